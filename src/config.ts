@@ -88,7 +88,8 @@ const STRING_FIELDS: ReadonlyArray<[keyof VeskoConfig, string]> = [
 function validate(config: VeskoConfig, source: string): VeskoConfig {
   for (const [group, key] of STRING_FIELDS) {
     const value = (config[group] as unknown as Record<string, unknown> | undefined)?.[key];
-    if (typeof value !== 'string') throw new ConfigError(`設定ファイルの形式が正しくありません: ${source} (${group}.${key} は文字列ではありません)`);
+    if (typeof value !== 'string')
+      throw new ConfigError(`設定ファイルの形式が正しくありません: ${source} (${group}.${key} は文字列ではありません)`);
   }
   const port = config.google.redirectPort;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {

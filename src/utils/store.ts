@@ -1,0 +1,302 @@
+/**
+ * The settings store: one enciphered JSON document in the per-user data folder, read and written whole by every
+ * accessor. There is no cache on purpose: the window and the core change settings independently, and a value one
+ * of them wrote must be what the other reads next.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Conf from 'conf';
+import { getConfig, userDataDir } from '../config.ts';
+
+export const STORE_FILE_NAME = 'settings';
+
+export interface UiChoice {
+  category: string;
+  shippingMethod: string;
+}
+
+/** The operation settings record kept under "mercari.setting". */
+export interface MercariSetting {
+  addPrice?: number;
+  addPercent?: number;
+  message?: string;
+  minStop?: number;
+  maxStop?: number;
+  addPriceSwitchWait?: number;
+  width: number;
+  height: number;
+  wait: number | null;
+  noChangeTimes: number;
+  headless: boolean;
+  reopen: boolean;
+  use: { ui: UiChoice };
+  itemList: { updateStatus: boolean };
+  logi: number;
+}
+
+export interface WindowBounds {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
+export interface FenixCycle {
+  minutes: number;
+  hour: { begin: number; end: number };
+}
+
+export interface HistoryEntry {
+  time: string;
+  action: string;
+}
+
+/** The record a fresh installation works with; `headless` follows the platform. */
+export function defaultMercariSetting(platform: NodeJS.Platform = process.platform): Required<MercariSetting> {
+  return {
+    addPrice: -100,
+    addPercent: -10,
+    message: '価格を更新しました!',
+    minStop: 10,
+    maxStop: 60,
+    addPriceSwitchWait: 60,
+    width: 1440,
+    height: 800,
+    wait: 30,
+    noChangeTimes: 3,
+    headless: platform === 'darwin',
+    reopen: false,
+    use: { ui: { category: 'new', shippingMethod: 'new' } },
+    itemList: { updateStatus: true },
+    logi: 5,
+  };
+}
+
+const DEFAULT_FENIX_CYCLE: FenixCycle = { minutes: 5, hour: { begin: 9, end: 21 } };
+const HISTORY_LIMIT = 100;
+
+export interface StoreOptions {
+  /** Folder of the document; the per-user data folder by default. */
+  cwd?: string;
+  /** Cipher key; the configured one by default. */
+  encryptionKey?: string;
+  clock?: () => number;
+  random?: () => number;
+}
+
+type Doc = Record<string, unknown>;
+
+let conf: Conf<Doc> | undefined;
+let openedWith: Required<Pick<StoreOptions, 'cwd' | 'encryptionKey'>> | undefined;
+
+/** The installation identifier: hex of the epoch milliseconds, then hex of floor(100000·r). */
+export function makeUUID(clock: () => number = Date.now, random: () => number = Math.random): string {
+  return clock().toString(16) + Math.floor(100000 * random()).toString(16);
+}
+
+function createConf(cwd: string, encryptionKey: string): Conf<Doc> {
+  return new Conf<Doc>({
+    cwd,
+    configName: STORE_FILE_NAME,
+    encryptionKey,
+    encryptionAlgorithm: 'aes-256-gcm',
+    configFileMode: 0o600,
+    clearInvalidConfig: false,
+  });
+}
+
+/**
+ * Moves an undecipherable or unparsable document aside (never deletes it: the user's settings may still be
+ * recoverable by hand) and starts from defaults.
+ */
+function quarantine(file: string, error: unknown, clock: () => number): void {
+  const aside = path.join(path.dirname(file), `${path.basename(file, '.json')}.corrupt-${clock()}.json`);
+  try {
+    fs.renameSync(file, aside);
+    console.error(`設定ファイルを読み込めなかったため退避しました: ${aside}`, error);
+  } catch (renameError) {
+    console.error('設定ファイルを退避できませんでした', file, renameError);
+    throw renameError;
+  }
+}
+
+/**
+ * Opens the store (once per process, or again for another folder). Generates the installation identifier when the
+ * document has none.
+ */
+export function openStore(options: StoreOptions = {}): void {
+  const cwd = options.cwd ?? userDataDir();
+  const encryptionKey = options.encryptionKey ?? getConfig().store.encryptionKey;
+  const clock = options.clock ?? Date.now;
+  const file = path.join(cwd, `${STORE_FILE_NAME}.json`);
+  try {
+    conf = createConf(cwd, encryptionKey);
+    void conf.store;
+  } catch (error) {
+    if (!isDamage(error)) throw error;
+    quarantine(file, error, clock);
+    conf = createConf(cwd, encryptionKey);
+  }
+  openedWith = { cwd, encryptionKey };
+  if (!conf.has('uuid')) conf.set('uuid', makeUUID(clock, options.random));
+}
+
+/** Forgets the open document (tests switch folders between cases). */
+export function closeStore(): void {
+  conf = undefined;
+  openedWith = undefined;
+}
+
+/** The path of the document, for diagnostics. */
+export function storePath(): string {
+  return handle().path;
+}
+
+function handle(): Conf<Doc> {
+  if (!conf) openStore();
+  return conf!;
+}
+
+/** A file-system failure (no access, disk full) is not damage: moving the file aside would not help. */
+function isDamage(error: unknown): boolean {
+  return !(typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string');
+}
+
+/**
+ * Every access goes through here so that a document damaged while the app runs (a disk error, a hand edit) is
+ * moved aside and the app goes on with defaults instead of failing every request.
+ */
+function withDoc<T>(fn: (c: Conf<Doc>) => T): T {
+  const c = handle();
+  try {
+    return fn(c);
+  } catch (error) {
+    if (!isDamage(error)) throw error;
+    quarantine(c.path, error, Date.now);
+    if (openedWith) openStore(openedWith);
+    return fn(handle());
+  }
+}
+
+function read<T>(key: string, fallback: T): T {
+  return withDoc((c) => {
+    const value = c.get(key);
+    // Defaults are copied so that a caller changing what it got cannot change the next caller's default.
+    return value === undefined ? structuredClone(fallback) : (value as T);
+  });
+}
+
+function write(key: string, value: unknown): void {
+  withDoc((c) => {
+    if (value === undefined) c.delete(key);
+    else c.set(key, value);
+  });
+}
+
+// Installation identifier
+
+export const getUUID = (): string => read('uuid', '');
+export function updateUUID(): string {
+  const uuid = makeUUID();
+  write('uuid', uuid);
+  return uuid;
+}
+
+// Image folder
+
+export const getSaveDir = (): string | null => read<string | null>('setting.image.save', null);
+export const setSaveDir = (dir: string | null): void => write('setting.image.save', dir);
+export const getMovedSaveDir = (): boolean => read('history.image.dir.moved', false);
+export const setMovedSaveDir = (moved: boolean): void => write('history.image.dir.moved', moved);
+
+// Control spreadsheet
+
+export const getSpreadSheetID = (): string | null => read<string | null>('spreadsheetid', null);
+export const setSpreadSheetID = (id: string | null): void => write('spreadsheetid', id);
+export const getSpreadSheetName = (): string | null => read<string | null>('spreadsheet_name', null);
+export const setSpreadSheetName = (name: string | null): void => write('spreadsheet_name', name);
+
+// Window
+
+export const getAutoScroll = (): boolean => read('auto_scroll', true);
+export const setAutoScroll = (on: boolean): void => write('auto_scroll', on);
+export const getWindowBounds = (): WindowBounds => read<WindowBounds>('window.bounds', { width: 800, height: 600 });
+export const setWindowBounds = (bounds: WindowBounds): void => write('window.bounds', bounds);
+
+// Operation settings
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The stored record completed with what older versions did not store; a member counts as absent only when the
+ * record has no member of that name. The completion is returned, never written.
+ */
+export function completeMercariSetting(stored: unknown, platform: NodeJS.Platform = process.platform): MercariSetting {
+  if (!isObject(stored)) return defaultMercariSetting(platform);
+  const record: Record<string, unknown> = { ...stored };
+  const has = (key: string) => Object.hasOwn(record, key);
+  if (!has('logi')) record.logi = 5;
+  if (!has('itemList')) record.itemList = { updateStatus: true };
+  if (!has('use') || !isObject(record.use) || !isObject((record.use as Record<string, unknown>).ui)) {
+    record.use = { ui: { category: 'new', shippingMethod: 'new' } };
+  }
+  if (!has('wait')) record.wait = 30;
+  if (!has('width')) {
+    record.width = 1440;
+    record.height = 800;
+  }
+  if (!has('headless')) record.headless = platform === 'darwin';
+  if (!has('reopen')) record.reopen = false;
+  if (!has('noChangeTimes')) record.noChangeTimes = 3;
+  return record as unknown as MercariSetting;
+}
+
+export function getMercariSetting(platform: NodeJS.Platform = process.platform): MercariSetting {
+  return completeMercariSetting(read<unknown>('mercari.setting', undefined), platform);
+}
+
+/** Replaces the whole record, `itemList` included. */
+export const setMercariSetting = (setting: MercariSetting): void => write('mercari.setting', setting);
+
+export const isUpdateItemListStatus = (): boolean => read('mercari.setting.itemList.updateStatus', true);
+export const setItemListUpdateStatus = (on: boolean): void => write('mercari.setting.itemList.updateStatus', on);
+
+/** The element time-out in milliseconds: `wait` seconds, or 5 s when it is 0 or missing. */
+export function getWaitMS(): number {
+  const wait = getMercariSetting().wait;
+  return wait ? wait * 1000 : 5000;
+}
+
+export const getNoChangeTimes = (): number => getMercariSetting().noChangeTimes;
+
+// Marketplace account
+
+export const getMercariName = (): string => read('mercari.name', '取得中...');
+export const setMercariName = (name: string): void => write('mercari.name', name);
+
+// Listing form design per field
+
+export const isOldUI = (field: string): boolean => read<string>(`use.ui.${field}`, 'new') === 'old';
+export const setUseOldUI = (field: string, old: boolean): void => write(`use.ui.${field}`, old ? 'old' : 'new');
+
+// Fenix timing
+
+export const getFenixCycle = (): FenixCycle => read<FenixCycle>('fenix.cycle', DEFAULT_FENIX_CYCLE);
+export const setFenixCycle = (cycle: FenixCycle): void => write('fenix.cycle', cycle);
+
+// Error report address
+
+export const getErrorReportEndpoint = (): string => read('errorReport.endpoint', '');
+export const setErrorReportEndpoint = (endpoint: string): void => write('errorReport.endpoint', endpoint);
+
+// Action history
+
+export const getHistory = (): HistoryEntry[] => read<HistoryEntry[]>('actionHistory', []);
+
+export function addHistory(action: string, clock: () => number = Date.now): void {
+  const list = getHistory();
+  const entry: HistoryEntry = { time: new Date(clock()).toISOString(), action };
+  write('actionHistory', [entry, ...(Array.isArray(list) ? list : [])].slice(0, HISTORY_LIMIT));
+}
