@@ -1,0 +1,158 @@
+/**
+ * Google authorization: one OAuth 2.0 client per run, built from the shipped client file, and the token file in
+ * the per-user data folder. Sign-in uses the loopback flow of installed applications, hardened with PKCE and a
+ * per-sign-in `state`, so that a code can only be exchanged by the sign-in that asked for it.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { OAuth2Client } from 'google-auth-library';
+import { getConfig, resolveAppPath, tokenFile } from '../config.ts';
+
+/** Read and write access to the user's spreadsheets; nothing else (no Drive scope). */
+export const SPREADSHEETS_SCOPE = 'https://www.googleapis.com/auth/spreadsheets';
+
+export class CredentialsError extends Error {
+  override name = 'CredentialsError';
+}
+
+interface ClientSecrets {
+  clientId: string;
+  clientSecret: string;
+}
+
+/** Reads client_id and client_secret from the desktop-client file in the form Google's console issues. */
+export function readClientFile(file: string = resolveAppPath(getConfig().google.credentialsFile)): ClientSecrets {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new CredentialsError(`OAuthクライアントファイルを読み込めません: ${file} (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
+  const installed = (parsed as { installed?: Record<string, unknown> } | null)?.installed;
+  const clientId = installed?.client_id;
+  const clientSecret = installed?.client_secret;
+  if (typeof clientId !== 'string' || !clientId || typeof clientSecret !== 'string' || !clientSecret) {
+    throw new CredentialsError(
+      `OAuthクライアントファイルの形式が正しくありません: ${file} (installed.client_id / client_secret)`,
+    );
+  }
+  return { clientId, clientSecret };
+}
+
+let client: OAuth2Client | undefined;
+let redirectPortInUse: number | undefined;
+
+interface PendingSignIn {
+  codeVerifier: string;
+  redirectUri: string;
+  createdAt: number;
+}
+
+/** Sign-ins whose consent page was opened and whose callback has not come back yet, by their `state`. */
+const pending = new Map<string, PendingSignIn>();
+
+/** A consent left open longer than this is stale: its callback is refused. */
+const PENDING_TTL_MS = 30 * 60 * 1000;
+
+/** The shared OAuth client of this run. Raises CredentialsError when the client file is missing or malformed. */
+export function auth(): OAuth2Client {
+  if (client) return client;
+  const { clientId, clientSecret } = readClientFile();
+  const google = getConfig().google;
+  client = new OAuth2Client({
+    clientId,
+    clientSecret,
+    redirectUri: redirectUri(),
+    endpoints: { oauth2AuthBaseUrl: google.authBaseUrl, oauth2TokenUrl: google.tokenUrl },
+  });
+  return client;
+}
+
+/** The loopback address Google sends the browser back to. */
+export function redirectUri(): string {
+  return `http://127.0.0.1:${redirectPortInUse ?? getConfig().google.redirectPort}`;
+}
+
+/** The loopback listener tells us the port it really got (a configured 0 means "any free port"). */
+export function setRedirectPort(port: number): void {
+  redirectPortInUse = port;
+}
+
+const base64url = (buffer: Buffer) => buffer.toString('base64url');
+
+/** The consent page's address for a new sign-in, with offline access, the spreadsheets scope, PKCE and a state. */
+export function authUrl(now: number = Date.now()): string {
+  for (const [key, value] of pending) if (now - value.createdAt > PENDING_TTL_MS) pending.delete(key);
+  const codeVerifier = base64url(crypto.randomBytes(48));
+  const codeChallenge = base64url(crypto.createHash('sha256').update(codeVerifier).digest());
+  const state = base64url(crypto.randomBytes(24));
+  const uri = redirectUri();
+  pending.set(state, { codeVerifier, redirectUri: uri, createdAt: now });
+  return auth().generateAuthUrl({
+    access_type: 'offline',
+    scope: [SPREADSHEETS_SCOPE],
+    state,
+    redirect_uri: uri,
+    code_challenge: codeChallenge,
+    // biome-ignore lint/suspicious/noExplicitAny: the library types the method as an enum we cannot import as a value
+    code_challenge_method: 'S256' as any,
+  });
+}
+
+/** Takes the pending sign-in of a callback's state; each state is good for one callback only. */
+export function takePendingSignIn(
+  state: string | null | undefined,
+  now: number = Date.now(),
+): PendingSignIn | undefined {
+  if (!state) return undefined;
+  const entry = pending.get(state);
+  pending.delete(state);
+  if (!entry || now - entry.createdAt > PENDING_TTL_MS) return undefined;
+  return entry;
+}
+
+/** Loads the stored token set into the client. False when there is no token file; raises when it is unreadable. */
+export function setToken(file: string = tokenFile()): boolean {
+  if (!fs.existsSync(file)) return false;
+  const tokens = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (typeof tokens !== 'object' || tokens === null) throw new Error(`token file is not a JSON object: ${file}`);
+  auth().setCredentials(tokens);
+  return true;
+}
+
+/**
+ * Exchanges an authorization code and stores the token set, readable and writable by the user alone. The file is
+ * written beside and renamed over the old one so that a crash never leaves half a token file.
+ */
+export async function getToken(code: string, signIn: PendingSignIn, file: string = tokenFile()): Promise<boolean> {
+  const { tokens } = await auth().getToken({
+    code,
+    codeVerifier: signIn.codeVerifier,
+    redirect_uri: signIn.redirectUri,
+  });
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(tokens), { mode: 0o600 });
+  fs.chmodSync(temp, 0o600);
+  fs.renameSync(temp, file);
+  auth().setCredentials(tokens);
+  return true;
+}
+
+/**
+ * Removes the token file. Credentials already in the client stay for the rest of the run, so waiting and running
+ * tasks keep working; only the next Google check sees that the file is gone.
+ */
+export function deleteToken(file: string = tokenFile()): void {
+  fs.rmSync(file, { force: true });
+}
+
+/** Forgets the client and pending sign-ins (tests build a fresh client per case). */
+export function resetAuth(): void {
+  client = undefined;
+  redirectPortInUse = undefined;
+  pending.clear();
+}

@@ -1,0 +1,338 @@
+/**
+ * Reading task rows. Each operation reads one fixed range of its sheet, keeps the rows that pass the sheet's row
+ * test and converts a few cells. Every rule on what a cell may hold is applied here, because the sheets carry no
+ * validation: a seller types free text, and a typo must make a row silently not a target, never a wrong action.
+ */
+import type { Spreadsheet } from '../google/spreadsheet.ts';
+import { quoteTitle } from './sheet-range.ts';
+import { type SheetKey, sheetProperties, writeIndex } from './sheettemplate.ts';
+import { defaultMercariSetting, getMercariSetting, getSpreadSheetID } from './store.ts';
+
+/** One row of an operation sheet as read. Cells lie under their column keys as displayed texts. */
+export interface TargetRow {
+  rowIndex: number;
+  schedule?: Date;
+  minStop?: number;
+  maxStop?: number;
+  url?: string;
+  [column: string]: unknown;
+}
+
+export type RowTest = (row: readonly string[]) => boolean;
+type ColumnMap = Readonly<Record<string, number>>;
+
+/** The cell lies within the row and holds the empty text. */
+export const isEmpty = (row: readonly string[], index: number): boolean => index < row.length && row[index] === '';
+/** The cell lies within the row and holds text. A cell beyond the row's last filled cell is neither. */
+export const isFilled = (row: readonly string[], index: number): boolean =>
+  index < row.length && row[index] !== '' && row[index] !== undefined;
+
+const INTEGER = /^\s*([+-]?\d+)/;
+
+/** The leading whole number of a text ("1,000" reads as 1), or undefined when it does not begin with one. */
+export function toInteger(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const match = INTEGER.exec(text);
+  return match ? Number.parseInt(match[1], 10) : undefined;
+}
+
+export const isInteger = (text: unknown): boolean => toInteger(text) !== undefined;
+
+const SLASH_FORM = /^(\d{4})\/(\d{1,2})\/(\d{1,2})(?:\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ISO_LOCAL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
+const ISO_ZONED = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+
+function localDate(parts: readonly (string | undefined)[]): Date | undefined {
+  const [y, mo, d, h = '0', mi = '0', s = '0', ms = '0'] = parts;
+  const date = new Date(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s),
+    Number(ms.padEnd(3, '0')),
+  );
+  // A date that rolled over (2022/02/30, 25:00) is a typo, not another day.
+  const ok =
+    date.getFullYear() === Number(y) &&
+    date.getMonth() === Number(mo) - 1 &&
+    date.getDate() === Number(d) &&
+    date.getHours() === Number(h) &&
+    date.getMinutes() === Number(mi) &&
+    date.getSeconds() === Number(s);
+  return ok ? date : undefined;
+}
+
+function parseDateText(text: string): Date | undefined {
+  let m = SLASH_FORM.exec(text);
+  if (m) return localDate(m.slice(1));
+  m = ISO_DATE.exec(text);
+  if (m) {
+    const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+    return date.getUTCDate() === Number(m[3]) && date.getUTCMonth() === Number(m[2]) - 1 ? date : undefined;
+  }
+  m = ISO_LOCAL.exec(text);
+  if (m) return localDate(m.slice(1));
+  if (ISO_ZONED.test(text)) {
+    const date = new Date(text);
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+  return undefined;
+}
+
+/**
+ * A reservation time from a cell: "2022/01/26 10:11" (seconds optional) in local time, ISO date-times (local
+ * unless they carry a zone), or an ISO date alone as midnight UTC. Nothing for an empty cell; nothing and a log
+ * warning for text that does not parse, so the row runs at once instead of being lost.
+ */
+export function string2Date(text: unknown): Date | undefined {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  const date = parseDateText(text.trim());
+  if (!date) console.warn(`[${text}]を時刻に変換出来ませんでした。`);
+  return date;
+}
+
+/** The spreadsheet in use, read at the moment of every call: a spreadsheet made anew mid-run takes effect at once. */
+export function currentSpreadsheetId(): string {
+  const id = getSpreadSheetID();
+  if (!id) throw new Error('スプレッドシートIDが設定されていません。');
+  return id;
+}
+
+interface ReadRow {
+  record: TargetRow;
+  /** The row's cells as read; stops need them, because an absent cell and an empty one read differently there. */
+  cells: readonly string[];
+}
+
+async function readRows(
+  client: Spreadsheet,
+  range: string,
+  firstRowIndex: number,
+  columns: ColumnMap,
+  rowTest: RowTest,
+): Promise<ReadRow[]> {
+  const rows = await client.getValues(currentSpreadsheetId(), range);
+  const read: ReadRow[] = [];
+  rows.forEach((row, position) => {
+    if (!rowTest(row)) return;
+    const record: TargetRow = { rowIndex: position + firstRowIndex };
+    for (const [key, index] of Object.entries(columns)) {
+      const cell = index < row.length ? row[index] : undefined;
+      if (key === 'schedule') {
+        const schedule = string2Date(cell);
+        if (schedule) record.schedule = schedule;
+      } else if (cell !== undefined) {
+        record[key] = cell;
+      }
+    }
+    read.push({ record, cells: row });
+  });
+  return read;
+}
+
+/** Reads a range and builds a record per row that passes the test, in sheet order. */
+export async function readTargetRows(
+  client: Spreadsheet,
+  range: string,
+  firstRowIndex: number,
+  columns: ColumnMap,
+  rowTest: RowTest,
+): Promise<TargetRow[]> {
+  return (await readRows(client, range, firstRowIndex, columns, rowTest)).map((r) => r.record);
+}
+
+const minLength =
+  (length: number, test: RowTest = () => true): RowTest =>
+  (row) =>
+    row.length >= length && test(row);
+
+function range(key: SheetKey, a1: string): string {
+  return `${quoteTitle(sheetProperties[key].title)}!${a1}`;
+}
+
+/** Columns of a sheet, with a row's cells looked up by key. */
+function cells<K extends SheetKey>(key: K) {
+  const columns = writeIndex[key as Exclude<SheetKey, 'otherSelect'>] as unknown as Record<string, number>;
+  return {
+    columns,
+    empty: (row: readonly string[], column: string) => isEmpty(row, columns[column]),
+    filled: (row: readonly string[], column: string) => isFilled(row, columns[column]),
+    integer: (row: readonly string[], column: string) => isInteger(row[columns[column]]),
+    text: (row: readonly string[], column: string) => row[columns[column]],
+  };
+}
+
+function toIntegers(record: TargetRow, keys: readonly string[], keepText = false): void {
+  for (const key of keys) {
+    if (!(key in record)) continue;
+    const value = toInteger(record[key]);
+    if (value !== undefined) record[key] = value;
+    else if (!keepText) delete record[key];
+  }
+}
+
+/**
+ * Pause bounds: an absent cell takes the settings' default; a present cell its whole number; a present cell that
+ * is no whole number (an empty one within the row too) leaves none, and the stop filter drops the row silently.
+ */
+function applyStops(rows: ReadRow[], columns: ColumnMap): TargetRow[] {
+  const settings = getMercariSetting();
+  // A stored record that never held stops (written by an older version, or holding only its item-list flag) still
+  // needs bounds; without them every row would be dropped without a word.
+  const fallback = defaultMercariSetting();
+  const defaults = {
+    minStop: Number.isInteger(settings.minStop) ? settings.minStop! : fallback.minStop,
+    maxStop: Number.isInteger(settings.maxStop) ? settings.maxStop! : fallback.maxStop,
+  };
+  const kept: TargetRow[] = [];
+  for (const { record, cells: row } of rows) {
+    for (const key of ['minStop', 'maxStop'] as const) {
+      const index = columns[key];
+      const value = index >= row.length ? defaults[key] : toInteger(row[index]);
+      if (value === undefined) delete record[key];
+      else record[key] = value;
+    }
+    const { minStop, maxStop } = record;
+    if (minStop === undefined || maxStop === undefined) continue;
+    if (Math.min(minStop, maxStop) < 0 || maxStop < minStop) continue;
+    kept.push(record);
+  }
+  return kept;
+}
+
+async function readWithStops(
+  client: Spreadsheet,
+  key: Exclude<SheetKey, 'otherSelect' | 'itemList' | 'sold' | 'fenix'>,
+  a1: string,
+  firstRowIndex: number,
+  test: RowTest,
+  integers: readonly string[] = [],
+): Promise<TargetRow[]> {
+  const { columns } = cells(key);
+  const rows = await readRows(client, range(key, a1), firstRowIndex, columns, test);
+  for (const { record } of rows) toIntegers(record, integers);
+  return applyStops(rows, columns);
+}
+
+// Item sheets: a row is work when it has a URL and neither a processing time nor a message yet.
+function itemRowTest(key: SheetKey, length: number, extra: RowTest = () => true): RowTest {
+  const c = cells(key);
+  return minLength(
+    length,
+    (row) => c.empty(row, 'runAt') && c.empty(row, 'message') && c.filled(row, 'url') && extra(row),
+  );
+}
+
+/** Rows of "商品一覧" and the next free row index (1 when the sheet has no item yet). */
+export async function getItemList(client: Spreadsheet): Promise<[TargetRow[], number]> {
+  const { columns } = cells('itemList');
+  const rows = await readTargetRows(client, range('itemList', 'A2:G'), 1, columns, minLength(4));
+  const next = rows.length > 0 ? rows[rows.length - 1].rowIndex + 1 : 1;
+  return [rows, next];
+}
+
+export async function getBackupItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+  const c = cells('backup');
+  const test = minLength(3, (row) => c.filled(row, 'url') && c.empty(row, 'runAt') && c.empty(row, 'message'));
+  return readTargetRows(client, range('backup', 'A4:D'), 3, c.columns, test);
+}
+
+const PRICE_MODES = ['値下げ', '値上げ', '値下げ上げ', '値上げ下げ'];
+
+export async function getAddPriceItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+  const c = cells('addPrice');
+  const test = itemRowTest(
+    'addPrice',
+    8,
+    (row) =>
+      PRICE_MODES.includes(c.text(row, 'mode') ?? '') &&
+      c.integer(row, 'addPrice') &&
+      c.integer(row, 'minPrice') &&
+      c.integer(row, 'maxPrice') &&
+      toInteger(c.text(row, 'maxPrice'))! >= toInteger(c.text(row, 'minPrice'))!,
+  );
+  return readWithStops(client, 'addPrice', 'A4:M', 3, test, ['addPrice', 'minPrice', 'maxPrice']);
+}
+
+export async function getAddPercentItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+  const c = cells('addPercent');
+  const test = itemRowTest(
+    'addPercent',
+    8,
+    (row) =>
+      c.integer(row, 'addPercent') &&
+      c.integer(row, 'minPrice') &&
+      c.integer(row, 'maxPrice') &&
+      toInteger(c.text(row, 'maxPrice'))! >= toInteger(c.text(row, 'minPrice'))!,
+  );
+  return readWithStops(client, 'addPercent', 'A4:L', 3, test, ['addPercent', 'minPrice', 'maxPrice']);
+}
+
+export async function getPostCommentItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+  const c = cells('postComment');
+  return readWithStops(
+    client,
+    'postComment',
+    'A4:H',
+    3,
+    itemRowTest('postComment', 5, (row) => c.filled(row, 'comment')),
+  );
+}
+
+export async function getDeleteCommentItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+  return readWithStops(client, 'deleteComment', 'A4:G', 3, itemRowTest('deleteComment', 3));
+}
+
+export async function getDeleteItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+  return readWithStops(client, 'deleteItem', 'A4:G', 3, itemRowTest('deleteItem', 3));
+}
+
+export async function getChangeItemStatusUrls(client: Spreadsheet): Promise<TargetRow[]> {
+  const c = cells('changeItemStatus');
+  const test = itemRowTest('changeItemStatus', 5, (row) =>
+    ['非公開', '販売中'].includes(c.text(row, 'itemStatus') ?? ''),
+  );
+  return readWithStops(client, 'changeItemStatus', 'A4:H', 3, test);
+}
+
+/** Listing rows need no URL; the listing itself validates their fields. */
+export async function getPostItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+  const c = cells('postItem');
+  const test = minLength(20, (row) => c.empty(row, 'runAt') && c.empty(row, 'message'));
+  return readWithStops(client, 'postItem', 'A4:AA', 3, test);
+}
+
+/**
+ * Rows of "売上日時" from its column-name row on: that row always comes first, so the last record names the last
+ * used row even on an empty sheet.
+ */
+export async function getSoldItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+  const c = cells('sold');
+  const records = await readTargetRows(
+    client,
+    range('sold', 'A3:F'),
+    2,
+    c.columns,
+    minLength(6, (row) => c.filled(row, 'url')),
+  );
+  for (const record of records) toIntegers(record as TargetRow, Object.keys(c.columns), true);
+  return records;
+}
+
+export async function getFenixItems(client: Spreadsheet): Promise<TargetRow[]> {
+  const c = cells('fenix');
+  const test = minLength(
+    15,
+    (row) =>
+      c.text(row, 'yesno') === 'Y' &&
+      ['itemNameSuffix', 'cycle', 'minPrice', 'maxPrice', 'defaultPrice'].every((column) => c.filled(row, column)),
+  );
+  const records = await readTargetRows(client, range('fenix', 'A5:W'), 4, c.columns, test);
+  for (const record of records) {
+    toIntegers(record, ['currentPrice', 'addPrice', 'minPrice', 'maxPrice', 'defaultPrice'], true);
+  }
+  return records;
+}

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { string2Date, toInteger } from '../../src/utils/sheet-readers.ts';
+
+describe('toInteger', () => {
+  it.each([
+    ['100', 100],
+    ['-100', -100],
+    ['+5', 5],
+    ['  42', 42],
+    ['1,000', 1],
+    ['300円', 300],
+    ['12.9', 12],
+    ['', undefined],
+    ['abc', undefined],
+    ['円300', undefined],
+    ['- 5', undefined],
+  ])('%j reads as %s', (text, value) => {
+    expect(toInteger(text)).toBe(value);
+  });
+});
+
+describe('string2Date', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['2022/01/26 10:11', new Date(2022, 0, 26, 10, 11)],
+    ['2022/1/6 9:05:30', new Date(2022, 0, 6, 9, 5, 30)],
+    ['2022/01/26 10:11:00', new Date(2022, 0, 26, 10, 11, 0)],
+    ['2022-01-26T10:11', new Date(2022, 0, 26, 10, 11)],
+    ['2022-01-26 10:11:05', new Date(2022, 0, 26, 10, 11, 5)],
+    ['2022-01-26T10:11:00Z', new Date(Date.UTC(2022, 0, 26, 10, 11))],
+    ['2022-01-26T10:11:00+09:00', new Date(Date.UTC(2022, 0, 26, 1, 11))],
+    ['2022-01-26', new Date(Date.UTC(2022, 0, 26))],
+  ])('%j is %s', (text, date) => {
+    expect(string2Date(text)?.getTime()).toBe(date.getTime());
+  });
+
+  it.each([[undefined], [''], ['   ']])('gives nothing for an empty cell %j, without a warning', (text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(string2Date(text)).toBeUndefined();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([['明日の朝'], ['2022/02/30 10:00'], ['2022/01/26 25:00'], ['1'], ['10:11']])(
+    'gives nothing and warns for %j',
+    (text) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      expect(string2Date(text)).toBeUndefined();
+      expect(warn).toHaveBeenCalledWith(`[${text}]を時刻に変換出来ませんでした。`);
+    },
+  );
+});
