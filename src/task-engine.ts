@@ -1,0 +1,84 @@
+/**
+ * What the core relies on from the engine. The queue and the requests talk to the engine only through this
+ * interface, so they can be built and tested without a browser; the engine class satisfies it structurally.
+ */
+
+/**
+ * One row of an operation sheet as the engine's getters read it. The core looks only at these members and hands
+ * the row on unchanged, so the engine's richer row types fit here as they are.
+ */
+export interface TargetRow {
+  /** Zero-based sheet row (sheet row 4 has index 3). */
+  rowIndex: number;
+  /** Reservation time; absent when the row is to run at once. */
+  schedule?: Date | null;
+  url?: string | null;
+}
+
+/**
+ * Methods rather than function members on purpose: the engine's operations take its own row types, and method
+ * parameters are compared bivariantly, so `Scraper` satisfies this interface without casts.
+ */
+export interface TaskEngine {
+  /** The spreadsheet client the operations write through; the core hands over its current one before each use. */
+  sheet: unknown;
+  login(): Promise<boolean>;
+  /** Sets the stop flag and returns once the running operation has wound down. */
+  stop(): Promise<void>;
+  closeBrowser(): Promise<boolean>;
+  message(text: string, isError?: boolean, code?: string): void;
+
+  getBackupItemUrls(): Promise<TargetRow[]>;
+  getAddPriceItemUrls(): Promise<TargetRow[]>;
+  getAddPercentItemUrls(): Promise<TargetRow[]>;
+  getPostCommentItemUrls(): Promise<TargetRow[]>;
+  getDeleteCommentItemUrls(): Promise<TargetRow[]>;
+  getDeleteItemUrls(): Promise<TargetRow[]>;
+  getChangeItemStatusUrls(): Promise<TargetRow[]>;
+  getPostItemUrls(): Promise<TargetRow[]>;
+  getFenixItems(): Promise<TargetRow[]>;
+
+  backup(rows: TargetRow[]): Promise<void>;
+  addPrice(rows: TargetRow[]): Promise<void>;
+  addPercent(rows: TargetRow[]): Promise<void>;
+  postComment(rows: TargetRow[]): Promise<void>;
+  deleteComment(rows: TargetRow[]): Promise<void>;
+  deleteItem(rows: TargetRow[]): Promise<void>;
+  changeItemStatus(rows: TargetRow[]): Promise<void>;
+  postItem(rows: TargetRow[]): Promise<void>;
+  fenix(rows: TargetRow[]): Promise<void>;
+
+  loadItemList(): Promise<void>;
+  loadOptions(): Promise<void>;
+  dismissSoldOutItem(): Promise<void>;
+  soldItem(start: string, end: string): Promise<void>;
+  profit(): Promise<void>;
+  networkTest(): Promise<void>;
+  logout(): Promise<void>;
+  removeCache(): Promise<void>;
+}
+
+export type TargetGetterName =
+  | 'getBackupItemUrls'
+  | 'getAddPriceItemUrls'
+  | 'getAddPercentItemUrls'
+  | 'getPostCommentItemUrls'
+  | 'getDeleteCommentItemUrls'
+  | 'getDeleteItemUrls'
+  | 'getChangeItemStatusUrls'
+  | 'getPostItemUrls'
+  | 'getFenixItems';
+
+export type RowOperationName =
+  | 'backup'
+  | 'addPrice'
+  | 'addPercent'
+  | 'postComment'
+  | 'deleteComment'
+  | 'deleteItem'
+  | 'changeItemStatus'
+  | 'postItem'
+  | 'fenix';
+
+export type PlainOperationName =
+  'loadItemList' | 'loadOptions' | 'dismissSoldOutItem' | 'profit' | 'networkTest' | 'logout' | 'removeCache';
