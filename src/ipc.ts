@@ -1,0 +1,175 @@
+/**
+ * The one typed bridge between the window's page and the core. Both sides import these tables, so a request or an
+ * event that one side renames fails the type check on the other instead of silently doing nothing.
+ *
+ * Wire: the page calls the binding `__veskoBridge` with `{ name, args }` and gets the result (the binding checks
+ * the calling frame's origin); the core calls `window.__veskoEvent(name, payload)` in the page for events. Values
+ * travel as JSON: a `Date` arrives as its ISO text.
+ */
+
+/** Binding name the page calls; installed by the core on the app window only. */
+export const BRIDGE_BINDING = '__veskoBridge';
+/** Function the core calls in the page to deliver an event. */
+export const EVENT_FUNCTION = '__veskoEvent';
+/** The private origin the window's page is served from; every other origin is refused. */
+export const APP_ORIGIN = 'https://vesko.app';
+
+export type ResultCode = 0 | 1 | 2 | 3 | 4;
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export interface QueueStatusView {
+  wait: Record<string, number>;
+  running: 0 | 1;
+  runningTask?: string;
+  next: string[];
+}
+
+export interface ReservationRecordView {
+  name: string;
+  url?: string;
+  /** ISO text of the time, or the fenix reservation's timing text. */
+  schedule: string;
+  rowIndex?: number;
+  title: string;
+  job: '';
+}
+
+/** Facts the window shows or links to; all from configuration and the store. */
+export interface AppInfo {
+  name: string;
+  version: string;
+  platform: string;
+  uuid: string;
+  webOrigin: string;
+  managementOrigin: string;
+  supportUrl: string;
+  speedTestHost: string;
+}
+
+/** Operation requests of the control tab, by the engine operation they start. */
+export type OperationName =
+  | 'backup'
+  | 'addPrice'
+  | 'addPercent'
+  | 'postComment'
+  | 'deleteComment'
+  | 'deleteItem'
+  | 'changeItemStatus'
+  | 'postItem'
+  | 'runAll'
+  | 'loadItemList'
+  | 'loadOptions'
+  | 'dismissSoldOutItem'
+  | 'soldItem'
+  | 'profit'
+  | 'networkTest'
+  | 'fenix'
+  | 'logout'
+  | 'removeCache';
+
+/** Menu entries the window draws; choosing one sends `menu` with its id. */
+export type MenuId = 'about' | 'openLogFolder' | 'openDataFolder' | 'openScreenshotFolder' | 'deleteGoogleToken';
+
+export interface Requests {
+  appInfo: { args: []; result: AppInfo };
+  googleCheck: { args: []; result: boolean };
+  googleSignIn: { args: []; result: boolean };
+  prepareSpreadsheet: { args: [force: boolean]; result: ResultCode };
+  showSpreadsheet: { args: [spreadsheetId: string]; result: void };
+  hideSpreadsheet: { args: []; result: void };
+  messageBox: { args: [options: MessageBoxOptions]; result: MessageBoxResult };
+  /** The window's answer to a `dialog` event. */
+  dialogResult: { args: [dialogId: number, response: number]; result: void };
+  checkImageDir: { args: []; result: void };
+  openExternal: { args: [url: string]; result: boolean };
+  menu: { args: [id: MenuId]; result: void };
+  operation: { args: [name: OperationName, ...texts: string[]]; result: boolean };
+  queueStatus: { args: []; result: QueueStatusView };
+  reservations: { args: []; result: ReservationRecordView[] };
+  stopAll: { args: []; result: void };
+  cancel: { args: [displayName: string]; result: void };
+  stopEngine: { args: []; result: void };
+  mercariName: { args: []; result: string };
+  spreadsheetInfo: { args: []; result: { id: string | null; name: string | null } };
+  getAutoScroll: { args: []; result: boolean };
+  setAutoScroll: { args: [on: boolean]; result: void };
+  /** The window's console, written to the window's own log file. */
+  windowLog: { args: [level: 'log' | 'info' | 'warn' | 'error', text: string]; result: void };
+  /** An error progress message, handed back for the error report and the self-heal count. */
+  reportEngineError: { args: [text: string, code: string]; result: boolean };
+  selfHealCheck: { args: [text: string]; result: boolean };
+}
+
+export interface Events {
+  message: [text: string, isError: boolean, code: string];
+  profit: [amount: string];
+  speed: [text: string];
+  restart: [];
+  notices: [notices: unknown[]];
+  /** The core asks the window to show a modal message box; the window answers with `dialogResult`. */
+  dialog: [dialogId: number, options: MessageBoxOptions];
+  /** The About box's contents. */
+  about: [info: { name: string; version: string; uuid: string }];
+}
+
+export type RequestName = keyof Requests;
+export type EventName = keyof Events;
+export type RequestArgs<K extends RequestName> = Requests[K]['args'];
+export type RequestResult<K extends RequestName> = Requests[K]['result'];
+
+export type RequestHandlers = {
+  [K in RequestName]: (...args: RequestArgs<K>) => RequestResult<K> | Promise<RequestResult<K>>;
+};
+
+/** What the page sends through the binding. */
+export interface BridgeCall {
+  name: string;
+  args: unknown[];
+}
+
+/** Every request name once; `satisfies` makes a request added to the table above without an entry here fail. */
+const REQUEST_NAME_SET = {
+  appInfo: true,
+  googleCheck: true,
+  googleSignIn: true,
+  prepareSpreadsheet: true,
+  showSpreadsheet: true,
+  hideSpreadsheet: true,
+  messageBox: true,
+  dialogResult: true,
+  checkImageDir: true,
+  openExternal: true,
+  menu: true,
+  operation: true,
+  queueStatus: true,
+  reservations: true,
+  stopAll: true,
+  cancel: true,
+  stopEngine: true,
+  mercariName: true,
+  spreadsheetInfo: true,
+  getAutoScroll: true,
+  setAutoScroll: true,
+  windowLog: true,
+  reportEngineError: true,
+  selfHealCheck: true,
+} as const satisfies Record<RequestName, true>;
+
+export const REQUEST_NAMES = Object.keys(REQUEST_NAME_SET) as RequestName[];
+
+export function isRequestName(name: unknown): name is RequestName {
+  return typeof name === 'string' && Object.hasOwn(REQUEST_NAME_SET, name);
+}

@@ -1,0 +1,65 @@
+/**
+ * The core's end of the window bridge: a page binding on the app window's page that answers requests, and event
+ * delivery into that page. The binding answers only frames of the app's own origin, so a page that somehow got
+ * into the window (a link, a redirect) cannot call the core.
+ */
+import type { Page } from 'playwright-core';
+import {
+  APP_ORIGIN,
+  BRIDGE_BINDING,
+  type BridgeCall,
+  EVENT_FUNCTION,
+  type EventName,
+  type Events,
+  isRequestName,
+  type RequestHandlers,
+} from '../ipc.ts';
+
+export interface BridgeHost {
+  emit<E extends EventName>(event: E, ...payload: Events[E]): Promise<void>;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Results travel as JSON, so both ends agree on what a Date or an undefined member becomes. */
+const asJson = (value: unknown): unknown => (value === undefined ? null : JSON.parse(JSON.stringify(value)));
+
+export async function installBridge(
+  page: Page,
+  handlers: RequestHandlers,
+  origin: string = APP_ORIGIN,
+): Promise<BridgeHost> {
+  await page.exposeBinding(BRIDGE_BINDING, async (source, call: BridgeCall) => {
+    if (source.frame !== source.page.mainFrame() || originOf(source.frame.url()) !== origin) {
+      console.warn('bridge call refused from', originOf(source.frame.url()) || 'unknown origin');
+      throw new Error('refused');
+    }
+    const name = call?.name;
+    if (!isRequestName(name) || !Array.isArray(call.args)) throw new Error(`unknown request: ${String(name)}`);
+    const handler = handlers[name] as (...args: unknown[]) => unknown;
+    return asJson(await handler(...call.args));
+  });
+  return {
+    async emit(event, ...payload) {
+      if (page.isClosed()) return;
+      try {
+        await page.evaluate(
+          ([fn, name, args]) => {
+            const target = (window as unknown as Record<string, unknown>)[fn];
+            if (typeof target === 'function') target(name, args);
+          },
+          [EVENT_FUNCTION, event, asJson(payload)] as const,
+        );
+      } catch (error) {
+        // A page that is reloading or closing misses the event; the next start-up reads the state afresh.
+        console.warn(`bridge event ${event} not delivered`, (error as Error)?.message ?? error);
+      }
+    },
+  };
+}
