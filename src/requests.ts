@@ -1,0 +1,391 @@
+/**
+ * The operation requests of the window, as plain async methods of the core. Row-based requests turn each target
+ * row into a task now or a reservation for its time; the others become one task each; the fenix request sets up
+ * the recurring job. The window bridge calls these and passes their replies on.
+ */
+import { type CoreLog, type QueueDeps, type QueueState, type QueueStatus, TaskQueue } from './queue.ts';
+import { type Reservation, Reservations, type ReservationView } from './reservations.ts';
+import type { Scheduler } from './scheduler.ts';
+import type { PlainOperationName, TargetGetterName, TargetRow, TaskEngine } from './task-engine.ts';
+import { SHEET_TITLES, speedTestTaskName, TASK_NAMES } from './task-names.ts';
+import type { FenixCycle } from './utils/store.ts';
+
+type Client = unknown;
+
+/** The seven per-sheet writers of failed reservations; each returns the summary text for the user. */
+export type ScheduleErrorWriterName =
+  | 'saveBackupScheduleError'
+  | 'saveAddPriceScheduleError'
+  | 'saveAddPercentScheduleError'
+  | 'savePostCommentScheduleError'
+  | 'saveDeleteCommentScheduleError'
+  | 'saveDeleteItemScheduleError'
+  | 'savePostItemScheduleError';
+
+/**
+ * Everything the core needs from outside, injected so that it runs against a fake engine and a fake clock.
+ * Written as methods so that the sheet module's writers, which take the concrete client type, fit as they are.
+ */
+export interface CoreDeps extends QueueDeps {
+  /** The spreadsheet client, created when there is none yet (it may be asynchronous). */
+  ensureSpreadsheet(): Client | Promise<Client>;
+  saveScheduleError(client: Client, rowIndexes: number[], title: string): Promise<unknown>;
+  saveBackupScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
+  saveAddPriceScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
+  saveAddPercentScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
+  savePostCommentScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
+  saveDeleteCommentScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
+  saveDeleteItemScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
+  savePostItemScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
+  getFenixCycle(): FenixCycle;
+  /** Host name of the configured speed-test origin; it names the speed-test task. */
+  speedTestHost: string;
+  scheduler: Scheduler;
+}
+
+export type RowOperationKey =
+  | 'backup'
+  | 'addPrice'
+  | 'addPercent'
+  | 'postComment'
+  | 'deleteComment'
+  | 'deleteItem'
+  | 'changeItemStatus'
+  | 'postItem';
+
+interface RowOperation {
+  name: string;
+  title: string;
+  getter: TargetGetterName;
+  operation: RowOperationKey;
+  /** What the reserved and immediate messages call the work. */
+  word: string;
+  /** The status-change sheet has no writer of its own and goes through `saveScheduleError` with its title. */
+  writer: ScheduleErrorWriterName | null;
+}
+
+function rowOperation(
+  key: RowOperationKey,
+  getter: TargetGetterName,
+  writer: ScheduleErrorWriterName | null,
+  word: string = TASK_NAMES[key],
+): RowOperation {
+  return { name: TASK_NAMES[key], title: SHEET_TITLES[key], getter, operation: key, word, writer };
+}
+
+export const ROW_OPERATIONS: Readonly<Record<RowOperationKey, RowOperation>> = {
+  backup: rowOperation('backup', 'getBackupItemUrls', 'saveBackupScheduleError', 'バックアップ'),
+  addPrice: rowOperation('addPrice', 'getAddPriceItemUrls', 'saveAddPriceScheduleError'),
+  addPercent: rowOperation('addPercent', 'getAddPercentItemUrls', 'saveAddPercentScheduleError'),
+  postComment: rowOperation('postComment', 'getPostCommentItemUrls', 'savePostCommentScheduleError'),
+  deleteComment: rowOperation('deleteComment', 'getDeleteCommentItemUrls', 'saveDeleteCommentScheduleError'),
+  deleteItem: rowOperation('deleteItem', 'getDeleteItemUrls', 'saveDeleteItemScheduleError'),
+  changeItemStatus: rowOperation('changeItemStatus', 'getChangeItemStatusUrls', null),
+  postItem: rowOperation('postItem', 'getPostItemUrls', 'savePostItemScheduleError'),
+};
+
+/** The row-based requests that run-all makes, in its order. */
+export const RUN_ALL_ORDER: readonly RowOperationKey[] = [
+  'deleteItem',
+  'deleteComment',
+  'addPrice',
+  'addPercent',
+  'postComment',
+  'postItem',
+];
+
+type SingleTaskKey = PlainOperationName | 'soldItem';
+
+interface SingleTask {
+  login: boolean;
+  /** Whether the request tells the user the task was queued. */
+  notice: boolean;
+}
+
+const SINGLE_TASKS: Readonly<Record<SingleTaskKey, SingleTask>> = {
+  loadItemList: { login: true, notice: false },
+  loadOptions: { login: true, notice: false },
+  dismissSoldOutItem: { login: true, notice: true },
+  soldItem: { login: true, notice: true },
+  profit: { login: true, notice: true },
+  networkTest: { login: false, notice: true },
+  logout: { login: false, notice: false },
+  removeCache: { login: true, notice: false },
+};
+
+const QUEUED_NOTICE = '処理待ちに追加しました。前の処理が終了次第、順次実行されます。';
+
+/** "{count}件予約出来ませんでした。{sheet title}シートを確認してください。" */
+export function scheduleErrorSummary(count: number, title: string): string {
+  return `${count}件予約出来ませんでした。${title}シートを確認してください。`;
+}
+
+/** Every m-th minute of every hour from b to e inclusive, every day, in local time. */
+export function fenixRule(cycle: FenixCycle): string {
+  return `*/${cycle.minutes} ${cycle.hour.begin}-${cycle.hour.end} * * *`;
+}
+
+export function fenixTimingText(cycle: FenixCycle): string {
+  return `${cycle.hour.begin}時~${cycle.hour.end}時の間で${cycle.minutes}分単位で実行`;
+}
+
+const hasSchedule = (row: TargetRow): boolean => row.schedule !== undefined && row.schedule !== null;
+
+export class CoreRequests {
+  readonly queue: TaskQueue;
+  readonly reservations: Reservations;
+  readonly #deps: CoreDeps;
+  readonly #log: CoreLog;
+
+  constructor(deps: CoreDeps) {
+    this.#deps = deps;
+    this.#log = deps.log ?? console;
+    this.reservations = new Reservations(deps.scheduler);
+    this.queue = new TaskQueue(deps, this.reservations);
+  }
+
+  get speedTestTaskName(): string {
+    return speedTestTaskName(this.#deps.speedTestHost);
+  }
+
+  // Row-based requests
+
+  backup = (): Promise<boolean> => this.rowRequest('backup');
+  addPrice = (): Promise<boolean> => this.rowRequest('addPrice');
+  addPercent = (): Promise<boolean> => this.rowRequest('addPercent');
+  postComment = (): Promise<boolean> => this.rowRequest('postComment');
+  deleteComment = (): Promise<boolean> => this.rowRequest('deleteComment');
+  deleteItem = (): Promise<boolean> => this.rowRequest('deleteItem');
+  changeItemStatus = (): Promise<boolean> => this.rowRequest('changeItemStatus');
+  postItem = (): Promise<boolean> => this.rowRequest('postItem');
+
+  async runAll(): Promise<boolean> {
+    if (!this.#deps.getEngine()) return false;
+    for (const key of RUN_ALL_ORDER) await this.rowRequest(key);
+    return true;
+  }
+
+  async rowRequest(key: RowOperationKey): Promise<boolean> {
+    const op = ROW_OPERATIONS[key];
+    const engine = this.#deps.getEngine();
+    if (!engine) return false;
+    engine.sheet = this.#deps.getSpreadsheet();
+    const rows = await this.#targets(engine, op.getter);
+
+    const reserved = rows.filter(hasSchedule);
+    const immediate = rows.filter((row) => !hasSchedule(row));
+    const failed: number[] = [];
+    for (const row of reserved) {
+      if (!this.#reserve(op, row)) failed.push(row.rowIndex);
+    }
+    if (failed.length > 0) await this.#reportScheduleErrors(engine, op, failed);
+
+    const reservedCount = reserved.length - failed.length;
+    if (reservedCount > 0) engine.message(`${reservedCount}件の${op.word}が予約されました。`);
+    if (immediate.length > 0) {
+      engine.message(`${op.word}の即時実行分を処理待ちに追加しました。前の処理が終了次第、順次実行されます。`);
+      for (const row of immediate) {
+        this.queue.enqueue({
+          name: op.name,
+          rowIndex: row.rowIndex,
+          title: op.title,
+          run: () => this.#runRow(op, row),
+        });
+      }
+    }
+    if (immediate.length + reservedCount === 0) engine.message(`${op.name}の対象はありませんでした。`);
+    return true;
+  }
+
+  // Single-task requests
+
+  loadItemList = (): Promise<boolean> => this.#singleTask('loadItemList', TASK_NAMES.loadItemList);
+  loadOptions = (): Promise<boolean> => this.#singleTask('loadOptions', TASK_NAMES.loadOptions);
+  dismissSoldOutItem = (): Promise<boolean> => this.#singleTask('dismissSoldOutItem', TASK_NAMES.dismissSoldOutItem);
+  soldItem = (start: string, end: string): Promise<boolean> =>
+    this.#singleTask('soldItem', TASK_NAMES.soldItem, [start, end]);
+  profit = (): Promise<boolean> => this.#singleTask('profit', TASK_NAMES.profit);
+  networkTest = (): Promise<boolean> => this.#singleTask('networkTest', this.speedTestTaskName);
+  logout = (): Promise<boolean> => this.#singleTask('logout', TASK_NAMES.logout);
+  removeCache = (): Promise<boolean> => this.#singleTask('removeCache', TASK_NAMES.removeCache);
+
+  // Fenix
+
+  async fenix(): Promise<boolean> {
+    const engine = this.#deps.getEngine();
+    if (!engine) return false;
+    engine.sheet = this.#deps.getSpreadsheet();
+    if (this.reservations.has(TASK_NAMES.fenix)) {
+      engine.message('フェニックスは既に起動中です。');
+      return true;
+    }
+    const cycle = this.#deps.getFenixCycle();
+    const job = this.#deps.scheduler.scheduleCron(fenixRule(cycle), () => this.#fenixFired());
+    if (job) {
+      this.reservations.add({
+        name: TASK_NAMES.fenix,
+        schedule: fenixTimingText(cycle),
+        title: SHEET_TITLES.fenix,
+        job,
+      });
+    } else {
+      this.#log.warn('フェニックスの実行時刻を登録できませんでした', fenixRule(cycle));
+    }
+    engine.message('フェニックスを起動しました。');
+    return true;
+  }
+
+  // Queue, reservations and the engine's stop
+
+  queueStatus(): QueueStatus {
+    return this.queue.status();
+  }
+
+  stopAll(): Promise<void> {
+    return this.queue.stopAll();
+  }
+
+  cancel(name: string): Promise<void> {
+    return this.queue.cancel(name);
+  }
+
+  reservationList(): ReservationView[] {
+    return this.reservations.list();
+  }
+
+  /** Stops the running operation only; the queue and the reservations stay as they are. */
+  async stopEngine(): Promise<void> {
+    const engine = this.#deps.getEngine();
+    if (engine) await this.queue.stopRunning(engine);
+  }
+
+  /** What the window-close guard weighs: anything waiting, running or reserved keeps the app open. */
+  closeGuardState(): QueueState & { reservations: number } {
+    return { ...this.queue.state(), reservations: this.reservations.liveCount() };
+  }
+
+  // Internals
+
+  async #targets(engine: TaskEngine, getter: TargetGetterName): Promise<TargetRow[]> {
+    try {
+      const rows = await engine[getter]();
+      return Array.isArray(rows) ? rows : [];
+    } catch (error) {
+      // The getters report their own failures; one that escapes anyway counts as a sheet without targets.
+      this.#log.error(`${getter}でエラー`, error);
+      return [];
+    }
+  }
+
+  /** Schedules the row's task at its time; false when the scheduler refused the time. */
+  #reserve(op: RowOperation, row: TargetRow): boolean {
+    let record: Reservation | undefined;
+    const job = this.#deps.scheduler.scheduleAt(row.schedule as Date, () => {
+      this.queue.enqueue({
+        name: op.name,
+        rowIndex: row.rowIndex,
+        title: op.title,
+        run: async () => {
+          try {
+            await this.#runRow(op, row);
+          } finally {
+            if (record) this.reservations.finish(record);
+          }
+        },
+      });
+    });
+    if (!job) return false;
+    record = { name: op.name, schedule: row.schedule as Date, rowIndex: row.rowIndex, title: op.title, job };
+    if (typeof row.url === 'string') record.url = row.url;
+    this.reservations.add(record);
+    return true;
+  }
+
+  async #reportScheduleErrors(engine: TaskEngine, op: RowOperation, rowIndexes: number[]): Promise<void> {
+    // Composed here too, so that the user still learns of the failed reservations when the sheet write fails.
+    let summary = scheduleErrorSummary(rowIndexes.length, op.title);
+    try {
+      const client = await this.#deps.ensureSpreadsheet();
+      if (op.writer) summary = await this.#deps[op.writer](client, rowIndexes);
+      else await this.#deps.saveScheduleError(client, rowIndexes, op.title);
+    } catch (error) {
+      this.#log.error('予約エラーのスプレッドシートへの記録に失敗しました', op.title, rowIndexes, error);
+    }
+    engine.message(summary, true);
+  }
+
+  async #runRow(op: RowOperation, row: TargetRow): Promise<void> {
+    const engine = this.#prepare();
+    if (!engine) return;
+    await this.#login(engine);
+    try {
+      await engine[op.operation]([row]);
+    } catch (error) {
+      this.#log.error(`${op.operation}でエラー`, error);
+    }
+  }
+
+  async #singleTask(key: SingleTaskKey, name: string, period?: [string, string]): Promise<boolean> {
+    const engine = this.#deps.getEngine();
+    if (!engine) return false;
+    const task = SINGLE_TASKS[key];
+    this.queue.enqueue({
+      name,
+      run: async () => {
+        const current = this.#prepare();
+        if (!current) return;
+        if (task.login) await this.#login(current);
+        try {
+          if (key === 'soldItem') await current.soldItem(...(period as [string, string]));
+          else await current[key]();
+        } catch (error) {
+          this.#log.error(`${key}でエラー`, error);
+        }
+      },
+    });
+    if (task.notice) engine.message(QUEUED_NOTICE);
+    return true;
+  }
+
+  #fenixFired(): void {
+    if (this.queue.isWaiting(TASK_NAMES.fenix)) {
+      this.#message('直前のフェニックスが処理中なのでスキップします。');
+      return;
+    }
+    this.queue.enqueue({ name: TASK_NAMES.fenix, title: SHEET_TITLES.fenix, run: () => this.#runFenix() });
+  }
+
+  async #runFenix(): Promise<void> {
+    const engine = this.#prepare();
+    if (!engine) return;
+    await this.#login(engine);
+    try {
+      const items = await engine.getFenixItems();
+      this.#log.log('フェニックス対象', items);
+      await engine.fenix(items);
+    } catch (error) {
+      this.#log.error('fenixでエラー', error);
+    }
+  }
+
+  /** The engine with the current spreadsheet client handed over, or undefined when there is no engine. */
+  #prepare(): TaskEngine | undefined {
+    const engine = this.#deps.getEngine();
+    if (engine) engine.sheet = this.#deps.getSpreadsheet();
+    return engine;
+  }
+
+  async #login(engine: TaskEngine): Promise<void> {
+    try {
+      if (!(await engine.login())) this.#log.warn('ログインできませんでした（処理は続行します）');
+    } catch (error) {
+      this.#log.error('loginでエラー', error);
+    }
+  }
+
+  #message(text: string, isError = false): void {
+    const engine = this.#deps.getEngine();
+    if (engine) engine.message(text, isError);
+    else this.#log.log(text);
+  }
+}

@@ -1,0 +1,209 @@
+/**
+ * Test doubles for the core: an engine that records what it is asked to do, and a full set of core dependencies
+ * around it on a fake clock. Nothing here touches a browser, a spreadsheet or a timer.
+ */
+import type { CoreLog } from './queue.ts';
+import type { CoreDeps, ScheduleErrorWriterName } from './requests.ts';
+import { FakeClock, FakeScheduler } from './scheduler-fake.ts';
+import type { TargetGetterName, TargetRow, TaskEngine } from './task-engine.ts';
+import { SHEET_TITLES } from './task-names.ts';
+
+export interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+}
+
+export function deferred(): Deferred {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+type Behaviour = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Records every call as a short text ("login", "addPrice(3)", "soldItem(a,b)"), answers the getters from
+ * `targets`, and lets a test replace any method's behaviour or hold an operation until `stop` is called.
+ */
+export class FakeEngine implements TaskEngine {
+  sheet: unknown;
+  readonly calls: string[] = [];
+  readonly messages: { text: string; isError: boolean }[] = [];
+  /** The sheet handed over at each call, in call order. */
+  readonly sheets: unknown[] = [];
+  targets: Partial<Record<TargetGetterName, TargetRow[]>> = {};
+  behaviour: Partial<Record<keyof TaskEngine, Behaviour>> = {};
+  #stopWaiters: Deferred[] = [];
+
+  /** The next calls of `method` wait until `stop` is called, as an operation that checks the stop flag would. */
+  holdUntilStopped(method: keyof TaskEngine): void {
+    this.behaviour[method] = () => {
+      const gate = deferred();
+      this.#stopWaiters.push(gate);
+      return gate.promise;
+    };
+  }
+
+  texts(): string[] {
+    return this.messages.map((entry) => (entry.isError ? `[error] ${entry.text}` : entry.text));
+  }
+
+  async #call(method: keyof TaskEngine, label: string, args: unknown[], fallback: unknown): Promise<unknown> {
+    this.calls.push(label);
+    this.sheets.push(this.sheet);
+    const behaviour = this.behaviour[method];
+    return behaviour ? behaviour(...args) : fallback;
+  }
+
+  #rows(method: keyof TaskEngine, rows: TargetRow[]): Promise<void> {
+    return this.#call(method, `${method}(${rows.map((row) => row.rowIndex).join(',')})`, [rows], undefined).then(
+      () => undefined,
+    );
+  }
+
+  #getter(method: TargetGetterName): Promise<TargetRow[]> {
+    return this.#call(method, method, [], this.targets[method] ?? []) as Promise<TargetRow[]>;
+  }
+
+  #plain(method: keyof TaskEngine): Promise<void> {
+    return this.#call(method, method, [], undefined).then(() => undefined);
+  }
+
+  login = (): Promise<boolean> => this.#call('login', 'login', [], true) as Promise<boolean>;
+  closeBrowser = (): Promise<boolean> => this.#call('closeBrowser', 'closeBrowser', [], true) as Promise<boolean>;
+  stop = async (): Promise<void> => {
+    await this.#call('stop', 'stop', [], undefined);
+    for (const gate of this.#stopWaiters.splice(0)) gate.resolve();
+  };
+  message = (text: string, isError = false): void => {
+    this.messages.push({ text, isError });
+  };
+
+  getBackupItemUrls = () => this.#getter('getBackupItemUrls');
+  getAddPriceItemUrls = () => this.#getter('getAddPriceItemUrls');
+  getAddPercentItemUrls = () => this.#getter('getAddPercentItemUrls');
+  getPostCommentItemUrls = () => this.#getter('getPostCommentItemUrls');
+  getDeleteCommentItemUrls = () => this.#getter('getDeleteCommentItemUrls');
+  getDeleteItemUrls = () => this.#getter('getDeleteItemUrls');
+  getChangeItemStatusUrls = () => this.#getter('getChangeItemStatusUrls');
+  getPostItemUrls = () => this.#getter('getPostItemUrls');
+  getFenixItems = () => this.#getter('getFenixItems');
+
+  backup = (rows: TargetRow[]) => this.#rows('backup', rows);
+  addPrice = (rows: TargetRow[]) => this.#rows('addPrice', rows);
+  addPercent = (rows: TargetRow[]) => this.#rows('addPercent', rows);
+  postComment = (rows: TargetRow[]) => this.#rows('postComment', rows);
+  deleteComment = (rows: TargetRow[]) => this.#rows('deleteComment', rows);
+  deleteItem = (rows: TargetRow[]) => this.#rows('deleteItem', rows);
+  changeItemStatus = (rows: TargetRow[]) => this.#rows('changeItemStatus', rows);
+  postItem = (rows: TargetRow[]) => this.#rows('postItem', rows);
+  fenix = (rows: TargetRow[]) => this.#rows('fenix', rows);
+
+  loadItemList = () => this.#plain('loadItemList');
+  loadOptions = () => this.#plain('loadOptions');
+  dismissSoldOutItem = () => this.#plain('dismissSoldOutItem');
+  soldItem = (start: string, end: string) =>
+    this.#call('soldItem', `soldItem(${start},${end})`, [start, end], undefined).then(() => undefined);
+  profit = () => this.#plain('profit');
+  networkTest = () => this.#plain('networkTest');
+  logout = () => this.#plain('logout');
+  removeCache = () => this.#plain('removeCache');
+}
+
+/** One sheet write as the fakes saw it: "canceled" for cancel texts, "scheduleError" for failed reservations. */
+export interface SheetWrite {
+  kind: 'canceled' | 'scheduleError';
+  title: string;
+  rows: number[];
+}
+
+const WRAPPER_TITLES: Record<ScheduleErrorWriterName, string> = {
+  saveBackupScheduleError: SHEET_TITLES.backup,
+  saveAddPriceScheduleError: SHEET_TITLES.addPrice,
+  saveAddPercentScheduleError: SHEET_TITLES.addPercent,
+  savePostCommentScheduleError: SHEET_TITLES.postComment,
+  saveDeleteCommentScheduleError: SHEET_TITLES.deleteComment,
+  saveDeleteItemScheduleError: SHEET_TITLES.deleteItem,
+  savePostItemScheduleError: SHEET_TITLES.postItem,
+};
+
+export interface FakeCoreOptions {
+  /** The fake clock's start; a Monday 08:00 local time by default. */
+  start?: Date;
+  /** Start without an engine, as before the platform is ready. */
+  noEngine?: boolean;
+  /** Start without a spreadsheet client. */
+  noSpreadsheet?: boolean;
+}
+
+export function fakeCoreDeps(options: FakeCoreOptions = {}) {
+  const clock = new FakeClock(options.start ?? new Date(2025, 0, 6, 8, 0, 0));
+  const scheduler = new FakeScheduler(clock);
+  const engine = new FakeEngine();
+  const state = {
+    engine: options.noEngine ? undefined : (engine as FakeEngine | undefined),
+    spreadsheet: options.noSpreadsheet ? undefined : ({ id: 'client' } as unknown),
+  };
+  const writes: SheetWrite[] = [];
+  /** Titles whose writes fail. */
+  const failingTitles = new Set<string>();
+  const reports: { type: string; message: string; context: string }[] = [];
+  const logs: { level: string; args: unknown[] }[] = [];
+  const awake = { acquired: [] as string[], released: 0, fail: false };
+
+  const write = async (kind: SheetWrite['kind'], title: string, rows: readonly unknown[]) => {
+    if (failingTitles.has(title)) throw new Error(`write to ${title} refused`);
+    writes.push({ kind, title, rows: rows.filter((row): row is number => Number.isInteger(row)) });
+  };
+  const wrapper = (name: ScheduleErrorWriterName) => async (_client: unknown, rows: number[]) => {
+    await write('scheduleError', WRAPPER_TITLES[name], rows);
+    return `${rows.length}件予約出来ませんでした。${WRAPPER_TITLES[name]}シートを確認してください。`;
+  };
+  const record =
+    (level: string) =>
+    (...args: unknown[]) => {
+      logs.push({ level, args });
+    };
+  const log: CoreLog = { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') };
+
+  const deps: CoreDeps = {
+    getEngine: () => state.engine,
+    getSpreadsheet: () => state.spreadsheet,
+    ensureSpreadsheet: () => {
+      state.spreadsheet ??= { id: 'created' };
+      return state.spreadsheet;
+    },
+    saveCommonMessage: (_client, title, kinds) => write('canceled', title, kinds.canceledIndexes),
+    saveScheduleError: (_client, rows, title) => write('scheduleError', title, rows),
+    saveBackupScheduleError: wrapper('saveBackupScheduleError'),
+    saveAddPriceScheduleError: wrapper('saveAddPriceScheduleError'),
+    saveAddPercentScheduleError: wrapper('saveAddPercentScheduleError'),
+    savePostCommentScheduleError: wrapper('savePostCommentScheduleError'),
+    saveDeleteCommentScheduleError: wrapper('saveDeleteCommentScheduleError'),
+    saveDeleteItemScheduleError: wrapper('saveDeleteItemScheduleError'),
+    savePostItemScheduleError: wrapper('savePostItemScheduleError'),
+    reportError: (type, message, context) => {
+      reports.push({ type, message, context });
+    },
+    keepAwake: (reason) => {
+      if (awake.fail) throw new Error('no power management');
+      awake.acquired.push(reason);
+      return {
+        release: () => {
+          awake.released++;
+        },
+      };
+    },
+    getFenixCycle: () => ({ minutes: 10, hour: { begin: 9, end: 21 } }),
+    speedTestHost: 'fast.com',
+    scheduler,
+    log,
+  };
+
+  /** Whether some log line's first argument is `text`. */
+  const logged = (text: string) => logs.some((entry) => entry.args[0] === text);
+
+  return { deps, engine, clock, scheduler, state, writes, failingTitles, reports, logs, logged, awake };
+}
