@@ -136,10 +136,12 @@ export function writeValues(ss: SpreadsheetModel, data: ValueWrite[], option: st
     const width = rows.reduce((w, row) => Math.max(w, row.length), 0);
     const title = r.sheet.properties.title;
     const limit = formatRange(title, r.startRow, r.startCol, r.endRow, r.endCol);
-    if (!r.openEndRow && height > r.endRow - r.startRow) {
+    // A single cell is only the anchor of the data; a larger range bounds it.
+    const anchor = r.endRow - r.startRow === 1 && r.endCol - r.startCol === 1;
+    if (!anchor && !r.openEndRow && height > r.endRow - r.startRow) {
       throw invalid(`Requested writing within range [${limit}], but tried writing to row [${r.startRow + height}]`);
     }
-    if (!r.openEndCol && width > r.endCol - r.startCol) {
+    if (!anchor && !r.openEndCol && width > r.endCol - r.startCol) {
       throw invalid(`Requested writing within range [${limit}], but tried writing to column [${r.startCol + width}]`);
     }
     if (height && width) checkWithinGrid(r.sheet, r.startRow, r.startCol, r.startRow + height, r.startCol + width);
