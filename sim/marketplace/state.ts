@@ -1,0 +1,245 @@
+// The in-memory world of the simulated marketplace. Tests read and change it directly; the servers only ever look
+// at it at request time, so a switch flipped between two requests takes effect on the next one.
+
+export type ItemStatus = 'on_sale' | 'stop' | 'trading' | 'sold_out' | 'cancel';
+
+export const ITEM_STATUSES: readonly ItemStatus[] = ['on_sale', 'stop', 'trading', 'sold_out', 'cancel'];
+
+export interface AccessToken {
+  value: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface Account {
+  /** User ids exceed 2^53, so they never pass through a JS number. */
+  id: bigint;
+  name: string;
+  email: string;
+  password: string;
+  /** Sales balance in yen, shown on the account page. */
+  balance: number;
+  /** The one token the API accepts for this account; replaced on renewal. */
+  token: AccessToken | null;
+}
+
+export interface Comment {
+  id: number;
+  userId: bigint;
+  userName: string;
+  /** "active" or "dead" (a withdrawn account). */
+  userStatus: string;
+  message: string;
+  /** Seconds since the epoch. */
+  created: number;
+}
+
+export interface NamedValue {
+  id: string;
+  name: string;
+}
+
+export interface ItemAttribute {
+  id: string;
+  text: string;
+  values: { id: string; text: string }[];
+}
+
+export type PopupKind = 'closable' | 'blocking' | 'dialog';
+
+/** A pop-up drawn over a page. A bare kind takes the defaults of that kind. */
+export type Popup =
+  | PopupKind
+  | {
+      kind: PopupKind;
+      /** Container class; defaults: closable → merModal, blocking → merInformationPopup, dialog → merDialog. */
+      container?: 'merModal' | 'merInformationPopup' | 'merDialog';
+      text?: string;
+      /** Shown this long after the page's content is drawn (default 0). */
+      afterMs?: number;
+    };
+
+/** 'body': headers and the start of the page are sent, the body never ends. 'silent': nothing is ever sent. */
+export type HangMode = 'body' | 'silent';
+
+export interface PageFault {
+  delayMs?: number;
+  hang?: HangMode;
+}
+
+export interface EditFaults {
+  /** The image-loading indicator never goes away. */
+  imageLoadingForever?: boolean;
+  popups?: Popup[];
+  /** The price field snaps back to this number after every input. */
+  priceFieldShows?: number;
+  /** The form is drawn without its change button. */
+  noEditButton?: boolean;
+  /** Pressing change opens the warning dialog, which must be confirmed before the save goes through. */
+  warningDialog?: boolean;
+  /** The page reports success and leaves, but the item keeps its old values. */
+  saveIgnored?: boolean;
+}
+
+/** Faults of one item: its pages' delay or hang (item, edit and transaction pages) and the edit page's behaviour. */
+export interface ItemFaults extends PageFault, EditFaults {}
+
+export interface Item {
+  id: string;
+  sellerId: bigint;
+  name: string;
+  description: string;
+  price: number;
+  status: ItemStatus;
+  photoCount: number;
+  /** Seconds since the epoch. */
+  created: number;
+  updated: number;
+  pagerId: number;
+  categoryPath: string[];
+  size?: string;
+  brand?: string;
+  condition: string;
+  shippingPayer: string;
+  shippingMethod: string;
+  shippingFromArea: string;
+  shippingDuration: string;
+  attributes: ItemAttribute[];
+  comments: Comment[];
+  faults: ItemFaults;
+}
+
+export interface TransactionMessage {
+  /** Seconds since the epoch. */
+  created: number;
+  message: string;
+}
+
+export interface Transaction {
+  /** Distinct from the item id: the message list is asked for by this id. */
+  id: number;
+  itemId: string;
+  buyerName: string;
+  /** Seconds since the epoch. */
+  created: number;
+  price: number;
+  salesFee: number;
+  shippingFee: number;
+  messages: TransactionMessage[];
+  /** Set when the seller removed the sold item from the sold list (ms since the epoch). */
+  dismissedAt: number | null;
+}
+
+export type ApiFaultKind = 'fail' | 'refuse';
+
+export interface ApiFault {
+  /** 'fail': HTTP 500 with an HTML error page; 'refuse': HTTP 400 with {"result":"error","errors":[…]}. */
+  kind: ApiFaultKind;
+  /** Only the next this many calls; forever when absent. */
+  times?: number;
+}
+
+export interface Faults {
+  /** Added to every page's response time. */
+  pageDelayMs: number;
+  /** Keyed by exact path, e.g. "/mypage" or "/sell/edit/m10000000001". */
+  pages: Record<string, PageFault>;
+  mypage: { welcomePopup: boolean; popups: Popup[] };
+  /** Applies to every edit page; an item's own faults win where both are set. */
+  edit: EditFaults;
+  /** Keyed by API path, e.g. "/items/get". */
+  api: Record<string, ApiFault>;
+  apiDelayMs: number;
+  token: {
+    /** Lifetime of tokens issued from now on (a short one makes the page renew again and again). */
+    lifetimeMs?: number;
+    /** The API answers 401 to every token. */
+    reject: boolean;
+  };
+}
+
+export interface Timing {
+  /** Lifetime of an access token. */
+  tokenLifetimeMs: number;
+  /** The page renews its token when less than this is left. */
+  tokenRenewMarginMs: number;
+  /** How often the page looks at its token's expiry. */
+  tokenCheckIntervalMs: number;
+  /** Delay before client-rendered blocks (account profile, edit form) appear. */
+  renderDelayMs: number;
+  /** How long the edit page shows its image-loading indicator. */
+  imageLoadingMs: number;
+  /** Max-Age of the session cookie, in seconds. */
+  sessionMaxAgeSec: number;
+}
+
+export interface SpeedTest {
+  durationMs: number;
+  finalMbps: number;
+  neverFinish: boolean;
+}
+
+export interface Counters {
+  /** API calls per path (preflights not counted). */
+  api: Record<string, number>;
+  /** Requests per route pattern of the web origin, e.g. "/item/:id" (GET) or "POST /sell/edit/:id". */
+  web: Record<string, number>;
+  /** Things pages report: "ordinary-dialog-pressed", "popup-closed", "warning-confirmed", "item-saved", "item-dismissed". */
+  events: Record<string, number>;
+}
+
+export interface MarketplaceState {
+  accounts: Account[];
+  items: Map<string, Item>;
+  /** Keyed by item id. */
+  transactions: Map<string, Transaction>;
+  /** Session id → account id. */
+  sessions: Map<string, bigint>;
+  faults: Faults;
+  timing: Timing;
+  speedTest: SpeedTest;
+  counters: Counters;
+  /** The server's clock (ms since the epoch). */
+  now: () => number;
+  nextCommentId: number;
+}
+
+export function emptyFaults(): Faults {
+  return {
+    pageDelayMs: 0,
+    pages: {},
+    mypage: { welcomePopup: false, popups: [] },
+    edit: {},
+    api: {},
+    apiDelayMs: 0,
+    token: { reject: false },
+  };
+}
+
+export function emptyCounters(): Counters {
+  return { api: {}, web: {}, events: {} };
+}
+
+export function count(table: Record<string, number>, key: string): void {
+  table[key] = (table[key] ?? 0) + 1;
+}
+
+export function accountById(state: MarketplaceState, id: bigint): Account | undefined {
+  return state.accounts.find((a) => a.id === id);
+}
+
+export function accountByToken(state: MarketplaceState, token: string): Account | undefined {
+  if (!token) return undefined;
+  const now = state.now();
+  return state.accounts.find((a) => a.token !== null && a.token.value === token && a.token.expiresAt > now);
+}
+
+/** The edit-page behaviour of an item: the global switches with the item's own on top. */
+export function editFaultsOf(state: MarketplaceState, item: Item): EditFaults {
+  return { ...state.faults.edit, ...item.faults };
+}
+
+/** Makes every account's current token invalid at once, as a server-side revocation would. */
+export function expireTokens(state: MarketplaceState): void {
+  for (const account of state.accounts) account.token = null;
+}
