@@ -23,25 +23,43 @@ type Json = Record<string, unknown>;
 
 const CELL_FIELDS = new Set(['userEnteredValue', 'userEnteredFormat', 'note', 'dataValidation', 'textFormatRuns']);
 
-/** A working copy that clones a sheet only when a request first touches it. */
+/**
+ * A working copy of the spreadsheet. A sheet is copied shallowly when a request first touches it, and each of its
+ * rows when a request first writes into it, so a small batch on a big sheet stays cheap; cells are never changed in
+ * place, only replaced.
+ */
 class Draft {
   readonly ss: SpreadsheetModel;
-  private readonly cloned = new Set<SheetModel>();
+  private readonly copiedRows = new Map<SheetModel, Set<number> | 'all'>();
   constructor(original: SpreadsheetModel) {
     this.ss = { ...original, properties: structuredClone(original.properties), sheets: original.sheets.slice() };
   }
   /** A sheet made inside this batch needs no copy of its own. */
   adopt(sheet: SheetModel): void {
-    this.cloned.add(sheet);
+    this.copiedRows.set(sheet, 'all');
   }
   sheet(sheetId: number | undefined, where: string): SheetModel {
     const found = sheetById(this.ss, sheetId);
     if (!found) throw invalid(`Invalid ${where}: No grid with id: ${sheetId ?? 0}`);
-    if (this.cloned.has(found)) return found;
-    const copy = structuredClone(found);
-    this.cloned.add(copy);
+    if (this.copiedRows.has(found)) return found;
+    const copy: SheetModel = {
+      properties: structuredClone(found.properties),
+      merges: structuredClone(found.merges),
+      rows: found.rows.slice(),
+      rowMetadata: { ...found.rowMetadata },
+      columnMetadata: { ...found.columnMetadata },
+    };
+    this.copiedRows.set(copy, new Set());
     this.ss.sheets[this.ss.sheets.indexOf(found)] = copy;
     return copy;
+  }
+  put(sheet: SheetModel, row: number, col: number, cell: CellData | undefined): void {
+    const copied = this.copiedRows.get(sheet);
+    if (copied !== 'all' && copied && !copied.has(row)) {
+      if (sheet.rows[row]) sheet.rows[row] = sheet.rows[row].slice();
+      copied.add(row);
+    }
+    setCell(sheet, row, col, cell);
   }
 }
 
@@ -177,7 +195,9 @@ function updateSheetProperties(draft: Draft, body: Json, where: string): void {
   sheet.properties = updated;
   // A smaller grid drops what fell outside it.
   sheet.rows.length = Math.min(sheet.rows.length, g.rowCount);
-  for (const line of sheet.rows) if (line && line.length > g.columnCount) line.length = g.columnCount;
+  sheet.rows.forEach((line, i) => {
+    if (line && line.length > g.columnCount) sheet.rows[i] = line.slice(0, g.columnCount);
+  });
   sheet.merges = sheet.merges.filter((m) => m.endRowIndex <= g.rowCount && m.endColumnIndex <= g.columnCount);
   if (updated.index !== before.index && typeof updated.index === 'number') {
     const list = draft.ss.sheets;
@@ -246,10 +266,13 @@ function updateCells(draft: Draft, body: Json, where: string): void {
       throw invalid(`Invalid ${where}: The rows sent do not fit in the range given.`);
     }
   }
+  // Members reached by a nested path ("userEnteredFormat.backgroundColor") are changed inside, so they are copied.
+  const nested = [...new Set(effective.filter((p) => p.length > 1).map((p) => p[0]))];
   const write = (row: number, col: number, source: CellData | undefined) => {
-    const cell: CellData = structuredClone(getCell(sheet, row, col) ?? {});
-    applyMask(cell, source ?? {}, effective);
-    setCell(sheet, row, col, cell);
+    const cell: CellData = { ...(getCell(sheet, row, col) ?? {}) };
+    for (const key of nested) if (cell[key] !== undefined) cell[key] = structuredClone(cell[key]);
+    applyMask(cell, source ?? {}, effective, false);
+    draft.put(sheet, row, col, cell);
   };
   if (start) {
     rows.forEach((r, dr) => {
@@ -305,7 +328,7 @@ function mergeCells(draft: Draft, body: Json, where: string): void {
         const cell = getCell(sheet, row, col);
         if (cell?.userEnteredValue) {
           const { userEnteredValue: _dropped, ...rest } = cell;
-          setCell(sheet, row, col, rest);
+          draft.put(sheet, row, col, rest);
         }
       }
     }
@@ -344,7 +367,7 @@ function updateDimensionProperties(draft: Draft, body: Json, where: string): voi
   }
   const meta = rowsDim ? sheet.rowMetadata : sheet.columnMetadata;
   for (let i = start; i < end; i++) {
-    const next = (meta[i] ?? {}) as DimensionProperties;
+    const next: DimensionProperties = { ...meta[i] };
     applyMask(next, body.properties, paths);
     if (Object.keys(next).length) meta[i] = next;
     else delete meta[i];

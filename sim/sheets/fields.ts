@@ -86,8 +86,11 @@ function getPath(obj: unknown, path: string[]): unknown {
   return cur;
 }
 
-/** Copies each masked path from `source` to `target`; a masked path that `source` lacks is cleared. */
-export function applyMask(target: Record<string, unknown>, source: unknown, paths: string[][]): void {
+/**
+ * Copies each masked path from `source` to `target`; a masked path that `source` lacks is cleared. `copy` = false
+ * takes the source's values as they are (for freshly parsed request bodies).
+ */
+export function applyMask(target: Record<string, unknown>, source: unknown, paths: string[][], copy = true): void {
   for (const path of paths) {
     const value = getPath(source, path);
     let cur: Record<string, unknown> = target;
@@ -108,7 +111,7 @@ export function applyMask(target: Record<string, unknown>, source: unknown, path
     if (!cur) continue;
     const last = path[path.length - 1];
     if (value === undefined) delete cur[last];
-    else cur[last] = structuredClone(value);
+    else cur[last] = copy ? structuredClone(value) : value;
     // Leave no empty objects behind a cleared member.
     for (let i = parents.length - 1; i >= 0; i--) {
       const [parent, key] = parents[i];

@@ -341,6 +341,7 @@ describe('Sheets v4', () => {
         ],
       },
     });
+    sim.state.typeCell(id, '定額加算', 'F5', '元の値');
     const cell = (rowIndex: number, text: string) => ({
       updateCells: {
         start: { sheetId: 2, rowIndex, columnIndex: 5 },
@@ -381,7 +382,7 @@ describe('Sheets v4', () => {
     expect(valuesRejected.status).toBe(400);
     expect(JSON.stringify(valuesRejected.data)).toContain('exceeds grid limits');
 
-    expect(sim.state.values(id, '定額加算!A1:N')).toEqual([]);
+    expect(sim.state.values(id, '定額加算!A1:N')).toEqual([[], [], [], [], ['', '', '', '', '', '元の値']]);
     expect(sim.state.spreadsheet(id)?.sheets.map((s) => s.properties.title)).toEqual(['Sheet1', '定額加算']);
   });
 
