@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  desktopEntry,
+  handlerCommand,
+  parseSchemeArgs,
+  registerUrlScheme,
+  windowsCommands,
+} from '../../src/shell/url-scheme.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('parseSchemeArgs', () => {
+  it.each([
+    [['node', 'main.ts', 'vesko://open'], 'vesko://open'],
+    [['vesko.exe', '--flag', 'VESKO://open?a=1', 'vesko://second'], 'VESKO://open?a=1'],
+    [['node', 'main.ts', 'https://vesko.app/'], undefined],
+    [[], undefined],
+  ])('%j → %s', (argv, expected) => {
+    expect(parseSchemeArgs(argv)).toBe(expected);
+  });
+});
+
+describe('handlerCommand', () => {
+  it.each([
+    ['node with a relative script', '/usr/bin/node', 'src/main.ts', 'linux', ['/usr/bin/node', '/app/src/main.ts']],
+    [
+      'Windows node with a script',
+      'C:\\n\\node.exe',
+      'src\\main.ts',
+      'win32',
+      ['C:\\n\\node.exe', 'C:\\app\\src\\main.ts'],
+    ],
+    ['node without a script', 'C:\\n\\node.exe', undefined, 'win32', undefined],
+    ['a packaged executable', '/opt/vesko/vesko', undefined, 'linux', ['/opt/vesko/vesko']],
+  ] as const)('%s', (_name, execPath, script, platform, expected) => {
+    const cwd = platform === 'win32' ? 'C:\\app' : '/app';
+    expect(handlerCommand(execPath, script, cwd, platform)).toEqual(expected);
+  });
+});
+
+describe('windowsCommands', () => {
+  it('writes the scheme key, the URL Protocol marker and a quoted open command with "%1"', () => {
+    const commands = windowsCommands(['C:\\Program Files\\nodejs\\node.exe', 'C:\\apps\\vesko\\src\\main.ts']);
+    expect(commands).toEqual([
+      ['reg', ['add', 'HKCU\\Software\\Classes\\vesko', '/ve', '/d', 'URL:vesko', '/f']],
+      ['reg', ['add', 'HKCU\\Software\\Classes\\vesko', '/v', 'URL Protocol', '/d', '', '/f']],
+      [
+        'reg',
+        [
+          'add',
+          'HKCU\\Software\\Classes\\vesko\\shell\\open\\command',
+          '/ve',
+          '/d',
+          '"C:\\Program Files\\nodejs\\node.exe" "C:\\apps\\vesko\\src\\main.ts" "%1"',
+          '/f',
+        ],
+      ],
+    ]);
+  });
+});
+
+describe('desktopEntry', () => {
+  it('claims the scheme and quotes an Exec argument with blanks and reserved characters', () => {
+    const text = desktopEntry(['/usr/bin/node', '/home/u/my apps/50%$/main.ts']);
+    expect(text).toContain('MimeType=x-scheme-handler/vesko;\n');
+    expect(text).toContain('NoDisplay=true\n');
+    // %% for a literal percent; \$ inside quotes, with the backslash doubled by the key-file escaping.
+    expect(text).toContain('Exec=/usr/bin/node "/home/u/my apps/50%%\\\\$/main.ts" %u\n');
+  });
+});
+
+describe('registerUrlScheme', () => {
+  it('on Linux writes the desktop file and makes it the default handler', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-scheme-'));
+    try {
+      const run = vi.fn(async () => {});
+      const ok = await registerUrlScheme({
+        platform: 'linux',
+        execPath: '/usr/bin/node',
+        script: '/app/src/main.ts',
+        env: {},
+        home,
+        run,
+      });
+      expect(ok).toBe(true);
+      const file = path.join(home, '.local', 'share', 'applications', 'vesko-url-handler.desktop');
+      expect(fs.readFileSync(file, 'utf8')).toContain('Exec=/usr/bin/node /app/src/main.ts %u');
+      expect(run).toHaveBeenCalledWith('xdg-mime', ['default', 'vesko-url-handler.desktop', 'x-scheme-handler/vesko']);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('never throws: a failing command is logged and reported as false', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const run = vi.fn(() => Promise.reject(new Error('reg is not available')));
+    const ok = await registerUrlScheme({ platform: 'win32', execPath: 'C:\\v\\vesko.exe', script: undefined, run });
+    expect(ok).toBe(false);
+    expect(run).toHaveBeenCalledTimes(3);
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('does nothing at run time on macOS', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const run = vi.fn(async () => {});
+    expect(await registerUrlScheme({ platform: 'darwin', run })).toBe(true);
+    expect(run).not.toHaveBeenCalled();
+  });
+});
