@@ -27,11 +27,11 @@ import {
   sheetByTitle,
   typeInto,
 } from './model.ts';
-import { OAuthState, type TokenSet } from './oauth.ts';
+import { type GrantedTokens, OAuthState, type TokenSet } from './oauth.ts';
 import { readValues, type ValueWrite, writeValues } from './values.ts';
 
 export { SPREADSHEETS_SCOPE } from './oauth.ts';
-export type { CellData, CellFormat, ExtendedValue, SheetModel, SpreadsheetModel, TokenSet };
+export type { CellData, CellFormat, ExtendedValue, GrantedTokens, SheetModel, SpreadsheetModel, TokenSet };
 
 export const DEFAULT_CLIENT_ID = 'vesko-desktop.apps.googleusercontent.com';
 export const DEFAULT_CLIENT_SECRET = 'replace-with-the-deployment-client-secret';
@@ -70,8 +70,8 @@ export interface SheetsState {
   revokeTokens(): void;
   /** Every access token issued so far counts as expired; refresh tokens still work. */
   expireAccessTokens(): void;
-  /** A token set as the token endpoint would give it after consent, without walking the consent page. */
-  grantTokens(scope?: string): TokenSet;
+  /** Tokens as the OAuth client keeps them after consent (for setCredentials), without walking the consent page. */
+  grantTokens(scope?: string): GrantedTokens;
   resetCalls(): void;
   spreadsheetIds(): string[];
   /** The live model (read it, do not change it). */

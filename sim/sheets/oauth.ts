@@ -28,6 +28,14 @@ export interface TokenSet {
   token_type: 'Bearer';
 }
 
+export interface GrantedTokens {
+  access_token: string;
+  refresh_token: string;
+  scope: string;
+  token_type: 'Bearer';
+  expiry_date: number;
+}
+
 interface CodeGrant {
   clientId: string;
   redirectUri: string;
@@ -52,11 +60,15 @@ export class OAuthState {
     this.options = options;
   }
 
-  /** Issues a token set directly, as if the user had consented; for tests that do not walk the consent page. */
-  grant(scope = SPREADSHEETS_SCOPE): TokenSet {
+  /**
+   * Issues tokens directly, as if the user had consented, in the form the OAuth client keeps them (expiry_date in
+   * epoch ms instead of expires_in); for tests that do not walk the consent page.
+   */
+  grant(scope = SPREADSHEETS_SCOPE): GrantedTokens {
     const refresh = `1//sim-${randomBytes(24).toString('base64url')}`;
     this.refreshTokens.set(refresh, { scope, clientId: this.options.clientId });
-    return { ...this.issueAccess(scope), refresh_token: refresh };
+    const { expires_in, ...rest } = this.issueAccess(scope);
+    return { ...rest, refresh_token: refresh, expiry_date: Date.now() + expires_in * 1000 };
   }
 
   revokeAll(): void {

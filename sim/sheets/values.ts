@@ -6,7 +6,6 @@ import {
   checkWithinGrid,
   displayOf,
   type ExtendedValue,
-  gridLimitMessage,
   resolveA1,
   type SpreadsheetModel,
   typeText,
@@ -42,11 +41,9 @@ function trim(rows: Cell[][]): Cell[][] {
 export function readValues(ss: SpreadsheetModel, rangeText: string, opts: ReadOptions = {}): ValueRange {
   const r = resolveA1(ss, rangeText);
   const g = r.sheet.properties.gridProperties;
-  if (r.startRow >= g.rowCount || r.startCol >= g.columnCount) {
-    throw invalid(gridLimitMessage(r.sheet, rangeText.slice(rangeText.lastIndexOf('!') + 1)));
-  }
-  const endRow = Math.min(r.endRow, g.rowCount);
-  const endCol = Math.min(r.endCol, g.columnCount);
+  // Reads past the grid are not refused (A2:G on a six-column sheet reads A2:F); only writes are.
+  const endRow = Math.max(Math.min(r.endRow, g.rowCount), r.startRow + 1);
+  const endCol = Math.max(Math.min(r.endCol, g.columnCount), r.startCol + 1);
   const render = opts.valueRenderOption ?? 'FORMATTED_VALUE';
   if (!['FORMATTED_VALUE', 'UNFORMATTED_VALUE', 'FORMULA'].includes(render)) {
     throw invalid(`Invalid value at 'value_render_option' (${render})`);

@@ -261,6 +261,11 @@ describe('Sheets v4', () => {
     expect(empty.data.values).toBeUndefined();
     expect(empty.data.range).toBe("'売上日時'!A50:H100");
 
+    // Reading past the grid's last column is not refused.
+    const wide = await service.spreadsheets.values.get({ spreadsheetId: id, range: '商品一覧!A2:G' });
+    expect(wide.data).toMatchObject({ range: "'商品一覧'!A2:F10000" });
+    expect(wide.data.values).toBeUndefined();
+
     const grid = await service.spreadsheets.get({
       spreadsheetId: id,
       ranges: ['売上日時!D4:D4'],
@@ -273,7 +278,7 @@ describe('Sheets v4', () => {
       formattedValue: '1,200',
     });
     expect(cell?.rowMetadata?.[0]).toEqual({ pixelSize: 21 });
-    expect(sim.state.calls['values.get']).toBe(before + 3);
+    expect(sim.state.calls['values.get']).toBe(before + 4);
   });
 
   it('keeps fields outside the mask and clears masked fields that were not sent', async () => {
@@ -406,14 +411,25 @@ describe('Sheets v4', () => {
       sim.state.createWithoutId = false;
     }
 
+    const bare = await fetch(`${sim.rootUrl}v4/spreadsheets/${id}`);
+    expect(bare.status).toBe(401);
+    expect(await bare.json()).toMatchObject({ error: { code: 401, status: 'UNAUTHENTICATED' } });
+
+    const expired = oauthClient();
+    expired.setCredentials(sim.state.grantTokens());
+    sim.state.expireAccessTokens();
+    expect((await failure(api(expired).spreadsheets.get({ spreadsheetId: id }))).status).toBe(401);
+    await expired.refreshAccessToken();
+    expect((await api(expired).spreadsheets.get({ spreadsheetId: id })).status).toBe(200);
+
+    const narrow = oauthClient();
+    narrow.setCredentials(sim.state.grantTokens('https://www.googleapis.com/auth/userinfo.email'));
+    expect((await failure(api(narrow).spreadsheets.get({ spreadsheetId: id }))).status).toBe(403);
+
     const own = await signedInClient();
     sim.state.revokeTokens();
-    expect(await failure(api(own).spreadsheets.get({ spreadsheetId: id }))).toMatchObject({
-      status: 401,
-      data: { error: { code: 401, status: 'UNAUTHENTICATED' } },
-    });
+    expect((await failure(api(own).spreadsheets.get({ spreadsheetId: id }))).status).toBe(401);
     expect(await failure(own.refreshAccessToken())).toMatchObject({ status: 400, data: { error: 'invalid_grant' } });
-    expect((await fetch(`${sim.rootUrl}v4/spreadsheets/${id}`)).status).toBe(401);
     // Later suites sign in again.
     auth.setCredentials((await signedInClient()).credentials);
   });
