@@ -1,0 +1,225 @@
+/**
+ * The controlled browser's lifecycle: opening (reusing the window when it still fits), closing, the periodic
+ * restart, the stop request and clearing the HTTP cache.
+ *
+ * The browser is the installed Chromium started by the shell layer on the persistent profile of the partition
+ * "persist:mercari" with `launchPersistentContext`, which Playwright drives over its own --remote-debugging-pipe
+ * transport: no debugging port, and the browser goes when our process goes. A launched profile stands for the
+ * controlled window; its context is the automation connection and its first page is the page the engine drives.
+ */
+import type { BrowserContext } from 'playwright-core';
+import { getConfig } from '../config.ts';
+import { AbortError, errorText, NotLoginError } from '../err/error.ts';
+import { type LaunchedProfile, launchProfile } from '../shell/launch.ts';
+import { clearHttpCache } from '../shell/profile-storage.ts';
+import { getMercariSetting, type MercariSetting, setMercariSetting } from '../utils/store.ts';
+import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
+import { BROWSER_RESTART_INTERVAL, delay, MAX_BROWSER_FAILURES } from './engine-options.ts';
+import { gotoAndWait, isNavigationTimeout, SLOW_NETWORK_TEXT } from './page-routines.ts';
+import type { Scraper } from './scraper.ts';
+
+export const PARTITION = 'persist:mercari';
+
+/** Every opening of the browser ends on this page. */
+export const mypageUrl = (): string => `${getConfig().marketplace.webOrigin}/mypage`;
+
+/** The marketplace's sign-in page, where it sends a visitor who is not logged in. */
+export function isSignInPage(url: string): boolean {
+  try {
+    const at = new URL(url);
+    const signIn = new URL('/signin', getConfig().marketplace.webOrigin);
+    return at.origin === signIn.origin && (at.pathname === '/signin' || at.pathname.startsWith('/signin/'));
+  } catch {
+    return false;
+  }
+}
+
+/** The " [first 200 characters]" tail that failure messages carry, or nothing when the failure has no text. */
+export function detailOf(error: unknown): string {
+  const text = errorText(error);
+  return text ? ` [${text.slice(0, 200)}]` : '';
+}
+
+const closedContexts = new WeakSet<BrowserContext>();
+
+function isConnected(context: BrowserContext | null): context is BrowserContext {
+  return context !== null && !closedContexts.has(context);
+}
+
+export interface WindowOptions {
+  /** Start without showing the window. */
+  headless: boolean;
+  width?: number;
+  height?: number;
+}
+
+/**
+ * Starts a controlled window and makes it the engine's. The caller has closed the previous one: a profile can be
+ * open in one browser only.
+ */
+export async function launchWindow(s: Scraper, opts: WindowOptions): Promise<void> {
+  const handle = await launchProfile({
+    partition: PARTITION,
+    executablePath: s.executablePath,
+    headless: opts.headless || !s.hooks.showWindows,
+    width: opts.width,
+    height: opts.height,
+  });
+  const context = handle.context;
+  context.on('close', () => closedContexts.add(context));
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultNavigationTimeout(s.timing.navigationTimeoutMs);
+    s.automationWindow = handle;
+    s.browserConnection = context;
+    s.page = page;
+    s.windowShown = !opts.headless;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+function reusable(s: Scraper, setting: MercariSetting): boolean {
+  return (
+    isConnected(s.browserConnection) &&
+    s.page !== null &&
+    !s.page.isClosed() &&
+    setting.headless === s.prevHeadless &&
+    !setting.reopen &&
+    !s.isExpiredAuth()
+  );
+}
+
+async function reuse(s: Scraper): Promise<void> {
+  const page = s.page!;
+  const target = mypageUrl();
+  if (page.url() !== target) {
+    await gotoAndWait(page, target);
+    if (isSignInPage(page.url())) throw new NotLoginError();
+  }
+  await s.updateAuthData();
+}
+
+async function fresh(s: Scraper): Promise<void> {
+  await s.closeBrowser();
+  const { width, height, headless } = getMercariSetting();
+  // While the token record is missing or about to run out, the window is shown so that the marketplace page can
+  // renew the login where the user could step in.
+  const effectiveHeadless = headless && !s.isExpiredAuth();
+  s.prevHeadless = effectiveHeadless;
+  await launchWindow(s, { headless: effectiveHeadless, width, height });
+  s.throwIfAborted();
+  const page = s.page!;
+  await gotoAndWait(page, mypageUrl());
+  if (isSignInPage(page.url())) throw new NotLoginError();
+  await s.updateAuthData();
+  setMercariSetting({ ...getMercariSetting(), reopen: false });
+  s.browserFailures = 0;
+}
+
+/** Counts the failure, tells the user what happened and gives back what the caller raises. */
+async function onOpenFailure(s: Scraper, error: unknown): Promise<unknown> {
+  s.browserFailures += 1;
+  const limit = MAX_BROWSER_FAILURES;
+  if (s.browserFailures >= limit) {
+    s.message(
+      `❌ ブラウザの起動に${limit}回連続で失敗しました。処理を中止します。ヴェスコを再起動してください。`,
+      true,
+    );
+    s.stopRequested = true;
+    return new AbortError({ cause: error });
+  }
+  if (error instanceof AbortError || s.stopRequested) {
+    s.message('ブラウザの初期化を中止しました。');
+  } else if (error instanceof NotLoginError) {
+    s.message(error.message);
+    logMemoryInfo();
+  } else if (isNavigationTimeout(error)) {
+    s.message(SLOW_NETWORK_TEXT, true);
+    await safeScreenshot(s);
+    logMemoryInfo();
+  } else {
+    console.error('[browser] opening failed', error);
+    s.message(
+      `❌ ブラウザの起動に失敗しました。他のアプリを閉じてメモリを空けてから、ヴェスコを再起動してください。${detailOf(error)}`,
+      true,
+    );
+    await safeScreenshot(s);
+    logMemoryInfo();
+  }
+  return error;
+}
+
+export async function openBrowser(s: Scraper): Promise<true> {
+  try {
+    s.throwIfAborted();
+    if (reusable(s, getMercariSetting())) await reuse(s);
+    else await fresh(s);
+    return true;
+  } catch (error) {
+    throw await onOpenFailure(s, error);
+  }
+}
+
+export async function closeBrowser(s: Scraper): Promise<true> {
+  const { page, automationWindow, browserConnection } = s;
+  if (page) {
+    try {
+      await page.close();
+    } catch (error) {
+      console.warn(`[browser] closing the page failed: ${errorText(error)}`);
+    }
+  }
+  if (automationWindow && isConnected(automationWindow.context)) {
+    try {
+      await automationWindow.close();
+    } catch (error) {
+      console.warn(`[browser] closing the window failed: ${errorText(error)}`);
+    }
+  }
+  await delay(s.timing.closeSettleMs);
+  // Only what this call closed is forgotten: a window opened meanwhile (a stop arriving while the manual login
+  // replaces its window) must stay reachable, or it would run on unseen and hold the profile.
+  if (s.page === page) s.page = null;
+  if (s.automationWindow === automationWindow) s.automationWindow = null;
+  if (s.browserConnection === browserConnection) s.browserConnection = null;
+  return true;
+}
+
+export async function stop(s: Scraper): Promise<void> {
+  s.stopRequested = true;
+  await s.closeBrowser();
+  // The running operation clears the flag in its final step; returning earlier would let the next task start
+  // while this one still winds down on the same browser.
+  while (s.stopRequested) await delay(s.timing.stopPollMs);
+}
+
+export async function restartIfDue(s: Scraper, label: string): Promise<void> {
+  s.processedCount += 1;
+  const count = s.processedCount;
+  if (count % BROWSER_RESTART_INTERVAL !== 0) return;
+  const emitter = s.browserConnection as unknown as { listenerCount?: (event: string) => number } | null;
+  const listeners = emitter?.listenerCount?.('close') ?? 0;
+  console.log(`[browser] restart after ${count} items (${label}); close listeners: ${listeners}`);
+  s.message(`🔄 ${count}件処理完了。安定性のためブラウザを再起動します。`);
+  await s.closeBrowser();
+  await s.openBrowser();
+}
+
+export async function removeCache(s: Scraper): Promise<void> {
+  try {
+    await s.openBrowser();
+    await clearHttpCache(s.page!);
+    await s.closeBrowser();
+    s.message('ブラウザのキャッシュを削除しました。');
+  } catch (error) {
+    console.error('[browser] clearing the cache failed', error);
+    s.message(
+      `⚠️ ブラウザのキャッシュ削除に失敗しました。ヴェスコを再起動して再度お試しください。${detailOf(error)}`,
+      true,
+    );
+  }
+}
+
+export type { LaunchedProfile };

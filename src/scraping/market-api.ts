@@ -1,0 +1,370 @@
+/**
+ * The marketplace API, called from inside the logged-in marketplace page: the request leaves with the page's own
+ * origin and the token the page keeps in its local storage, read afresh for every request (the page renews it,
+ * the engine never does). Responses come back as text and are parsed here so that ids beyond 2^53 stay exact.
+ */
+import { isInteger, isSafeNumber, parse } from 'lossless-json';
+import type { Page } from 'playwright-core';
+import { getConfig } from '../config.ts';
+import * as Code from '../err/code.ts';
+import { ClosedItemError, DeletedItemOrInvalidUrlError, SoldItemError } from '../err/error.ts';
+import { now, secToDateString } from '../utils/date.ts';
+import type { ResultRow } from '../utils/sheet.ts';
+import { delay } from './engine-options.ts';
+import type { Scraper } from './scraper.ts';
+
+export type ItemStatus = 'on_sale' | 'stop' | 'trading' | 'sold_out' | 'cancel';
+
+/** An exact integer: a number when it fits, a bigint beyond 2^53. Compare ids by their decimal text. */
+export type ApiInteger = number | bigint;
+
+export interface Named {
+  name: string;
+}
+
+export interface ItemRecord {
+  id: string;
+  name: string;
+  description: string;
+  price: number;
+  status: ItemStatus;
+  seller: { id: ApiInteger | string };
+  photos: string[];
+  created: number;
+  updated: number;
+  parent_categories_ntiers?: Named[];
+  item_category_ntiers?: Named;
+  item_size?: Named;
+  item_brand?: Named;
+  item_condition?: Named;
+  shipping_payer?: Named;
+  shipping_method?: Named;
+  shipping_from_area?: Named;
+  shipping_duration?: Named;
+  item_attributes?: { id: string; text: string; values: { text: string }[] }[];
+  comments?: { id: ApiInteger | string; user: { id: ApiInteger | string; status: string } }[];
+  /** The seller is the logged-in user. */
+  isMine: boolean;
+  /** The logged-in user's id, from the token record. */
+  userId: string;
+  [field: string]: unknown;
+}
+
+export interface SellerItemSummary {
+  id: string;
+  name: string;
+  price: number;
+  pager_id: number;
+  thumbnails: string[];
+  status: ItemStatus;
+  updated: number;
+}
+
+export interface SellerItemsResponse {
+  data: SellerItemSummary[];
+  meta: { has_next: boolean };
+  [field: string]: unknown;
+}
+
+/** Integers beyond 2^53 become bigints; every other number stays a plain number. */
+const exactNumber = (text: string): ApiInteger =>
+  isInteger(text) && !isSafeNumber(text) ? BigInt(text) : Number(text);
+
+/** JSON with integers kept exact. */
+export function parseApiJson(text: string): unknown {
+  return parse(text, null, exactNumber);
+}
+
+/** Decimal text of an id, however the response spelled it. */
+export const idText = (id: unknown): string => (id === undefined || id === null ? '' : String(id));
+
+export interface ApiRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Query keys in order. */
+  query?: readonly (readonly [string, string])[];
+  /** Sent before the other query keys with the logged-in user's id as its value. */
+  userQueryKey?: string;
+  /** Multipart form fields (POST). */
+  form?: readonly (readonly [string, string])[];
+  /** The request needs the user id even when no query key carries it. */
+  needsUser?: boolean;
+}
+
+export interface ApiAnswer {
+  status: number;
+  text: string;
+  /** The logged-in user's id when the request asked for it. */
+  userId: string | null;
+}
+
+/**
+ * Sends one request from inside the page. Values travel as the script's JSON argument; the token record is read
+ * in the page at the moment of sending.
+ */
+export async function inPageRequest(page: Page, request: ApiRequest): Promise<ApiAnswer> {
+  return page.evaluate(
+    async ({ origin, key, method, path, query, userQueryKey, form, needsUser }) => {
+      const raw = localStorage.getItem(key);
+      const record = (raw ? JSON.parse(raw) : {}) ?? {};
+      let userId: string | null = null;
+      if (needsUser || userQueryKey) {
+        const sub = record.idToken?.sub;
+        if (typeof sub !== 'string') throw new Error('the token record holds no user id');
+        userId = sub.split(':')[1] ?? '';
+      }
+      const url = new URL(path, origin);
+      if (userQueryKey) url.searchParams.append(userQueryKey, userId ?? '');
+      for (const [k, v] of query) url.searchParams.append(k, v);
+      const headers = new Headers();
+      headers.set('authorization', String(record.accessToken ?? ''));
+      headers.set('x-platform', 'web');
+      headers.set('accept-language', 'ja');
+      const init: RequestInit = { method, headers };
+      if (form) {
+        const body = new FormData();
+        for (const [k, v] of form) body.append(k, v);
+        init.body = body;
+      }
+      const res = await fetch(url, init);
+      return { status: res.status, text: await res.text(), userId };
+    },
+    {
+      origin: getConfig().marketplace.apiOrigin,
+      key: 'authTokenData',
+      method: request.method,
+      path: request.path,
+      query: (request.query ?? []).map(([k, v]) => [k, v] as [string, string]),
+      userQueryKey: request.userQueryKey ?? null,
+      form: request.form ? request.form.map(([k, v]) => [k, v] as [string, string]) : null,
+      needsUser: request.needsUser ?? false,
+    },
+  );
+}
+
+function requirePage(s: Scraper): Page {
+  if (!s.page || s.page.isClosed()) throw new Error('ブラウザが開いていません。');
+  return s.page;
+}
+
+/** A request whose answer is JSON; the parsed body. */
+export async function apiJson(s: Scraper, request: ApiRequest): Promise<{ body: unknown; userId: string | null }> {
+  const answer = await inPageRequest(requirePage(s), request);
+  return { body: parseApiJson(answer.text), userId: answer.userId };
+}
+
+/** `result` of a POST that reports success as "OK". */
+export async function apiPost(
+  s: Scraper,
+  path: string,
+  form: readonly (readonly [string, string])[],
+): Promise<unknown> {
+  const { body } = await apiJson(s, { method: 'POST', path, form });
+  return (body as { result?: unknown } | null)?.result;
+}
+
+const ITEM_FLAGS: readonly (readonly [string, string])[] = [
+  ['include_item_attributes', 'true'],
+  ['include_product_page_component', 'true'],
+  ['include_non_ui_item_attributes', 'true'],
+  ['include_donation', 'true'],
+  ['include_item_attributes_sections', 'true'],
+  ['include_auction', 'true'],
+];
+
+const ITEM_NOT_READ = '商品情報が取得できませんでした。';
+
+export async function fetchItem(s: Scraper, itemId: string): Promise<ItemRecord> {
+  const page = requirePage(s);
+  const answer = await inPageRequest(page, {
+    method: 'GET',
+    path: '/items/get',
+    query: [['id', itemId], ...ITEM_FLAGS],
+    needsUser: true,
+  });
+  type ItemAnswer = { result?: unknown; data?: Record<string, unknown> } | null;
+  let body: ItemAnswer = null;
+  try {
+    body = parseApiJson(answer.text) as ItemAnswer;
+  } catch {
+    // Not JSON (an error page): reported below like any answer without "OK".
+  }
+  const data = body?.result === 'OK' ? body.data : undefined;
+  if (typeof data !== 'object' || data === null) {
+    console.warn(`[api] items/get ${itemId} answered ${answer.status}: ${answer.text.slice(0, 500)}`);
+    throw new Error(ITEM_NOT_READ);
+  }
+  const userId = answer.userId ?? '';
+  const seller = data.seller as { id?: unknown } | undefined;
+  const record = { ...data, isMine: userId !== '' && idText(seller?.id) === userId, userId } as ItemRecord;
+  await delay(200);
+  return record;
+}
+
+export async function fetchSellerItems(
+  s: Scraper,
+  pagerId: ApiInteger | null | undefined,
+  statuses: string,
+): Promise<SellerItemsResponse> {
+  const query: [string, string][] = [['status', statuses]];
+  if (pagerId !== null && pagerId !== undefined) query.push(['max_pager_id', String(pagerId)]);
+  query.push(['limit', '100']);
+  const { body } = await apiJson(s, { method: 'GET', path: '/items/get_items', userQueryKey: 'seller_id', query });
+  return body as SellerItemsResponse;
+}
+
+/** The smallest `pager_id` of a page: the next page starts below it. */
+export function smallestPagerId(items: readonly { pager_id: ApiInteger }[]): ApiInteger | undefined {
+  let smallest: ApiInteger | undefined;
+  for (const item of items) {
+    if (smallest === undefined || item.pager_id < smallest) smallest = item.pager_id;
+  }
+  return smallest;
+}
+
+/**
+ * The seller's items page by page, each page requested only after the previous one was handled (a caller writes
+ * each page to the sheet before the next is asked for), 100 ms apart.
+ */
+export async function* sellerItemPages(
+  s: Scraper,
+  statuses: string,
+  fetchPage: (pagerId: ApiInteger | undefined) => Promise<SellerItemsResponse> = (pagerId) =>
+    fetchSellerItems(s, pagerId, statuses),
+): AsyncGenerator<SellerItemsResponse> {
+  let pagerId: ApiInteger | undefined;
+  for (;;) {
+    const response = await fetchPage(pagerId);
+    yield response;
+    const items = Array.isArray(response?.data) ? response.data : [];
+    if (!response?.meta?.has_next) return;
+    pagerId = smallestPagerId(items);
+    if (pagerId === undefined) return;
+    await delay(100);
+  }
+}
+
+/** The item id after "/sell/edit/" or "/item/" in a URL's path; none for text that is not such a URL. */
+export function extractItemIdFromUrl(url: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    console.warn(`[api] not a URL: ${url}`);
+    return undefined;
+  }
+  return /\/(?:sell\/edit|item)\/([^/]+)/.exec(path)?.[1];
+}
+
+export function currentItemId(s: Scraper): string | undefined {
+  if (!s.page || s.page.isClosed()) return undefined;
+  return extractItemIdFromUrl(s.page.url());
+}
+
+/** The last segment of a URL's path, which most operations take as the item id. */
+export function lastPathSegment(url: string): string {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    // Not a URL: the text's own last segment, so that a bad cell leads to an API refusal rather than a crash.
+  }
+  const segments = path.split('/').filter((part) => part !== '');
+  return segments[segments.length - 1] ?? '';
+}
+
+export const NOT_MINE_TEXT = '⚠️ この商品はログイン中のアカウントの出品ではないためスキップします。';
+
+/** Refuses to change an item of another seller. */
+export function assertMine(s: Scraper, item: ItemRecord): void {
+  if (item.isMine) return;
+  s.message(NOT_MINE_TEXT, true);
+  throw new Error(NOT_MINE_TEXT);
+}
+
+export function checkDeleted(s: Scraper, item: ItemRecord): void {
+  s.message('削除確認中...');
+  if (item.status === 'cancel') {
+    const error = new DeletedItemOrInvalidUrlError();
+    s.message(error.message, true, Code.DeletedItemOrInvalidUrlError);
+    throw error;
+  }
+  s.message('削除確認終了');
+}
+
+export function checkClosed(s: Scraper, item: ItemRecord): void {
+  s.message('公開停止確認中...');
+  if (item.status === 'stop') {
+    const error = new ClosedItemError();
+    s.message(error.message, true, Code.ClosedItemError);
+    throw error;
+  }
+  s.message('公開停止確認終了');
+}
+
+export function checkSold(s: Scraper, item: ItemRecord): void {
+  s.message('売却済み確認中...');
+  if (item.status === 'sold_out' || item.status === 'trading') {
+    const error = new SoldItemError();
+    s.message(error.message, true, Code.SoldItemError);
+    throw error;
+  }
+  s.message('売却済み確認終了');
+}
+
+/**
+ * The checks before an item is changed, in their order: ownership, deleted, closed (unless left out), sold, with
+ * an abort check after each state check. Gives back the record.
+ */
+export async function fetchChangeableItem(
+  s: Scraper,
+  itemId: string,
+  opts: { checkClosed?: boolean } = {},
+): Promise<ItemRecord> {
+  const item = await fetchItem(s, itemId);
+  assertMine(s, item);
+  checkDeleted(s, item);
+  s.throwIfAborted();
+  if (opts.checkClosed ?? true) {
+    checkClosed(s, item);
+    s.throwIfAborted();
+  }
+  checkSold(s, item);
+  s.throwIfAborted();
+  return item;
+}
+
+export interface ItemSummary {
+  itemTopImage: string;
+  currentPrice: number;
+  created: string;
+  updated: string;
+}
+
+export async function getItemSummary(s: Scraper, url: string): Promise<ItemSummary> {
+  const item = await fetchItem(s, lastPathSegment(url));
+  const top = Array.isArray(item.photos) ? (item.photos[0] ?? '') : '';
+  return {
+    itemTopImage: `=IMAGE("${top}")`,
+    currentPrice: item.price,
+    created: secToDateString(Number(item.created)),
+    updated: secToDateString(Number(item.updated)),
+  };
+}
+
+export async function makeFenixResult(s: Scraper, url: string, rowIndex: number, message: string): Promise<ResultRow> {
+  const summary = await getItemSummary(s, url);
+  console.log(`[fenix] ${url}: ${JSON.stringify(summary)}`);
+  return {
+    rowIndex,
+    rowData: [
+      now(s.hooks.clock),
+      message,
+      url,
+      summary.itemTopImage,
+      summary.currentPrice,
+      summary.created,
+      summary.updated,
+    ],
+  };
+}

@@ -1,0 +1,384 @@
+/**
+ * Page routines that several operations share: navigation, waits, setting values and clicking the way the
+ * marketplace's scripts notice, closing its promotion pop-ups, choosing options and typing prices, and the
+ * status banner. Selectors and values reach the page only as arguments of `evaluate`, never inside script text.
+ */
+import { errors, type Page } from 'playwright-core';
+import { errorText } from '../err/error.ts';
+import { getWaitMS } from '../utils/store.ts';
+import { safeScreenshot, saveDOMSnapshot } from './diagnostics.ts';
+import { delay } from './engine-options.ts';
+import type { Scraper } from './scraper.ts';
+import { FIELD_LABELS, POPUP_CLOSERS, POPUP_KEYWORDS, SELECTORS } from './selectors.ts';
+
+export const SLOW_NETWORK_TEXT = '⚠️ メルカリの画面表示に時間がかかりすぎています。回線速度が遅い可能性があります。';
+
+/**
+ * A navigation that did not finish in time. Failures are sorted by their text ("Navigation timeout"), which
+ * Playwright's own time-out text does not contain, so navigations raise this instead.
+ */
+export class NavigationTimeoutError extends Error {
+  override name = 'NavigationTimeoutError';
+}
+
+export function isNavigationTimeout(error: unknown): boolean {
+  return errorText(error).includes('Navigation timeout');
+}
+
+export interface GotoOptions {
+  /** Wait for DOM-content-loaded alone (the edit page); otherwise for the page-load event too. */
+  domOnly?: boolean;
+  timeout?: number;
+}
+
+/** Navigates and waits for DOM-content-loaded and, unless told otherwise, the page-load event. */
+export async function gotoAndWait(page: Page, url: string, opts: GotoOptions = {}): Promise<void> {
+  try {
+    await page.goto(url, { waitUntil: 'domcontentloaded', timeout: opts.timeout });
+    if (!opts.domOnly) await page.waitForLoadState('load', { timeout: opts.timeout });
+  } catch (error) {
+    if (error instanceof errors.TimeoutError) {
+      throw new NavigationTimeoutError(`Navigation timeout exceeded: ${url} (${error.message.split('\n')[0]})`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+}
+
+/** Waits until a visible element matches; the wait time of the settings unless a budget is given. */
+export async function waitForVisible(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
+  await page.locator(selector).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until no visible element matches. */
+export async function waitForHidden(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
+  await page.waitForFunction(
+    (sel) =>
+      Array.from(document.querySelectorAll(sel)).every((el) => {
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return style.display === 'none' || style.visibility === 'hidden' || box.width === 0 || box.height === 0;
+      }),
+    selector,
+    { timeout },
+  );
+}
+
+/**
+ * Puts a value into an input or text area so that the page's own script sees it: through the element type's
+ * native setter (a framework's wrapper setter would swallow the change), then bubbling input and change events.
+ */
+export async function setNativeValue(page: Page, selector: string, value: string): Promise<void> {
+  await page.evaluate(
+    ({ selector, value }) => {
+      const el = document.querySelector(selector) as HTMLInputElement | HTMLTextAreaElement | null;
+      if (!el) throw new Error(`element not found: ${selector}`);
+      const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+      const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
+      if (setter) setter.call(el, value);
+      else el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    { selector, value },
+  );
+}
+
+/** A real pointer click by the automation layer. */
+export async function pointerClick(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
+  await page.locator(selector).first().click({ timeout });
+}
+
+/** The element's own click action, run inside the page (works where an overlay would catch a pointer). */
+export async function elementClick(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLElement | null;
+    if (!el) throw new Error(`element not found: ${sel}`);
+    el.click();
+  }, selector);
+}
+
+/** A dispatched bubbling click event. */
+export async function dispatchClick(page: Page, selector: string, cancelable = true): Promise<void> {
+  await page.evaluate(
+    ({ sel, cancelable }) => {
+      const el = document.querySelector(sel);
+      if (!el) throw new Error(`element not found: ${sel}`);
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable }));
+    },
+    { sel: selector, cancelable },
+  );
+}
+
+// Blocking pop-ups
+
+export interface PopupResult {
+  dismissedCount: number;
+  blocked: boolean;
+  texts: string[];
+}
+
+interface PopupPass {
+  found: boolean;
+  excerpt: string;
+  closed: boolean;
+}
+
+/** One look for a keyword pop-up, in the page; clicks its closer when it has one. */
+function popupPass(page: Page): Promise<PopupPass> {
+  return page.evaluate(
+    ({ containerSel, closeSel, keywords, closers }) => {
+      const norm = (t: string | null | undefined) => (t ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+      const keys = keywords.map(norm);
+      const closeWords = closers.map(norm);
+      const visible = (el: Element) => {
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return style.display !== 'none' && style.visibility !== 'hidden' && box.width > 0 && box.height > 0;
+      };
+      // The rendered text first: hidden parts of a pop-up must not count as what the user sees.
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is wanted here
+      const textOf = (el: Element) => (el as HTMLElement).innerText || el.textContent || '';
+      for (const box of Array.from(document.querySelectorAll(containerSel))) {
+        if (!visible(box)) continue;
+        const text = norm(textOf(box));
+        if (text === '' || !keys.some((k) => text.includes(k))) continue;
+        const excerpt = textOf(box).replace(/\s+/g, ' ').trim().slice(0, 160);
+        const closer = Array.from(box.querySelectorAll(closeSel)).find((el) => {
+          const label = norm(textOf(el) || el.getAttribute('aria-label') || el.getAttribute('data-testid'));
+          return closeWords.some((c) => label.includes(c)) || norm(el.getAttribute('data-testid')).includes('close');
+        }) as HTMLElement | undefined;
+        if (closer) closer.click();
+        return { found: true, excerpt, closed: !!closer };
+      }
+      return { found: false, excerpt: '', closed: false };
+    },
+    {
+      containerSel: SELECTORS.popup.blockingContainer,
+      closeSel: SELECTORS.popup.closeButton,
+      keywords: [...POPUP_KEYWORDS],
+      closers: [...POPUP_CLOSERS],
+    },
+  );
+}
+
+/** Closes the marketplace's promotion pop-ups; other dialogs are left for the operations. */
+export async function dismissBlockingPopups(s: Scraper, context: string, passes = 2): Promise<PopupResult> {
+  const result: PopupResult = { dismissedCount: 0, blocked: false, texts: [] };
+  const page = s.page;
+  if (!page || page.isClosed()) return result;
+  for (let i = 1; i <= passes; i++) {
+    const pass = await popupPass(page);
+    if (!pass.found) break;
+    if (pass.excerpt) result.texts.push(pass.excerpt);
+    if (!pass.closed) {
+      s.message(`⚠️ ${context}: ブロッキングポップアップを閉じられませんでした。`, true);
+      await saveDOMSnapshot(s, `blocking-popup-${context}`);
+      await safeScreenshot(s);
+      result.blocked = true;
+      return result;
+    }
+    result.dismissedCount += 1;
+    s.message(`ブロッキングポップアップを閉じました。(${context} ${i}/${passes})`);
+    await delay(500);
+  }
+  return result;
+}
+
+// Select boxes
+
+export interface SelectFailureTexts {
+  notFound: string;
+  dontSelect: string;
+}
+
+/** Records the text as the row's message and raises; `selectOption` goes no further after calling it. */
+export type FailureReporter = (text: string) => never | Promise<never>;
+
+/** The field name written inside a selector such as select[name="size"]. */
+export function fieldNameOf(selector: string): string {
+  return /name=["']?([^"'\]]+)/.exec(selector)?.[1] ?? '';
+}
+
+/**
+ * The option texts a custom drop-down lists in its own text: sizes like "23.5cm", "M" or "FREE", in order. The
+ * number is optional because letter sizes stand alone; a letter size must not be part of a longer Latin word.
+ */
+export function optionTextsOf(text: string): string[] {
+  const pattern = /(?<![A-Za-z])(?:\d+(?:\.\d+)?)?(?:cm|mm|m|XXL|XL|XS|L|M|S|FREE|フリー)(?![A-Za-z])/gi;
+  return Array.from(text.matchAll(pattern), (m) => m[0]).filter((t) => t !== '');
+}
+
+interface TriggerInfo {
+  found: boolean;
+  testId: string | null;
+  text: string;
+}
+
+function findTrigger(page: Page, label: string): Promise<TriggerInfo> {
+  return page.evaluate(
+    ({ formText, label }) => {
+      const CANDIDATES =
+        '[data-testid="attribute-select"], [class*="merSelect"], [class*="select"], [role="listbox"], [role="combobox"]';
+      const info = (el: Element | null | undefined) =>
+        el
+          ? {
+              found: true,
+              testId: el.getAttribute('data-testid'),
+              // biome-ignore lint/performance/useDomNodeTextContent: the options as the drop-down shows them
+              text: (el as HTMLElement).innerText || el.textContent || '',
+            }
+          : null;
+      const texts = Array.from(document.querySelectorAll(formText)).filter((el) =>
+        (el.textContent ?? '').includes(label),
+      );
+      const last = texts[texts.length - 1];
+      if (last) {
+        const scope = last.closest('section') ?? last.parentElement?.parentElement;
+        const hit = info(scope?.querySelector(CANDIDATES));
+        if (hit) return hit;
+      }
+      const attribute = document.querySelector('[data-testid="attribute-select"]');
+      if (attribute && (attribute.textContent ?? '').includes(label)) return info(attribute)!;
+      const loose = Array.from(
+        document.querySelectorAll('[data-testid="attribute-select"], [class*="merSelect"]'),
+      ).find((el) => {
+        const t = el.textContent ?? '';
+        return t.includes(label) || /\d+(?:\.\d+)?cm/.test(t);
+      });
+      return info(loose) ?? { found: false, testId: null, text: '' };
+    },
+    { formText: SELECTORS.form.formText, label },
+  );
+}
+
+/**
+ * Chooses the option whose visible text equals `value`, in a native select box or, when the form draws its own
+ * drop-down instead, with the keyboard on that drop-down.
+ */
+export async function selectOption(
+  s: Scraper,
+  selector: string,
+  value: string,
+  budget: number,
+  texts: SelectFailureTexts,
+  logLabel: string,
+  report: FailureReporter,
+): Promise<void> {
+  const page = s.page!;
+  const field = fieldNameOf(selector);
+  const native = await page
+    .waitForSelector(selector, { state: 'attached', timeout: Math.min(budget, 5000) })
+    .catch(() => null);
+  if (native) {
+    let optionValue: string | null;
+    try {
+      optionValue = await native.evaluate((el, wanted) => {
+        const options = Array.from((el as HTMLSelectElement).options).filter((o) => o.text.trim() === wanted);
+        const last = options[options.length - 1];
+        return last ? last.value : null;
+      }, value);
+    } catch (error) {
+      console.warn(`[select] ${logLabel}: reading the options failed: ${errorText(error)}`);
+      await report(texts.notFound);
+      return;
+    }
+    try {
+      if (optionValue === null) throw new Error(`no option "${value}"`);
+      await page.selectOption(selector, { value: optionValue }, { timeout: budget });
+    } catch (error) {
+      console.warn(`[select] ${logLabel}: selecting failed: ${errorText(error)}`);
+      await report(texts.dontSelect);
+    }
+    return;
+  }
+
+  const label = FIELD_LABELS[field] ?? field;
+  console.log(`[select] ${logLabel}: no native select box, trying the custom drop-down of "${label}"`);
+  const giveUp = async (why: string) => {
+    console.warn(`[select] ${logLabel}: ${why}`);
+    await saveDOMSnapshot(s, `select-fallback-${field}`);
+    await report(texts.dontSelect);
+  };
+  const trigger = await findTrigger(page, label);
+  if (!trigger.found) return giveUp('no drop-down found');
+  const index = optionTextsOf(trigger.text).indexOf(value);
+  if (index < 0) return giveUp(`"${value}" is not among the drop-down's options`);
+  const triggerSelector = trigger.testId
+    ? `[data-testid="${trigger.testId.replace(/["\\]/g, '\\$&')}"]`
+    : '[class*="merSelect"]';
+  const handle = page.locator(triggerSelector).first();
+  if ((await handle.count()) === 0) return giveUp(`nothing matches ${triggerSelector}`);
+  await handle.click({ timeout: budget });
+  await delay(500);
+  for (let i = 0; i <= index; i++) {
+    await page.keyboard.press('ArrowDown');
+    await delay(100);
+  }
+  await page.keyboard.press('Enter');
+  await delay(300);
+  const after = await handle.innerText().catch(() => '');
+  if (!after.includes(value)) {
+    console.warn(`[select] ${logLabel}: the drop-down shows "${after}" after choosing "${value}"`);
+    await saveDOMSnapshot(s, `select-keyboard-verify-${field}`);
+  }
+}
+
+// Price
+
+/** The field's digits as a number; 0 when it holds none. */
+const digitsOf = (text: string): number => {
+  const digits = text.replace(/\D/g, '');
+  return digits === '' ? 0 : Number.parseInt(digits, 10);
+};
+
+/** Types a price into the form's price field; gives back what the field shows afterwards (0 when unread). */
+export async function setPrice(s: Scraper, price: number): Promise<number> {
+  let attempts = 0;
+  let read = 0;
+  do {
+    const popups = await dismissBlockingPopups(s, `set-price-${attempts + 1}`);
+    if (popups.blocked) {
+      console.warn('[price] a blocking pop-up stays open; the price is not typed');
+      break;
+    }
+    try {
+      const page = s.page!;
+      const selector = SELECTORS.form.priceInput;
+      await waitForVisible(page, selector, 10_000);
+      await page.focus(selector);
+      await setNativeValue(page, selector, '');
+      await delay(100);
+      await page.keyboard.type(String(price));
+      read = digitsOf(await page.locator(selector).first().inputValue());
+      s.throwIfAborted();
+    } catch (error) {
+      console.warn(`[price] attempt ${attempts + 1} failed: ${errorText(error)}`);
+      await delay(500);
+    }
+    attempts += 1;
+  } while (read !== price && attempts < 3);
+  return read;
+}
+
+// Status banner
+
+/** Shows inside the marketplace page which item is being processed; pages without a top bar get none. */
+export async function showStatusBanner(page: Page, id: string): Promise<void> {
+  await page.evaluate(
+    ({ topSel, messageSel, text }) => {
+      let banner = document.querySelector(messageSel);
+      if (!banner) {
+        const top = document.querySelector(topSel);
+        if (!top) return;
+        banner = document.createElement('div');
+        banner.id = 'vesko-message';
+        banner.textContent = '初期化中';
+        top.appendChild(banner);
+      }
+      banner.textContent = text;
+    },
+    { topSel: SELECTORS.navigation.top, messageSel: SELECTORS.navigation.message, text: `${id}を処理中...` },
+  );
+}

@@ -1,0 +1,248 @@
+/**
+ * The frame that every row operation shares: opening the browser, the per-row step with the random pause, the
+ * periodic restart, sorting failures into the sheet's fixed outcomes, restarting the browser after an unexpected
+ * failure, and the final writes. An operation supplies only its per-row step; its differences are the table below.
+ */
+import {
+  AbortError,
+  ClosedItemError,
+  CustomError,
+  DeletedItemOrInvalidUrlError,
+  errorText,
+  SoldItemError,
+} from '../err/error.ts';
+import type { Spreadsheet } from '../google/spreadsheet.ts';
+import { hrtimeToMinutes } from '../utils/date.ts';
+import type { ErrorEntry, ResultRow, TargetRow } from '../utils/sheet.ts';
+import * as sheet from '../utils/sheet.ts';
+import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
+import { getMercariSetting } from '../utils/store.ts';
+import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
+import { isNavigationTimeout, SLOW_NETWORK_TEXT } from './page-routines.ts';
+import type { Scraper } from './scraper.ts';
+
+/** What follows a finished row, in the member's order. */
+export type AfterRow = 'restart' | 'message' | 'wait';
+
+export interface RowMember {
+  /** The operation's name in messages. */
+  displayName: string;
+  sheetKey: SheetKey;
+  writer: (client: Spreadsheet, results: readonly ResultRow[]) => Promise<void>;
+  /** Null: no pause and no restart; the browser is opened before every row and a failed row only closes it. */
+  afterRow: readonly AfterRow[] | null;
+  /** Failures of the kind CustomError keep their own text and cost no restart. */
+  keepsCustomErrors?: boolean;
+  /** Opens the browser before resetting the processed count (same effect, kept as the operation does it). */
+  opensFirst?: boolean;
+  abortMessage: string;
+  endMessage: (minutes: number) => string;
+}
+
+const standardAbort = (name: string) =>
+  `❌ ${name}の処理中にエラーが発生しました。インターネット接続を確認し、再度お試しください。`;
+const standardEnd = (name: string) => (minutes: number) => `${name}を終了しました。所要時間[${minutes}分]`;
+const RESTART_MESSAGE_WAIT: readonly AfterRow[] = ['restart', 'message', 'wait'];
+
+export const ROW_MEMBERS = {
+  backup: {
+    displayName: 'バックアップ',
+    sheetKey: 'backup',
+    writer: sheet.backupItem,
+    afterRow: null,
+    abortMessage: '❌ バックアップ処理でエラーが発生しました。インターネット接続を確認し、再度お試しください。',
+    endMessage: (minutes) => `バックアップ処理を終了しました。所要時間[${minutes}分]`,
+  },
+  addPrice: {
+    displayName: '定額加算',
+    sheetKey: 'addPrice',
+    writer: sheet.saveAddPrice,
+    afterRow: RESTART_MESSAGE_WAIT,
+    abortMessage: '❌ 定額加算の処理中にエラーが発生しました。インターネット接続を確認し、再度お試しください。',
+    endMessage: (minutes) => `定額加算処理を終了しました。所要時間[${minutes}分]`,
+  },
+  addPercent: {
+    displayName: '割合加算',
+    sheetKey: 'addPercent',
+    writer: sheet.saveAddPercent,
+    afterRow: RESTART_MESSAGE_WAIT,
+    abortMessage: '❌ 割合加算の処理中にエラーが発生しました。インターネット接続を確認し、再度お試しください。',
+    endMessage: (minutes) => `割合加算処理を終了しました。所要時間[${minutes}分]`,
+  },
+  postComment: {
+    displayName: 'コメント投稿',
+    sheetKey: 'postComment',
+    writer: sheet.savePostComment,
+    afterRow: RESTART_MESSAGE_WAIT,
+    abortMessage: standardAbort('コメント投稿'),
+    endMessage: standardEnd('コメント投稿'),
+  },
+  deleteComment: {
+    displayName: 'コメント削除',
+    sheetKey: 'deleteComment',
+    writer: sheet.saveDeleteComment,
+    afterRow: ['message', 'wait', 'restart'],
+    abortMessage: standardAbort('コメント削除'),
+    endMessage: standardEnd('コメント削除'),
+  },
+  deleteItem: {
+    displayName: '商品削除',
+    sheetKey: 'deleteItem',
+    writer: sheet.saveDeleteItem,
+    afterRow: ['message', 'restart', 'wait'],
+    abortMessage: standardAbort('商品削除'),
+    endMessage: standardEnd('商品削除'),
+  },
+  changeItemStatus: {
+    displayName: '商品ステータス変更',
+    sheetKey: 'changeItemStatus',
+    writer: sheet.saveChangeItemStatus,
+    afterRow: RESTART_MESSAGE_WAIT,
+    abortMessage: standardAbort('商品ステータス変更'),
+    endMessage: standardEnd('商品ステータス変更'),
+  },
+  postItem: {
+    displayName: '出品',
+    sheetKey: 'postItem',
+    writer: sheet.savePostItem,
+    afterRow: RESTART_MESSAGE_WAIT,
+    keepsCustomErrors: true,
+    opensFirst: true,
+    abortMessage: standardAbort('出品'),
+    endMessage: standardEnd('出品'),
+  },
+} as const satisfies Record<string, RowMember>;
+
+export type RowOperation = keyof typeof ROW_MEMBERS;
+
+/** The per-row step of an operation: does the row's work and gives back its result row, or raises. */
+export type RowStep = (row: TargetRow) => Promise<ResultRow>;
+
+/** Whole seconds drawn uniformly from `minStop` to `maxStop`, both inclusive. */
+export function drawPause(minStop: number, maxStop: number, random: () => number): number {
+  const low = Math.min(minStop, maxStop);
+  const high = Math.max(minStop, maxStop);
+  return Math.floor(random() * (high - low + 1)) + low;
+}
+
+function pauseBounds(row: TargetRow): [number, number] {
+  const setting = getMercariSetting();
+  const bound = (own: unknown, fallback: unknown) => {
+    const n = Number(own ?? fallback ?? 0);
+    return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  };
+  return [bound(row.minStop, setting.minStop), bound(row.maxStop, setting.maxStop)];
+}
+
+/** What the rows came to, by outcome. */
+export interface RowOutcomes {
+  results: ResultRow[];
+  deleted: number[];
+  sold: number[];
+  closed: number[];
+  canceled: number[];
+  errors: ErrorEntry[];
+}
+
+/** The item a failed row names in the skip message; listing rows carry no URL, so they name their sheet row. */
+const rowLabel = (row: TargetRow): string => (row.url ? String(row.url) : `${row.rowIndex + 1}行目`);
+
+/**
+ * Runs the rows of one call of a row operation. Never raises: whatever happens, the results and outcomes are
+ * written, the stop flag is cleared and the end message is sent.
+ */
+export async function runRows(
+  s: Scraper,
+  operation: RowOperation,
+  rows: readonly TargetRow[],
+  step: RowStep,
+): Promise<RowOutcomes> {
+  const member: RowMember = ROW_MEMBERS[operation];
+  const started = process.hrtime();
+  const out: RowOutcomes = { results: [], deleted: [], sold: [], closed: [], canceled: [], errors: [] };
+  const perRowOpening = member.afterRow === null;
+
+  const catchAll = async (row: TargetRow, error: unknown) => {
+    s.message(`⚠️ ${rowLabel(row)} の${member.displayName}に失敗しました。この商品をスキップして次に進みます。`, true);
+    console.error(`[${operation}] row ${row.rowIndex} failed`, error);
+    logMemoryInfo();
+    await safeScreenshot(s);
+    let text = errorText(error);
+    if (isNavigationTimeout(error)) {
+      text = SLOW_NETWORK_TEXT;
+      s.message(text, true);
+    }
+    out.errors.push([row.rowIndex, text]);
+    s.message('🔄 エラーが発生したためブラウザを再起動しています。処理は自動で再開します。', true);
+    await s.closeBrowser();
+    // A failure of this reopening ends the call: it is not the row's failure.
+    if (!perRowOpening) return s.openBrowser();
+  };
+
+  try {
+    if (!perRowOpening) {
+      if (member.opensFirst) {
+        await s.openBrowser();
+        s.processedCount = 0;
+      } else {
+        s.processedCount = 0;
+        await s.openBrowser();
+      }
+    }
+    for (const row of rows) {
+      let failure: unknown;
+      let failed = false;
+      try {
+        if (perRowOpening) await s.openBrowser();
+        // Rows after a stop request end as canceled even when their step would not look at the flag first.
+        s.throwIfAborted();
+        const seconds = perRowOpening ? 0 : drawPause(...pauseBounds(row), s.hooks.random);
+        out.results.push(await step(row));
+        for (const part of member.afterRow ?? []) {
+          if (part === 'restart') await s.restartIfDue(operation);
+          else if (part === 'message') s.message(`ゆらぎで${seconds}秒停止します。`);
+          else await s.pause(seconds * 1000);
+        }
+      } catch (error) {
+        failed = true;
+        failure = error;
+      }
+      if (!failed) continue;
+      if (failure instanceof DeletedItemOrInvalidUrlError) out.deleted.push(row.rowIndex);
+      else if (failure instanceof ClosedItemError) out.closed.push(row.rowIndex);
+      else if (failure instanceof SoldItemError) out.sold.push(row.rowIndex);
+      else if (member.keepsCustomErrors && failure instanceof CustomError)
+        out.errors.push([row.rowIndex, failure.message]);
+      // The flag is looked at before the catch-all: a page closed underneath by a stop is a cancellation.
+      else if (failure instanceof AbortError || s.stopRequested) out.canceled.push(row.rowIndex);
+      else await catchAll(row, failure);
+    }
+  } catch (error) {
+    s.message(member.abortMessage, true);
+    console.error(`[${operation}] aborted`, error);
+    await safeScreenshot(s);
+  } finally {
+    const client = s.sheetClient() as Spreadsheet;
+    try {
+      await member.writer(client, out.results);
+    } catch (error) {
+      console.error(`[${operation}] writing the results failed`, error);
+      s.message('⚠️ 処理結果のスプレッドシートへの保存に失敗しました。Googleアカウントの連携を確認してください。', true);
+    }
+    try {
+      await sheet.saveCommonMessage(client, sheetProperties[member.sheetKey].title, {
+        deletedItemRowIndexes: out.deleted,
+        soldItemRowIndexes: out.sold,
+        closedItemRowIndexes: out.closed,
+        canceledIndexes: out.canceled,
+        errorIndexes: out.errors,
+      });
+    } catch (error) {
+      console.error(`[${operation}] writing the outcomes failed`, error);
+      s.message('⚠️ エラー情報の記録に失敗しました（処理には影響ありません）。', true);
+    }
+    s.stopRequested = false;
+    s.message(member.endMessage(hrtimeToMinutes(process.hrtime(started))));
+  }
+  return out;
+}

@@ -1,0 +1,383 @@
+/**
+ * The engine: one controlled browser window on the marketplace, logged into the seller's account, and the
+ * message channel to the main window. The class holds the state; the work lives in the modules beside it, and
+ * each operation in its own file under operations/, reached through the method of its name.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { getConfig } from '../config.ts';
+import { AbortError } from '../err/error.ts';
+import type { Spreadsheet } from '../google/spreadsheet.ts';
+import type { TaskEngine } from '../task-engine.ts';
+import { hostNameOf, speedTestTaskName, TASK_NAMES } from '../task-names.ts';
+import { getSystemInfo } from '../utils/api.ts';
+import type { ResultRow, TargetRow } from '../utils/sheet.ts';
+import type { LaunchedProfile } from './browser-session.ts';
+import * as session from './browser-session.ts';
+import * as diagnostics from './diagnostics.ts';
+import {
+  BROWSER_RESTART_INTERVAL,
+  DEFAULT_TIMING,
+  defaultHooks,
+  type EngineHooks,
+  type EngineTiming,
+  MAX_BROWSER_FAILURES,
+  NAVIGATION_TIMEOUT_MS,
+} from './engine-options.ts';
+import { type GetterName, runGetter } from './getters.ts';
+import * as account from './login.ts';
+import * as api from './market-api.ts';
+import * as routines from './page-routines.ts';
+import { type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
+
+/** The main window as the engine sees it: it only ever sends to it. */
+export interface EngineWindow {
+  /** Channels: "message" (text, isError, code), "profit" (amount text), "speed" (speed text). */
+  send(channel: string, ...payload: unknown[]): void;
+}
+
+export interface ScraperOptions {
+  /** The browser to start; found on the machine (setting, VESKO_BROWSER, standard places) when left out. */
+  executablePath?: string;
+  timing?: Partial<EngineTiming>;
+  hooks?: Partial<EngineHooks>;
+}
+
+type NamedOperation = keyof typeof TASK_NAMES | 'networkTest';
+
+function displayNameOf(operation: NamedOperation): string {
+  if (operation === 'networkTest') return speedTestTaskName(hostNameOf(getConfig().speedTest.origin));
+  return TASK_NAMES[operation];
+}
+
+export class Scraper implements TaskEngine {
+  static readonly MAX_BROWSER_FAILURES = MAX_BROWSER_FAILURES;
+  static readonly NAVIGATION_TIMEOUT_MS = NAVIGATION_TIMEOUT_MS;
+  static readonly BROWSER_RESTART_INTERVAL = BROWSER_RESTART_INTERVAL;
+
+  /** Receives every notification; the core replaces it when it recreates its main window. */
+  window: EngineWindow | null;
+  /** Folder of failure screenshots; the empty text turns them off. */
+  readonly screenshotDir: string;
+  readonly executablePath: string | undefined;
+  readonly timing: EngineTiming;
+  readonly hooks: EngineHooks;
+
+  /** The launched profile's context, while a window is open. */
+  browserConnection: BrowserContext | null = null;
+  /** The controlled window: the launched persistent profile. */
+  automationWindow: LaunchedProfile | null = null;
+  /** The page all navigation, typing, clicking and in-page requests go through. */
+  page: Page | null = null;
+  /** Whether the current window was meant to be shown (it may still run hidden when `hooks.showWindows` is off). */
+  windowShown = false;
+  /** The headless state with which the current window was opened. */
+  prevHeadless = false;
+  stopRequested = false;
+  browserFailures = 0;
+  processedCount = 0;
+  /** The raw text of the page's auth token record, as last read. */
+  authData: string | null = null;
+
+  #sheet: Spreadsheet | undefined;
+
+  constructor(window: EngineWindow | null, screenshotDir: string, options: ScraperOptions = {}) {
+    this.window = window;
+    this.screenshotDir = screenshotDir;
+    this.executablePath = options.executablePath;
+    this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.hooks = { ...defaultHooks(), ...options.hooks };
+  }
+
+  /** The spreadsheet client that getters and writers use; the core sets it before every task. */
+  set sheet(client: Spreadsheet | undefined) {
+    this.#sheet = client;
+  }
+
+  sheetClient(): Spreadsheet | undefined {
+    return this.#sheet;
+  }
+
+  // Browser session
+
+  openBrowser(): Promise<true> {
+    return session.openBrowser(this);
+  }
+
+  closeBrowser(): Promise<true> {
+    return session.closeBrowser(this);
+  }
+
+  stop(): Promise<void> {
+    return session.stop(this);
+  }
+
+  throwIfAborted(): void {
+    if (this.stopRequested) throw new AbortError();
+  }
+
+  restartIfDue(label: string): Promise<void> {
+    return session.restartIfDue(this, label);
+  }
+
+  removeCache(): Promise<void> {
+    return session.removeCache(this);
+  }
+
+  /** The pause between rows: ends early when a stop is requested, so the stop does not wait it out. */
+  async pause(ms: number): Promise<void> {
+    let left = ms;
+    while (left > 0 && !this.stopRequested) {
+      const slice = Math.min(left, 1000);
+      await this.hooks.sleep(slice);
+      left -= slice;
+    }
+  }
+
+  // Notifications
+
+  message(text: string, isError = false, code = ''): void {
+    (isError ? console.error : console.log)(`[message] ${text}${code ? ` (${code})` : ''}`);
+    this.window?.send('message', text, isError, code);
+    if (!isError) return;
+    try {
+      const info = getSystemInfo();
+      console.error(
+        `[エラー時システム情報] メモリ: ${info.freeMemoryGB}GB空き/${info.totalMemoryGB}GB (${info.memoryUsagePercent}%) | CPU: ${info.cpuCores}コア`,
+      );
+    } catch {
+      // The profile line is a courtesy for the log; the message has gone out.
+    }
+  }
+
+  /** The current sales amount, for the main window. */
+  sendProfit(amount: string): void {
+    this.window?.send('profit', amount);
+  }
+
+  /** The measured line speed, for the main window. */
+  sendSpeed(text: string): void {
+    this.window?.send('speed', text);
+  }
+
+  // Diagnostics
+
+  screenshot(): Promise<void> {
+    return diagnostics.screenshot(this);
+  }
+
+  saveDOMSnapshot(label: string): Promise<void> {
+    return diagnostics.saveDOMSnapshot(this, label);
+  }
+
+  logMemoryInfo(): void {
+    diagnostics.logMemoryInfo();
+  }
+
+  // Account
+
+  login(): Promise<boolean> {
+    return account.login(this);
+  }
+
+  logout(): Promise<void> {
+    return account.logout(this);
+  }
+
+  updateAuthData(retry = 0): Promise<void> {
+    return account.updateAuthData(this, retry);
+  }
+
+  isExpiredAuth(): boolean {
+    return account.isExpiredAuth(this);
+  }
+
+  registerAccountName(name: string): void {
+    account.registerAccountName(this, name);
+  }
+
+  checkWizard(): Promise<void> {
+    return account.checkWizard(this);
+  }
+
+  closeWelcomePopup(): Promise<void> {
+    return account.closeWelcomePopup(this);
+  }
+
+  // Page routines
+
+  dismissBlockingPopups(context: string, passes = 2): Promise<routines.PopupResult> {
+    return routines.dismissBlockingPopups(this, context, passes);
+  }
+
+  selectOption(
+    selector: string,
+    value: string,
+    budget: number,
+    texts: routines.SelectFailureTexts,
+    logLabel: string,
+    report: routines.FailureReporter,
+  ): Promise<void> {
+    return routines.selectOption(this, selector, value, budget, texts, logLabel, report);
+  }
+
+  setPrice(price: number): Promise<number> {
+    return routines.setPrice(this, price);
+  }
+
+  // Marketplace API
+
+  fetchItem(itemId: string): Promise<api.ItemRecord> {
+    return api.fetchItem(this, itemId);
+  }
+
+  fetchSellerItems(pagerId: api.ApiInteger | null | undefined, statuses: string): Promise<api.SellerItemsResponse> {
+    return api.fetchSellerItems(this, pagerId, statuses);
+  }
+
+  extractItemIdFromUrl(url: string): string | undefined {
+    return api.extractItemIdFromUrl(url);
+  }
+
+  currentItemId(): string | undefined {
+    return api.currentItemId(this);
+  }
+
+  checkDeleted(item: api.ItemRecord): void {
+    api.checkDeleted(this, item);
+  }
+
+  checkClosed(item: api.ItemRecord): void {
+    api.checkClosed(this, item);
+  }
+
+  checkSold(item: api.ItemRecord): void {
+    api.checkSold(this, item);
+  }
+
+  getItemSummary(url: string): Promise<api.ItemSummary> {
+    return api.getItemSummary(this, url);
+  }
+
+  makeFenixResult(url: string, rowIndex: number, message: string): Promise<ResultRow> {
+    return api.makeFenixResult(this, url, rowIndex, message);
+  }
+
+  // Row frame and target getters
+
+  /** Runs rows of a row operation through the shared frame; never raises. */
+  runRows(operation: RowOperation, rows: readonly TargetRow[], step: RowStep): Promise<RowOutcomes> {
+    return runRows(this, operation, rows, step);
+  }
+
+  #get(name: GetterName): Promise<TargetRow[]> {
+    return runGetter(this, name);
+  }
+
+  getBackupItemUrls(): Promise<TargetRow[]> {
+    return this.#get('getBackupItemUrls');
+  }
+
+  getAddPriceItemUrls(): Promise<TargetRow[]> {
+    return this.#get('getAddPriceItemUrls');
+  }
+
+  getAddPercentItemUrls(): Promise<TargetRow[]> {
+    return this.#get('getAddPercentItemUrls');
+  }
+
+  getPostCommentItemUrls(): Promise<TargetRow[]> {
+    return this.#get('getPostCommentItemUrls');
+  }
+
+  getDeleteCommentItemUrls(): Promise<TargetRow[]> {
+    return this.#get('getDeleteCommentItemUrls');
+  }
+
+  getDeleteItemUrls(): Promise<TargetRow[]> {
+    return this.#get('getDeleteItemUrls');
+  }
+
+  getChangeItemStatusUrls(): Promise<TargetRow[]> {
+    return this.#get('getChangeItemStatusUrls');
+  }
+
+  getPostItemUrls(): Promise<TargetRow[]> {
+    return this.#get('getPostItemUrls');
+  }
+
+  getSoldItemUrls(): Promise<TargetRow[]> {
+    return this.#get('getSoldItemUrls');
+  }
+
+  getFenixItems(): Promise<TargetRow[]> {
+    return this.#get('getFenixItems');
+  }
+
+  // Operations. Each is filled in by its own file under operations/; until then it says so and does nothing.
+
+  /** An operation that this build does not have yet: says so as an error and ends like any operation. */
+  #unavailable(operation: NamedOperation): void {
+    this.message(`❌ ${displayNameOf(operation)}はこのバージョンではまだ利用できません。`, true);
+    this.stopRequested = false;
+  }
+
+  async backup(_rows: TargetRow[]): Promise<void> {
+    this.#unavailable('backup');
+  }
+
+  async addPrice(_rows: TargetRow[]): Promise<void> {
+    this.#unavailable('addPrice');
+  }
+
+  async addPercent(_rows: TargetRow[]): Promise<void> {
+    this.#unavailable('addPercent');
+  }
+
+  async postComment(_rows: TargetRow[]): Promise<void> {
+    this.#unavailable('postComment');
+  }
+
+  async deleteComment(_rows: TargetRow[]): Promise<void> {
+    this.#unavailable('deleteComment');
+  }
+
+  async deleteItem(_rows: TargetRow[]): Promise<void> {
+    this.#unavailable('deleteItem');
+  }
+
+  async changeItemStatus(_rows: TargetRow[]): Promise<void> {
+    this.#unavailable('changeItemStatus');
+  }
+
+  async postItem(_rows: TargetRow[]): Promise<void> {
+    this.#unavailable('postItem');
+  }
+
+  async fenix(_rows: TargetRow[]): Promise<void> {
+    this.#unavailable('fenix');
+  }
+
+  async loadItemList(): Promise<void> {
+    this.#unavailable('loadItemList');
+  }
+
+  async loadOptions(): Promise<void> {
+    this.#unavailable('loadOptions');
+  }
+
+  async dismissSoldOutItem(): Promise<void> {
+    this.#unavailable('dismissSoldOutItem');
+  }
+
+  async soldItem(_start: string, _end: string): Promise<void> {
+    this.#unavailable('soldItem');
+  }
+
+  async profit(): Promise<void> {
+    this.#unavailable('profit');
+  }
+
+  async networkTest(): Promise<void> {
+    this.#unavailable('networkTest');
+  }
+}
