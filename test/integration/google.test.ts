@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deleteToken, setToken } from '../../src/google/auth.ts';
+import { Spreadsheet } from '../../src/google/spreadsheet.ts';
+import { googleCheck, newSpreadsheetTitle, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { a1Column, headerValues, MERGES, SHEET_KEYS, sheetProperties } from '../../src/utils/sheettemplate.ts';
+import { getSpreadSheetID, getSpreadSheetName, setSpreadSheetID, setSpreadSheetName } from '../../src/utils/store.ts';
+import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
+
+let world: GoogleWorld;
+beforeAll(async () => {
+  world = await startGoogleWorld();
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const tokenPath = () => path.join(world.dataDir, 'token.json');
+
+describe('sign-in', () => {
+  it('with no token file the check answers false without any network call', () => {
+    world.sheets.state.resetCalls();
+    expect(googleCheck()).toBe(false);
+    expect(world.sheets.state.calls).toEqual({});
+  });
+
+  it('walks consent → loopback callback → token file 0600 → the check answers true and the window restarts', async () => {
+    const result = await world.signIn();
+    const query = world.sheets.state.lastAuthorization!;
+    expect(query.scope).toBe('https://www.googleapis.com/auth/spreadsheets');
+    expect(query.access_type).toBe('offline');
+    expect(query.code_challenge_method).toBe('S256');
+    expect(query.state).toBeTruthy();
+    expect(result.callbackBody).toContain('<h1>Sucess!</h1>');
+    expect(result.callbackBody).toContain('<a href="vesko://open">Return to app</a>');
+    expect(result.restarted).toBe(true);
+    expect(fs.statSync(tokenPath()).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(fs.readFileSync(tokenPath(), 'utf8'));
+    expect(stored.refresh_token).toBeTruthy();
+    expect(googleCheck()).toBe(true);
+
+    // The same callback again (a replayed address from the history) is refused: its state was used up.
+    const before = fs.statSync(tokenPath()).mtimeMs;
+    const replay = await fetch(result.callbackUrl);
+    expect(await replay.text()).toContain('<h1>Unauthorized access.</h1>');
+    expect(fs.statSync(tokenPath()).mtimeMs).toBe(before);
+  });
+
+  it('a refused consent shows the denial page and writes no token', async () => {
+    deleteToken();
+    const result = await world.signIn('refuse');
+    expect(result.callbackBody).toContain('<h1>Error or Denied.</h1>');
+    expect(fs.existsSync(tokenPath())).toBe(false);
+  });
+
+  it('refuses a forged callback without a pending state, and answers other requests as unauthorized', async () => {
+    const port = await signInPort();
+    const forged = await fetch(`http://127.0.0.1:${port}/?code=stolen&state=guess`);
+    expect(await forged.text()).toContain('<h1>Unauthorized access.</h1>');
+    const favicon = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
+    expect(await favicon.text()).toMatch(/^<h1>Unauthorized access\.<\/h1>\n<div>Please close this page/);
+    expect(fs.existsSync(tokenPath())).toBe(false);
+  });
+
+  it('a malformed token file makes the check answer false', () => {
+    fs.writeFileSync(tokenPath(), '{oops');
+    expect(googleCheck()).toBe(false);
+    fs.rmSync(tokenPath());
+  });
+});
+
+/** The listener's port, from the redirect address of a sign-in that is left pending. */
+async function signInPort(): Promise<number> {
+  const { consentUrl } = await world.signIn('refuse');
+  return Number(new URL(new URL(consentUrl).searchParams.get('redirect_uri')!).port);
+}
+
+describe('the control spreadsheet', () => {
+  beforeAll(async () => {
+    await world.signIn();
+    expect(setToken()).toBe(true);
+  });
+  beforeEach(() => {
+    setSpreadSheetID(null);
+    setSpreadSheetName(null);
+  });
+
+  it('a fresh store creates the twelve sheets in layout order with their header rows and merges (result 0)', async () => {
+    const before = Date.now();
+    expect(await prepareControlSpreadsheet(false)).toBe(0);
+    const id = getSpreadSheetID()!;
+    const title = getSpreadSheetName()!;
+    expect(title).toMatch(/^\[vesko\]設定ファイル_\d{13}$/);
+    expect(Number(title.split('_')[1])).toBeGreaterThanOrEqual(before);
+    const resource = await new Spreadsheet().getSheet(id);
+    expect(resource.properties?.title).toBe(title);
+    expect(resource.sheets?.map((s) => [s.properties?.title, s.properties?.sheetId])).toEqual(
+      SHEET_KEYS.map((key) => [sheetProperties[key].title, sheetProperties[key].sheetId]),
+    );
+    const model = world.sheets.state.spreadsheet(id)!;
+    for (const key of SHEET_KEYS) {
+      const props = resource.sheets!.find((s) => s.properties?.sheetId === sheetProperties[key].sheetId)!.properties!;
+      expect(props.gridProperties).toMatchObject(sheetProperties[key].gridProperties);
+      // The header rows read back as typed: first row's texts through values.get, every cell through the model.
+      const merged = (r: number, c: number) =>
+        MERGES.some(
+          (m) =>
+            m.sheetKey === key &&
+            r >= m.startRowIndex &&
+            r < m.endRowIndex &&
+            c >= m.startColumnIndex &&
+            c < m.endColumnIndex &&
+            !(r === m.startRowIndex && c === m.startColumnIndex),
+        );
+      headerValues[key].forEach((row, r) => {
+        row.forEach((cell, c) => {
+          // A merge keeps only its top-left cell's value, as the service does.
+          if (merged(r, c)) return;
+          const a1 = `${a1Column(c)}${r + 1}`;
+          const seen = world.sheets.state.cell(id, sheetProperties[key].title, a1);
+          expect(seen.userEnteredValue, `${key} ${a1}`).toEqual(cell.userEnteredValue);
+          expect(seen.userEnteredFormat ?? undefined, `${key} ${a1}`).toEqual(cell.userEnteredFormat ?? undefined);
+        });
+      });
+    }
+    const merges = resource.sheets!.flatMap((s) => (s.merges ?? []).map((m) => ({ ...m })));
+    expect(merges).toHaveLength(MERGES.length);
+    expect(model).toBeTruthy();
+    expect(await new Spreadsheet().getValues(id, "'定額加算'!A2:C2")).toEqual([['予約時刻', '処理時刻', 'メッセージ']]);
+  });
+
+  it('uses a current spreadsheet (result 2) and stores its changed title', async () => {
+    expect(await prepareControlSpreadsheet(false)).toBe(0);
+    const id = getSpreadSheetID()!;
+    world.sheets.state.setTitle(id, '私の設定');
+    expect(await prepareControlSpreadsheet(false)).toBe(2);
+    expect(getSpreadSheetName()).toBe('私の設定');
+    expect(getSpreadSheetID()).toBe(id);
+  });
+
+  it.each([
+    ['a deleted sheet', (id: string) => world.sheets.state.deleteSheet(id, 7)],
+    ['a renamed sheet', (id: string) => world.sheets.state.renameSheet(id, 2, '定額加算（旧）')],
+  ])('reports %s as an old format (result 4)', async (_label, change) => {
+    expect(await prepareControlSpreadsheet(false)).toBe(0);
+    change(getSpreadSheetID()!);
+    expect(await prepareControlSpreadsheet(false)).toBe(4);
+  });
+
+  it.each([
+    ['a deleted spreadsheet', (id: string) => world.sheets.state.deleteSpreadsheet(id)],
+    ['a revoked token', () => world.sheets.state.revokeTokens()],
+  ])('answers 3 for %s', async (_label, change) => {
+    expect(await prepareControlSpreadsheet(false)).toBe(0);
+    change(getSpreadSheetID()!);
+    expect(await prepareControlSpreadsheet(false)).toBe(3);
+    if (_label === 'a revoked token') await world.signIn();
+  });
+
+  it('answers 1 when the service creates no spreadsheet, storing nothing', async () => {
+    world.sheets.state.createWithoutId = true;
+    try {
+      expect(await prepareControlSpreadsheet(false)).toBe(1);
+      expect(getSpreadSheetID()).toBeNull();
+    } finally {
+      world.sheets.state.createWithoutId = false;
+    }
+  });
+
+  it('force makes a second spreadsheet with a new title and leaves the first alone', async () => {
+    expect(await prepareControlSpreadsheet(false)).toBe(0);
+    const first = getSpreadSheetID()!;
+    const firstTitle = getSpreadSheetName()!;
+    await new Promise((r) => setTimeout(r, 2));
+    expect(await prepareControlSpreadsheet(true)).toBe(0);
+    expect(getSpreadSheetID()).not.toBe(first);
+    expect(getSpreadSheetName()).not.toBe(firstTitle);
+    expect(world.sheets.state.spreadsheet(first)).toBeTruthy();
+  });
+
+  it('titles a new spreadsheet with the app name and the epoch milliseconds', () => {
+    expect(newSpreadsheetTitle(1700000000000)).toBe('[vesko]設定ファイル_1700000000000');
+  });
+});
