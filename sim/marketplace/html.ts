@@ -40,7 +40,7 @@ section{margin:16px 0}
 .merModal,.merInformationPopup,.merDialog{position:fixed;z-index:1001;background:#fff;padding:24px;border-radius:8px;box-shadow:0 4px 24px rgba(0,0,0,.3)}
 .merModal,.sim-popup-blocking,.sim-confirm{top:30%;left:50%;transform:translateX(-50%);width:420px}
 .sim-popup-dialog{top:72px;right:16px;width:300px}
-.sim-welcome{bottom:16px;left:16px;width:320px}
+.sim-welcome{bottom:16px;left:16px;width:320px;z-index:900}
 mer-icon-loading-outline{display:inline-block;width:32px;height:32px;border:4px solid #ddd;border-top-color:#ff333f;border-radius:50%;animation:sim-spin 1s linear infinite}
 @keyframes sim-spin{to{transform:rotate(360deg)}}
 .sim-photos img{margin-right:8px;border:1px solid #ddd}

@@ -17,7 +17,10 @@ export async function startSpeedTest(state: MarketplaceState): Promise<Listening
     sendHtml(
       res,
       200,
-      `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>インターネット回線の速度テスト</title></head>
+      `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>インターネット回線の速度テスト</title>
+<style>body{font-family:sans-serif;text-align:center}#speed-value{font-size:96px}
+.speed-progress-indicator{width:240px;height:8px;margin:16px auto;background:#ddd}
+.speed-progress-indicator.succeeded{background:#2a2}</style></head>
 <body><main><p>インターネットの速度</p>
 <div class="speed-results"><span id="speed-value" class="speed-results-value">0</span><span id="speed-units">Mbps</span></div>
 <div id="speed-progress-indicator" class="speed-progress-indicator in-progress"></div></main>

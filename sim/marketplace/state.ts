@@ -151,7 +151,7 @@ export interface Faults {
   api: Record<string, ApiFault>;
   apiDelayMs: number;
   token: {
-    /** Lifetime of tokens issued from now on (a short one makes the page renew again and again). */
+    /** Lifetime of tokens from now on; also cuts the token in use down to it (below the renewal margin, the page renews again and again). */
     lifetimeMs?: number;
     /** The API answers 401 to every token. */
     reject: boolean;

@@ -44,8 +44,11 @@ export function requireAccount(site: WebSite, ctx: RequestContext): Account | un
 export function currentToken(state: MarketplaceState, account: Account): AccessToken {
   const now = state.now();
   const token = account.token;
+  const shortLife = state.faults.token.lifetimeMs;
+  // The short-life switch also cuts the token in use, so the next page load already sees it about to expire.
+  if (token && shortLife !== undefined) token.expiresAt = Math.min(token.expiresAt, now + shortLife);
   if (token && token.expiresAt - now > state.timing.tokenRenewMarginMs) return token;
-  const lifetime = state.faults.token.lifetimeMs ?? state.timing.tokenLifetimeMs;
+  const lifetime = shortLife ?? state.timing.tokenLifetimeMs;
   account.token = { value: randomBytes(24).toString('base64url'), expiresAt: now + lifetime };
   return account.token;
 }
