@@ -55,7 +55,13 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
 /** Starts the listener unless it runs; resolves with its port. */
 export function ensureCallbackListener(next: CallbackHandlers): Promise<number> {
   handlers = next;
-  if (listening) return listening;
+  if (listening) {
+    // Re-announce the port: a client rebuilt since the listener started must send the browser back to it.
+    return listening.then((port) => {
+      setRedirectPort(port);
+      return port;
+    });
+  }
   listening = new Promise<number>((resolve, reject) => {
     const s = http.createServer(handle);
     s.once('error', (error) => {

@@ -1,9 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deleteToken, setToken } from '../../src/google/auth.ts';
+import { overrideConfig } from '../../src/config.ts';
+import { deleteToken, resetAuth, setToken } from '../../src/google/auth.ts';
 import { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { googleCheck, newSpreadsheetTitle, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import {
+  googleCheck,
+  googleSignIn,
+  newSpreadsheetTitle,
+  prepareControlSpreadsheet,
+} from '../../src/google-requests.ts';
 import { a1Column, headerValues, MERGES, SHEET_KEYS, sheetProperties } from '../../src/utils/sheettemplate.ts';
 import { getSpreadSheetID, getSpreadSheetName, setSpreadSheetID, setSpreadSheetName } from '../../src/utils/store.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
@@ -61,6 +67,22 @@ describe('sign-in', () => {
     const favicon = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
     expect(await favicon.text()).toMatch(/^<h1>Unauthorized access\.<\/h1>\n<div>Please close this page/);
     expect(fs.existsSync(tokenPath())).toBe(false);
+  });
+
+  it.each([
+    ['missing', '/nonexistent/credentials.json'],
+    ['malformed', 'package.json'],
+  ])('a %s client file makes the sign-in request answer false', async (_kind, file) => {
+    resetAuth();
+    overrideConfig({ google: { credentialsFile: file } });
+    const opened: string[] = [];
+    try {
+      expect(await googleSignIn({ openExternal: (u) => opened.push(u), restartWindow: () => {} })).toBe(false);
+      expect(opened).toEqual([]);
+    } finally {
+      overrideConfig({ google: { credentialsFile: 'src/google/credentials.json' } });
+      resetAuth();
+    }
   });
 
   it('a malformed token file makes the check answer false', () => {

@@ -65,7 +65,7 @@ export async function startGoogleWorld(): Promise<GoogleWorld> {
       const page = await browser.newPage();
       await page.goto(consentUrl);
       await page.click(`#${decision}`);
-      await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\//);
+      await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\//, { waitUntil: 'load' });
       const callbackUrl = page.url();
       const callbackBody = await page.content();
       await page.close();
