@@ -1,0 +1,146 @@
+/**
+ * Serves the window's page from memory at the app's private origin. Nothing listens on a port: the app window's
+ * browser context routes requests for the origin to the files of src/html and to the bundled window script, and
+ * refuses whatever else the app page tries to load, so a page that got in by a link or a redirect gets nowhere.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { BrowserContext, Request, Route } from 'playwright-core';
+import { APP_ORIGIN } from '../ipc.ts';
+
+const HTML_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'html');
+const WINDOW_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'window', 'main.ts');
+
+/** Where the page loads its script from (see index.html); the file is made by `buildWindowScript`. */
+export const WINDOW_SCRIPT_PATH = '/window.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+/** The page runs only our own script and styles; values reach it through the bridge, never as markup. */
+const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; " +
+  "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+let windowScript: Promise<string> | undefined;
+
+/** The window's script as one bundle, built once per run. */
+export function buildWindowScript(): Promise<string> {
+  windowScript ??= build({
+    entryPoints: [WINDOW_ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    legalComments: 'none',
+    logLevel: 'silent',
+  }).then((result) => {
+    const file = result.outputFiles[0];
+    if (!file) throw new Error('window script bundle is empty');
+    return file.text;
+  });
+  // A failed build is not kept, so the next window load tries again.
+  windowScript.catch(() => {
+    windowScript = undefined;
+  });
+  return windowScript;
+}
+
+/**
+ * The file under src/html for a path of the app's origin, or null when the path leaves that folder or names a
+ * hidden file.
+ */
+export function resolveAppFile(urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const normal = path.posix.normalize(decoded === '/' || decoded === '' ? '/index.html' : decoded);
+  const relative = normal.replace(/^\/+/, '');
+  if (relative === '' || relative.split('/').some((part) => part === '..' || part.startsWith('.'))) return null;
+  const file = path.resolve(HTML_ROOT, relative);
+  if (!file.startsWith(HTML_ROOT + path.sep)) return null;
+  return file;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the request was made by a page that shows the app's origin (the app window, not the spreadsheet view). */
+function madeByAppPage(request: Request): boolean {
+  try {
+    const frame = request.frame();
+    return originOf(frame.page().mainFrame().url()) === APP_ORIGIN || originOf(frame.url()) === APP_ORIGIN;
+  } catch {
+    // Service-worker requests have no frame; they are not the app page's.
+    return false;
+  }
+}
+
+async function serve(route: Route, url: URL): Promise<void> {
+  if (route.request().method() !== 'GET') {
+    await route.fulfill({ status: 405, contentType: 'text/plain', body: 'method not allowed' });
+    return;
+  }
+  const headers = { 'content-security-policy': CONTENT_SECURITY_POLICY, 'cache-control': 'no-store' };
+  if (url.pathname === WINDOW_SCRIPT_PATH) {
+    try {
+      await route.fulfill({ status: 200, headers, contentType: CONTENT_TYPES['.js'], body: await buildWindowScript() });
+    } catch (error) {
+      console.error('window script could not be built', error);
+      await route.fulfill({ status: 500, contentType: 'text/plain', body: 'window script unavailable' });
+    }
+    return;
+  }
+  const file = resolveAppFile(url.pathname);
+  const body = file ? await fs.readFile(file).catch(() => null) : null;
+  if (!file || !body) {
+    await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+    return;
+  }
+  const contentType = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  await route.fulfill({ status: 200, headers, contentType, body });
+}
+
+/** Serves https://vesko.app/ in this context and refuses the app page's requests to every other origin. */
+export async function routeAppContent(context: BrowserContext): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    const raw = request.url();
+    if (raw === 'about:blank' || raw.startsWith('data:')) {
+      await route.fallback();
+      return;
+    }
+    const url = new URL(raw);
+    if (url.origin === APP_ORIGIN) {
+      await serve(route, url);
+      return;
+    }
+    if (madeByAppPage(request)) {
+      console.warn('app page request refused:', url.origin);
+      await route.abort('blockedbyclient');
+      return;
+    }
+    await route.fallback();
+  });
+}

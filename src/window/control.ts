@@ -1,0 +1,333 @@
+/**
+ * The control tab: operation buttons, the rule that hands only one request to the core at a time, the pollers
+ * that keep the queue figures current, and the reservation table. The window never runs an operation itself; each
+ * button hands one request to the core and the core's own messages say what was queued or reserved.
+ */
+import type { OperationName, QueueStatusView, ReservationRecordView, ResultCode } from '../ipc.ts';
+import { appInfo, isMac } from './app-state.ts';
+import { request } from './bridge.ts';
+import { byId, cloneTemplate, setFieldText, setText } from './dom.ts';
+import { logTimestamp, reservationTime } from './format.ts';
+import { errorMessage, plainMessage } from './message-log.ts';
+import { enableSpreadsheetView, selectTab } from './tabs.ts';
+import { showToast } from './toast.ts';
+
+export const POLL_INTERVAL_MS = 1000;
+const TOTAL_KEY = '合計';
+
+// Why the single-thread controls are disabled. They are usable only when none of these holds.
+let busyCount = 0;
+let preparing = false;
+/** Preparing the spreadsheet failed: no operation can be requested for the rest of this start of the window. */
+let blocked = false;
+
+let lastQueue: QueueStatusView = { wait: { [TOTAL_KEY]: 0 }, running: 0, next: [] };
+let lastReservations: ReservationRecordView[] = [];
+let stopPollers: (() => void)[] = [];
+
+function applySingleThread(): void {
+  const usable = busyCount === 0 && !preparing && !blocked;
+  for (const control of document.querySelectorAll<HTMLButtonElement>('.single-thread')) {
+    control.disabled = !usable;
+    control.classList.toggle('disabled', !usable);
+    if (usable && control.dataset.label !== undefined) control.textContent = control.dataset.label;
+  }
+}
+
+/** On: every single-thread control is disabled. Off: they are enabled again, each with its own label back. */
+export function setBusy(on: boolean): void {
+  busyCount = on ? busyCount + 1 : Math.max(0, busyCount - 1);
+  applySingleThread();
+}
+
+function yesNoButtons(): string[] {
+  return isMac() ? ['OK', 'キャンセル'] : ['OK'];
+}
+
+/** The question box of every confirmation; only OK goes on (a dismissed box answers with the cancel index). */
+export async function confirmBox(message: string, detail: string): Promise<boolean> {
+  try {
+    const { response } = await request('messageBox', {
+      type: 'question',
+      title: '確認',
+      message,
+      detail: detail.replaceAll('-br-', '\n'),
+      buttons: yesNoButtons(),
+      defaultId: 0,
+      cancelId: 1,
+    });
+    return response === 0;
+  } catch (error) {
+    console.error('messageBox failed', error);
+    return false;
+  }
+}
+
+async function alertBox(message: string): Promise<void> {
+  try {
+    await request('messageBox', { type: 'warning', message, buttons: ['OK'] });
+  } catch (error) {
+    console.error('messageBox failed', error);
+  }
+}
+
+/**
+ * Prepares the control spreadsheet through the core and reports the outcome in the log. False leaves the
+ * single-thread controls disabled until a forced preparation succeeds.
+ */
+export async function createSpreadsheet(force: boolean): Promise<boolean> {
+  preparing = true;
+  applySingleThread();
+  let result: ResultCode;
+  try {
+    result = await request('prepareSpreadsheet', force);
+  } catch (error) {
+    console.error('prepareSpreadsheet failed', error);
+    result = 3;
+  }
+  let name = '';
+  try {
+    name = (await request('spreadsheetInfo')).name ?? '';
+  } catch (error) {
+    console.warn('spreadsheetInfo failed', error);
+  }
+  preparing = false;
+
+  if (result === 0 || result === 2) {
+    plainMessage(
+      result === 0 ? `Googleスプレッドシート${name}を作成しました。` : `Googleスプレッドシート${name}を使用します。`,
+    );
+    blocked = false;
+    applySingleThread();
+    return true;
+  }
+
+  blocked = true;
+  applySingleThread();
+  if (result === 1) {
+    errorMessage('Googleスプレッドシートが見つかりませんでした。');
+    errorMessage('設定からスプレッドシートを新規作成してください。');
+    selectTab('settings');
+  } else if (result === 4) {
+    await alertBox(
+      'Googleスプレッドシートのフォーマットが古いです。\n設定からスプレッドシートを新規作成してください。',
+    );
+    errorMessage('Googleスプレッドシートのフォーマットが古いです。');
+    errorMessage('設定からスプレッドシートを新規作成してください。');
+    selectTab('settings');
+  } else {
+    errorMessage('Googleスプレッドシートにアクセスできませんでした。');
+    errorMessage('メニューバーの「グーグル」→「アクセストークンを削除」をクリックしてください。');
+    errorMessage('Googleアカウント連携をやり直してください。');
+  }
+  return false;
+}
+
+function nothingPending(): boolean {
+  return (lastQueue.wait[TOTAL_KEY] ?? 0) === 0 && lastQueue.running === 0 && lastReservations.length === 0;
+}
+
+function showBusyLabel(button: HTMLButtonElement, text: string): void {
+  if (button.dataset.label === undefined) button.dataset.label = (button.textContent ?? '').trim();
+  const spinner = document.createElement('span');
+  spinner.className = 'spinner';
+  button.replaceChildren(spinner, document.createTextNode(text));
+}
+
+function sendFor(button: HTMLButtonElement): Promise<unknown> {
+  if (button.dataset.stopAll !== undefined) return request('stopAll');
+  if (button.dataset.cancel !== undefined) return request('cancel', button.dataset.cancel);
+  const name = button.dataset.operation as OperationName;
+  if (name === 'soldItem') {
+    const from = byId<HTMLInputElement>('sold-from')?.value ?? '';
+    const to = byId<HTMLInputElement>('sold-to')?.value ?? '';
+    return request('operation', name, from, to);
+  }
+  return request('operation', name);
+}
+
+/** A click on an operation, cancel or stop-all button (class `btn-scrap`). */
+export async function onScrapClick(button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  const stopAll = button.dataset.stopAll !== undefined;
+  if (!(await confirmBox(button.dataset.confirmTitle ?? '', button.dataset.confirmDetail ?? ''))) return;
+  if (stopAll && nothingPending()) return;
+
+  setText('last-run', logTimestamp());
+  showBusyLabel(button, stopAll ? '停止中...' : 'キューに追加中...');
+  button.disabled = true;
+  setBusy(true);
+  try {
+    await sendFor(button);
+  } catch (error) {
+    console.error('request failed', button.dataset.operation ?? button.dataset.cancel ?? 'stopAll', error);
+  }
+  if (!stopAll) showToast('✅ キューに追加しました');
+  setBusy(false);
+  if (button.dataset.label !== undefined) button.textContent = button.dataset.label;
+  if (button.classList.contains('single-thread')) applySingleThread();
+  else button.disabled = false;
+}
+
+/** One reading of the queue; a rejection stops the poller that called it. */
+export async function checkQueue(): Promise<void> {
+  const status = await request('queueStatus');
+  lastQueue = status;
+  const wait = status.wait ?? {};
+  setText('wait-total', String(wait[TOTAL_KEY] ?? 0));
+  setText('running-task', status.running && status.runningTask ? status.runningTask : 'なし');
+  for (const field of document.querySelectorAll<HTMLElement>('[data-wait]')) {
+    setFieldText(field, String(wait[field.dataset.wait ?? ''] ?? 0));
+  }
+  const list = byId('queue-list');
+  list?.replaceChildren(
+    ...(status.next ?? []).map((name) => {
+      const item = document.createElement('li');
+      item.textContent = String(name);
+      return item;
+    }),
+  );
+}
+
+function reservationRow(record: ReservationRecordView): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  const time = document.createElement('td');
+  time.textContent = reservationTime(record.schedule);
+  const details = document.createElement('td');
+  const name = document.createElement('div');
+  name.textContent = String(record.name ?? '');
+  const url = document.createElement('div');
+  url.className = 'reservation-url';
+  url.textContent = record.url ? String(record.url) : '';
+  details.append(name, url);
+  row.append(time, details);
+  return row;
+}
+
+/** One reading of the reservation list; a rejection stops the poller that called it. */
+export async function checkJobs(): Promise<void> {
+  const list = await request('reservations');
+  lastReservations = Array.isArray(list) ? list : [];
+  byId('reservation-rows')?.replaceChildren(...lastReservations.map(reservationRow));
+  const counts = new Map<string, number>();
+  for (const record of lastReservations) counts.set(record.name, (counts.get(record.name) ?? 0) + 1);
+  for (const field of document.querySelectorAll<HTMLElement>('[data-reserve]')) {
+    setFieldText(field, String(counts.get(field.dataset.reserve ?? '') ?? 0));
+  }
+  setText('reserve-total', String(lastReservations.length));
+}
+
+/** The marketplace account name as the core last stored it. */
+export async function updateMercariName(): Promise<void> {
+  const name = await request('mercariName');
+  setText('account-name', name ? String(name) : '取得中...');
+}
+
+/** Runs `task` every `intervalMs` after the previous run ended, until it fails or the returned stop is called. */
+function startPoller(label: string, task: () => Promise<void>, intervalMs: number): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const tick = async () => {
+    try {
+      await task();
+    } catch (error) {
+      console.warn(`${label} failed; polling stops`, error);
+      stopped = true;
+      return;
+    }
+    if (!stopped) timer = setTimeout(tick, intervalMs);
+  };
+  timer = setTimeout(tick, intervalMs);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
+/** Stops the pollers of the previous build; a restart builds the main control, and its pollers, again. */
+export function stopControlPollers(): void {
+  for (const stop of stopPollers) stop();
+  stopPollers = [];
+}
+
+function wireOperationTabs(root: HTMLElement): void {
+  const tabs = root.querySelectorAll<HTMLElement>('[data-op-tab]');
+  for (const tab of tabs) {
+    tab.addEventListener('click', () => {
+      for (const other of tabs) other.classList.toggle('selected', other === tab);
+      for (const pane of root.querySelectorAll<HTMLElement>('[data-op-pane]')) {
+        pane.hidden = pane.dataset.opPane !== tab.dataset.opTab;
+      }
+    });
+  }
+}
+
+function wireQueueList(): void {
+  const panel = byId('queue-list-panel');
+  byId('toggle-queue-list')?.addEventListener('click', () => {
+    if (panel) panel.hidden = !panel.hidden;
+  });
+  byId('close-queue-list')?.addEventListener('click', () => {
+    if (panel) panel.hidden = true;
+  });
+}
+
+function wireButtons(root: HTMLElement): void {
+  for (const button of root.querySelectorAll<HTMLButtonElement>('.btn-scrap')) {
+    button.addEventListener('click', () => void onScrapClick(button));
+  }
+  // The repair flow (question box, repair request, its outcome in the log) is not built yet. Until then the
+  // button only notes the click, so it never claims a repair that did not happen.
+  byId('auto-repair')?.addEventListener('click', () => console.warn('auto-repair requested; not available yet'));
+}
+
+/** Points the help links at the marketplace's pages; they open in the system browser. */
+function linkMarketplacePages(root: HTMLElement): void {
+  const origin = appInfo().webOrigin;
+  for (const link of root.querySelectorAll<HTMLElement>('[data-web-path]')) {
+    if (origin) link.dataset.href = `${origin}${link.dataset.webPath}`;
+  }
+}
+
+/** Is the generation of the start-up that called us still the current one? */
+export type StillCurrent = () => boolean;
+
+/** The last step of the start-up: the main control in the control panel. */
+export async function buildMainControl(stillCurrent: StillCurrent): Promise<void> {
+  const panel = byId('panel-control');
+  if (!panel) return;
+  stopControlPollers();
+  busyCount = 0;
+  blocked = false;
+  preparing = true;
+  lastQueue = { wait: { [TOTAL_KEY]: 0 }, running: 0, next: [] };
+  lastReservations = [];
+  panel.replaceChildren(cloneTemplate('main-control'));
+  applySingleThread();
+
+  await createSpreadsheet(false);
+  if (!stillCurrent()) return;
+
+  wireButtons(panel);
+  wireOperationTabs(panel);
+  wireQueueList();
+  linkMarketplacePages(panel);
+  try {
+    await checkQueue();
+    stopPollers.push(startPoller('checkQueue', checkQueue, POLL_INTERVAL_MS));
+  } catch (error) {
+    console.warn('first queue reading failed; queue polling stays off', error);
+  }
+  if (!stillCurrent()) return;
+  stopPollers.push(startPoller('checkJobs', checkJobs, POLL_INTERVAL_MS));
+  stopPollers.push(startPoller('updateMercariName', updateMercariName, POLL_INTERVAL_MS));
+
+  enableSpreadsheetView();
+  request('checkImageDir').catch((error) => console.warn('checkImageDir failed', error));
+}
+
+/** The core's profit event: the current sales amount. */
+export function onProfit(amount: string): void {
+  const field = byId('current-sales');
+  if (field) setFieldText(field, `${amount}円`);
+}

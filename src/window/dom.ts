@@ -1,0 +1,24 @@
+/** Small DOM helpers for the window's page; the page's structure lives in the templates of index.html. */
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** A fresh copy of one of the page's `<template>` elements. */
+export function cloneTemplate(id: string): DocumentFragment {
+  const template = document.getElementById(id);
+  if (!(template instanceof HTMLTemplateElement)) throw new Error(`template ${id} missing`);
+  return template.content.cloneNode(true) as DocumentFragment;
+}
+
+/** Sets the text of the element with this id, when the current screen has it. */
+export function setText(id: string, text: string): void {
+  const element = byId(id);
+  if (element) element.textContent = text;
+}
+
+/** Shows a value in a read-only field (an input) or a plain element alike. */
+export function setFieldText(element: Element, text: string): void {
+  if (element instanceof HTMLInputElement) element.value = text;
+  else element.textContent = text;
+}

@@ -1,0 +1,54 @@
+/**
+ * Entry of the window's script (bundled into one file). Registers the core's events once for the page's life,
+ * then runs the start-up.
+ */
+import { on, request } from './bridge.ts';
+import { forwardConsole } from './console-forward.ts';
+import { onProfit } from './control.ts';
+import { showAbout, showMessageBox } from './dialogs.ts';
+import { setContainer } from './frame.ts';
+import { installMenuDismissal } from './menubar.ts';
+import { onCoreMessage } from './message-log.ts';
+import { selectTab } from './tabs.ts';
+import { showToast } from './toast.ts';
+
+forwardConsole();
+
+(window as unknown as { showToast: typeof showToast }).showToast = showToast;
+
+on('message', onCoreMessage);
+on('profit', onProfit);
+on('restart', () => {
+  setContainer().catch((error) => console.error('start-up failed', error));
+});
+on('dialog', (dialogId, options) => {
+  showMessageBox(options ?? { message: '' })
+    .then((response) => request('dialogResult', dialogId, response))
+    .catch((error) => console.error('dialogResult failed', error));
+});
+on('about', (info) => {
+  void showAbout(info);
+});
+
+installMenuDismissal();
+
+// Links (elements with data-href) open in the system browser; the window itself never leaves its own origin.
+document.addEventListener('click', (event) => {
+  const target = event.target instanceof Element ? event.target : null;
+  const external = target?.closest<HTMLElement>('[data-href]');
+  if (external) {
+    event.preventDefault();
+    const href = external.dataset.href ?? '';
+    if (/^https?:\/\//.test(href)) {
+      request('openExternal', href).catch((error) => console.warn('openExternal failed', error));
+    }
+    return;
+  }
+  const tabLink = target?.closest<HTMLElement>('[data-select-tab]');
+  if (tabLink) {
+    event.preventDefault();
+    selectTab(tabLink.dataset.selectTab ?? '');
+  }
+});
+
+setContainer().catch((error) => console.error('start-up failed', error));

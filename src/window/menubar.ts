@@ -1,0 +1,80 @@
+/**
+ * The menu bar drawn at the top of the window. The app window has no native menus, so the menus live in the page:
+ * each entry sends the `menu` request with its id, except copy and paste, which act on the focused field here.
+ */
+import type { MenuId } from '../ipc.ts';
+import { request } from './bridge.ts';
+
+function closeMenus(): void {
+  for (const menu of document.querySelectorAll('.menu.open')) {
+    menu.classList.remove('open');
+    const items = menu.querySelector<HTMLElement>('.menu-items');
+    if (items) items.hidden = true;
+  }
+}
+
+function openMenu(menu: Element): void {
+  closeMenus();
+  menu.classList.add('open');
+  const items = menu.querySelector<HTMLElement>('.menu-items');
+  if (items) items.hidden = false;
+}
+
+async function paste(): Promise<void> {
+  try {
+    const text = await navigator.clipboard.readText();
+    document.execCommand('insertText', false, text);
+  } catch (error) {
+    console.warn('paste failed', error);
+  }
+}
+
+function runEdit(action: string): void {
+  if (action === 'copy') document.execCommand('copy');
+  else if (action === 'paste') void paste();
+}
+
+/** Wires the menu bar of a freshly built frame; `appName` names the first menu and its About entry. */
+export function wireMenuBar(appName: string): void {
+  const bar = document.getElementById('menubar');
+  if (!bar) return;
+  const appTitle = bar.querySelector('[data-menu-app]');
+  if (appTitle) appTitle.textContent = appName;
+  const about = bar.querySelector('[data-menu-about]');
+  if (about) about.textContent = `${appName}について`;
+
+  for (const menu of bar.querySelectorAll('.menu')) {
+    const title = menu.querySelector('.menu-title');
+    if (!title) continue;
+    // Pressing a menu must not take the focus (and the selection) away from the field that copy and paste act on.
+    title.addEventListener('mousedown', (event) => event.preventDefault());
+    title.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (menu.classList.contains('open')) closeMenus();
+      else openMenu(menu);
+    });
+    title.addEventListener('mouseenter', () => {
+      if (bar.querySelector('.menu.open') && !menu.classList.contains('open')) openMenu(menu);
+    });
+  }
+  for (const item of bar.querySelectorAll<HTMLElement>('.menu-item')) {
+    item.addEventListener('mousedown', (event) => event.preventDefault());
+    item.addEventListener('click', (event) => {
+      event.stopPropagation();
+      closeMenus();
+      const id = item.dataset.menu as MenuId | undefined;
+      if (id) request('menu', id).catch((error) => console.error(`menu ${id} failed`, error));
+      else if (item.dataset.edit) runEdit(item.dataset.edit);
+    });
+  }
+}
+
+/** Clicks elsewhere and Escape close an open menu; installed once for the page's life. */
+export function installMenuDismissal(): void {
+  document.addEventListener('click', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('.menu')) closeMenus();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeMenus();
+  });
+}

@@ -1,0 +1,48 @@
+/**
+ * The settings tab. For now it holds the user id and the button that makes a fresh control spreadsheet; the
+ * operation settings, the speed test, the machine check and the repair button come with their own flows.
+ */
+import type { AppInfo } from '../ipc.ts';
+import { confirmBox, createSpreadsheet } from './control.ts';
+import { byId, setText } from './dom.ts';
+
+const COPIED_MS = 1500;
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // Without clipboard permission the classic selection copy still works in a focused window.
+    const field = document.createElement('textarea');
+    field.value = text;
+    document.body.append(field);
+    field.select();
+    document.execCommand('copy');
+    field.remove();
+  }
+}
+
+export function wireSettings(info: AppInfo): void {
+  setText('settings-uuid', info.uuid);
+
+  const copy = byId<HTMLButtonElement>('copy-uuid');
+  copy?.addEventListener('click', async () => {
+    await copyText(info.uuid);
+    copy.textContent = '✓';
+    setTimeout(() => {
+      copy.textContent = 'コピー';
+    }, COPIED_MS);
+  });
+
+  const create = byId<HTMLButtonElement>('create-spreadsheet');
+  create?.addEventListener('click', async () => {
+    if (create.disabled) return;
+    if (!(await confirmBox('【処理実行】', ''))) return;
+    create.disabled = true;
+    try {
+      await createSpreadsheet(true);
+    } finally {
+      create.disabled = false;
+    }
+  });
+}
