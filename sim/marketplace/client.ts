@@ -25,8 +25,8 @@ var SIM = (function () {
     blocking: { container: 'merInformationPopup', text: '300オークション開催中！ おすすめ商品をオークションで注目を集めませんか' },
     dialog: { container: 'merDialog', text: 'お知らせ：一部の配送方法の受付時間が変わりました。' }
   };
-  function showPopup(spec) {
-    var p = typeof spec === 'string' ? { kind: spec } : spec;
+  function showPopup(popup) {
+    var p = typeof popup === 'string' ? { kind: popup } : popup;
     var d = POPUP_DEFAULTS[p.kind];
     if (!d) return;
     setTimeout(function () {
