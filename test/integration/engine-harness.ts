@@ -1,0 +1,210 @@
+// What the engine's browser tests share: a fresh data folder with its own store, the marketplace simulator with the
+// engine pointed at it, a display for the windows that must be shown, a recording main window, and the user's
+// part of a manual sign-in.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  DEMO_ACCOUNT,
+  type Marketplace,
+  type MarketplaceOptions,
+  startMarketplace,
+} from '../../sim/marketplace/index.ts';
+import { overrideConfig } from '../../src/config.ts';
+import type { EngineTiming } from '../../src/scraping/engine-options.ts';
+import { type EngineWindow, Scraper, type ScraperOptions } from '../../src/scraping/scraper.ts';
+import {
+  closeStore,
+  getMercariSetting,
+  type MercariSetting,
+  openStore,
+  setMercariSetting,
+} from '../../src/utils/store.ts';
+
+export const BROWSER = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
+
+/** Short limits so that failing waits end in moments; the defaults are the product's. */
+export const FAST_TIMING: Partial<EngineTiming> = {
+  manualLoginWaitMs: 60_000,
+  authRetryDelayMs: 100,
+  afterManualLoginMs: 50,
+  wizardUrlWaitMs: 300,
+  closeSettleMs: 20,
+  stopPollMs: 20,
+  navigationTimeoutMs: 15_000,
+  screenshotTimeoutMs: 3_000,
+};
+
+export interface Sent {
+  channel: string;
+  payload: unknown[];
+}
+
+/** Stands in for the main window and keeps everything the engine sends. */
+export class RecordingWindow implements EngineWindow {
+  sent: Sent[] = [];
+  #waiters: { text: string; resolve: () => void }[] = [];
+
+  send(channel: string, ...payload: unknown[]): void {
+    this.sent.push({ channel, payload });
+    if (channel !== 'message') return;
+    for (const waiter of this.#waiters.filter((w) => payload[0] === w.text)) {
+      waiter.resolve();
+      this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+    }
+  }
+
+  /** Progress messages as [text, isError, code]. */
+  messages(): [string, boolean, string][] {
+    return this.sent.filter((s) => s.channel === 'message').map((s) => s.payload as [string, boolean, string]);
+  }
+
+  texts(): string[] {
+    return this.messages().map((m) => m[0]);
+  }
+
+  errors(): string[] {
+    return this.messages()
+      .filter((m) => m[1])
+      .map((m) => m[0]);
+  }
+
+  clear(): void {
+    this.sent = [];
+  }
+
+  /** Resolves when the message is sent (or was sent already, after the first `after` messages). */
+  waitFor(text: string, after = 0, timeoutMs = 30_000): Promise<void> {
+    if (this.texts().slice(after).includes(text)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`message not sent: ${text}`)), timeoutMs);
+      this.#waiters.push({
+        text,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+  }
+}
+
+/**
+ * A virtual display for the windows the engine shows (the manual sign-in, a missing token). Started only when
+ * there is no display; without Xvfb those windows run hidden and the engine records that they were meant to show.
+ */
+async function ensureDisplay(): Promise<{ shown: boolean; stop: () => void }> {
+  if (process.env.DISPLAY) return { shown: true, stop: () => {} };
+  let child: ChildProcess;
+  try {
+    child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+  } catch {
+    return { shown: false, stop: () => {} };
+  }
+  const display = await new Promise<string | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), 10_000);
+    child.once('error', () => resolve(null));
+    child.stdio[3]?.on('data', (chunk: Buffer) => {
+      clearTimeout(timer);
+      resolve(chunk.toString().trim());
+    });
+  });
+  if (!display) {
+    child.kill();
+    return { shown: false, stop: () => {} };
+  }
+  process.env.DISPLAY = `:${display}`;
+  return {
+    shown: true,
+    stop: () => {
+      delete process.env.DISPLAY;
+      child.kill();
+    },
+  };
+}
+
+export interface EngineWorld {
+  market: Marketplace;
+  dataDir: string;
+  screenshotDir: string;
+  /** Windows meant to be shown really are (a display is there). */
+  shown: boolean;
+  newScraper(options?: ScraperOptions & { window?: RecordingWindow | null }): {
+    scraper: Scraper;
+    window: RecordingWindow;
+  };
+  settings(change: Partial<MercariSetting>): void;
+  close(): Promise<void>;
+}
+
+export async function startEngineWorld(options: MarketplaceOptions = {}): Promise<EngineWorld> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-engine-'));
+  process.env.VESKO_USER_DATA_DIR = dataDir;
+  openStore({ cwd: dataDir });
+  const screenshotDir = path.join(dataDir, 'screenshots');
+  const display = await ensureDisplay();
+  const market = await startMarketplace({
+    renderDelayMs: 50,
+    imageLoadingMs: 50,
+    tokenCheckIntervalMs: 200,
+    ...options,
+  });
+  overrideConfig({ marketplace: { webOrigin: market.webOrigin, apiOrigin: market.apiOrigin } });
+  const scrapers: Scraper[] = [];
+  const settings = (change: Partial<MercariSetting>) => setMercariSetting({ ...getMercariSetting(), ...change });
+  settings({ headless: false, wait: 5, minStop: 0, maxStop: 0 });
+  return {
+    market,
+    dataDir,
+    screenshotDir,
+    shown: display.shown,
+    settings,
+    newScraper(opts = {}) {
+      const window = opts.window ?? new RecordingWindow();
+      const scraper = new Scraper(window, screenshotDir, {
+        executablePath: BROWSER,
+        ...opts,
+        timing: { ...FAST_TIMING, ...opts.timing },
+        hooks: { showWindows: display.shown, ...opts.hooks },
+      });
+      scrapers.push(scraper);
+      return { scraper, window };
+    },
+    async close() {
+      for (const scraper of scrapers) {
+        scraper.stopRequested = false;
+        await scraper.closeBrowser();
+      }
+      await market.close();
+      display.stop();
+      closeStore();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The user's part of a sign-in: the form on the marketplace's sign-in page. */
+export async function signInAsUser(page: Page, account: { email: string; password: string } = DEMO_ACCOUNT) {
+  await page.waitForURL(/\/signin/);
+  await page.fill('input[name="email"]', account.email);
+  await page.fill('input[name="password"]', account.password);
+  await page.click('button[type="submit"]');
+}
+
+/** Runs `login` on a logged-out profile and signs in by hand in the window it shows. */
+export async function loginByHand(
+  scraper: Scraper,
+  window: RecordingWindow,
+  account: { email: string; password: string } = DEMO_ACCOUNT,
+): Promise<boolean> {
+  const before = window.texts().length;
+  const done = scraper.login();
+  await window.waitFor('5分以内にログインを行ってください。', before);
+  await signInAsUser(scraper.page!, account);
+  return done;
+}
