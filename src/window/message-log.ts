@@ -11,6 +11,17 @@ export const MAX_LOG_ROWS = 3000;
 
 let errorCount = 0;
 let errorsOnly = false;
+let scrollPending = false;
+
+/** One scroll per frame however many rows arrived: scrolling forces a layout of the whole log. */
+function scrollToBottomSoon(rows: HTMLElement): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    rows.scrollTop = rows.scrollHeight;
+  });
+}
 
 function helpUrl(code: string): string {
   return `${appInfo().managementOrigin}/help#${encodeURIComponent(code)}`;
@@ -39,7 +50,7 @@ export function addMessage(text: string, isError = false, code = ''): void {
   rows.append(row);
   // One row in, at most one row out: the cost of a message does not grow with the log.
   if (rows.childElementCount > MAX_LOG_ROWS) rows.firstElementChild?.remove();
-  if (byId<HTMLInputElement>('log-auto-scroll')?.checked) rows.scrollTop = rows.scrollHeight;
+  if (byId<HTMLInputElement>('log-auto-scroll')?.checked) scrollToBottomSoon(rows);
 }
 
 export const plainMessage = (text: string): void => addMessage(text, false, '');
