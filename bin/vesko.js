@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const main = path.join(root, 'src', 'main.ts');
+// The demo runs the same app against local stand-ins; it lives outside src/ because it starts them.
+const main = process.argv.includes('--demo') ? path.join(root, 'demo', 'run.ts') : path.join(root, 'src', 'main.ts');
 const major = Number(process.versions.node.split('.')[0]);
 
 if (major >= 24) {

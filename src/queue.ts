@@ -37,6 +37,8 @@ export interface QueueDeps {
   saveCommonMessage(client: unknown, title: string, kinds: { canceledIndexes: number[] }): Promise<unknown>;
   reportError(type: string, message: string, context: string): unknown;
   keepAwake(reason: string): { release(): void };
+  /** Resolves when a new task may start; a blocking dialog of the window holds the queue until it is dismissed. */
+  gate?(): Promise<void>;
   log?: CoreLog;
 }
 
@@ -151,7 +153,12 @@ export class TaskQueue {
 
   async #work(): Promise<void> {
     try {
-      for (let task = this.#waiting.shift(); task; task = this.#waiting.shift()) await this.#runOne(task);
+      while (this.#waiting.length > 0) {
+        if (this.#deps.gate) await this.#deps.gate();
+        // Taken only after the gate opened: a stop-all during a blocking dialog must still find it waiting.
+        const task = this.#waiting.shift();
+        if (task) await this.#runOne(task);
+      }
     } finally {
       // Cleared in the same turn as the last shift, so an enqueue right after always finds the worker idle.
       this.#busy = false;

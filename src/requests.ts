@@ -8,7 +8,10 @@ import { type Reservation, Reservations, type ReservationView } from './reservat
 import type { Scheduler } from './scheduler.ts';
 import type { PlainOperationName, TargetGetterName, TargetRow, TaskEngine } from './task-engine.ts';
 import { SHEET_TITLES, speedTestTaskName, TASK_NAMES } from './task-names.ts';
+import { scheduleErrorSummary } from './utils/sheet-writers.ts';
 import type { FenixCycle } from './utils/store.ts';
+
+export { scheduleErrorSummary };
 
 type Client = unknown;
 
@@ -115,10 +118,6 @@ const SINGLE_TASKS: Readonly<Record<SingleTaskKey, SingleTask>> = {
 
 const QUEUED_NOTICE = '処理待ちに追加しました。前の処理が終了次第、順次実行されます。';
 
-/** "{count}件予約出来ませんでした。{sheet title}シートを確認してください。" */
-export function scheduleErrorSummary(count: number, title: string): string {
-  return `${count}件予約出来ませんでした。${title}シートを確認してください。`;
-}
 
 /** Every m-th minute of every hour from b to e inclusive, every day, in local time. */
 export function fenixRule(cycle: FenixCycle): string {

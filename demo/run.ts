@@ -1,0 +1,74 @@
+// The demo: the real app against local stand-ins of the marketplace and Google, in a fresh data folder, so that a
+// newcomer can try every button without an account anywhere. Run: npm run demo (or bin/vesko.js --demo).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEMO_ACCOUNT, startMarketplace } from '../sim/marketplace/index.ts';
+import { startSheets } from '../sim/sheets/index.ts';
+
+export interface DemoOptions {
+  /** Window options (tests run the demo headless). */
+  window?: { headless?: boolean; executablePath?: string };
+  dataDir?: string;
+  quit?: (code?: number) => void;
+  echoLog?: boolean;
+}
+
+export async function startDemo(options: DemoOptions = {}) {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-demo-'));
+  process.env.VESKO_USER_DATA_DIR = dataDir;
+  const marketplace = await startMarketplace({ seed: 'demo' });
+  const sheets = await startSheets();
+
+  // Configuration is read on first use, so the origins are in place before the app starts.
+  const { overrideConfig } = await import('../src/config.ts');
+  overrideConfig({
+    marketplace: { webOrigin: marketplace.webOrigin, apiOrigin: marketplace.apiOrigin },
+    speedTest: { origin: marketplace.speedTestOrigin },
+    google: {
+      authBaseUrl: sheets.authBaseUrl,
+      tokenUrl: sheets.tokenUrl,
+      sheetsRootUrl: sheets.rootUrl,
+      editorOrigin: sheets.editorOrigin,
+      redirectPort: 0,
+    },
+  });
+
+  const { start } = await import('../src/main.ts');
+  const stopStandIns = async () => {
+    await marketplace.close().catch(() => {});
+    await sheets.close().catch(() => {});
+  };
+  const core = await start({
+    argv: [],
+    window: options.window,
+    registerScheme: false,
+    echoLog: options.echoLog ?? true,
+    quit: (code) => {
+      void stopStandIns().finally(() => (options.quit ?? process.exit)(code));
+    },
+  });
+  return { core, marketplace, sheets, dataDir, stopStandIns };
+}
+
+const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (isEntry) {
+  const demo = await startDemo();
+  process.stdout.write(
+    [
+      '',
+      'vesko demo is running against local stand-ins.',
+      `  data folder:          ${demo.dataDir}`,
+      `  marketplace sign-in:  ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`,
+      `  marketplace pages:    ${demo.marketplace.webOrigin}/mypage`,
+      `  spreadsheet editor:   ${demo.sheets.editorOrigin}`,
+      'Close the app window to end the demo.',
+      '',
+    ].join('\n'),
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void demo.stopStandIns().finally(() => process.exit(0));
+    });
+  }
+}

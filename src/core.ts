@@ -1,0 +1,279 @@
+/**
+ * The core's state for the life of the process and the answers to the window's requests: the queue and the
+ * reservations, the one engine, the spreadsheet client, the app window. Start-up (main.ts) builds one of these;
+ * tests build one against the local stand-ins.
+ */
+import fs from 'node:fs';
+import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
+import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
+import { deleteToken } from './google/auth.ts';
+import {
+  currentSpreadsheet,
+  ensureSpreadsheet,
+  googleCheck,
+  googleSignIn,
+  prepareControlSpreadsheet,
+} from './google-requests.ts';
+import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
+import { CoreRequests } from './requests.ts';
+import { CronScheduler, type Scheduler } from './scheduler.ts';
+import { AppWindow, type CloseDecision, type WindowBounds } from './shell/app-window.ts';
+import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
+import { openExternal, openFolder } from './shell/open-external.ts';
+import type { TaskEngine } from './task-engine.ts';
+import { hostNameOf } from './task-names.ts';
+import * as sheet from './utils/sheet.ts';
+import * as store from './utils/store.ts';
+
+/** What the engine needs of the window: one call that sends a notification. */
+export interface WindowHandle {
+  send(channel: string, ...payload: unknown[]): void;
+}
+
+export interface CoreOptions {
+  /** Builds the one engine the first time a window exists. */
+  createEngine: (window: WindowHandle, screenshotDir: string) => TaskEngine & { window?: WindowHandle | null };
+  scheduler?: Scheduler;
+  keepAwake?: (reason: string) => { release(): void };
+  openExternal?: (url: string) => Promise<boolean> | boolean;
+  openFolder?: (folder: string) => Promise<boolean> | boolean;
+  /** Error reports reach the maker's service once that client exists; until then they are logged. */
+  reportError?: (type: string, message: string, context: string) => unknown;
+  /** Window options for tests (headless, another profile folder). */
+  window?: { headless?: boolean; userDataBase?: string; executablePath?: string };
+  quit?: (code?: number) => void;
+}
+
+const CLOSE_GUARD_TITLE = '処理中です';
+const CLOSE_GUARD_MESSAGE =
+  '処理待ち、処理中、予約された処理があるので閉じられません。\n' +
+  '        閉じる場合は処理をキャンセルしてください。\n' +
+  '        このアラートが表示されている間は処理が止まります。';
+
+export class Core {
+  readonly requests: CoreRequests;
+  engine: (TaskEngine & { window?: WindowHandle | null }) | undefined;
+  window: AppWindow | undefined;
+  readonly #options: CoreOptions;
+  /** Open blocking dialogs; while any is open the queue starts no new task. */
+  #holds = new Set<Promise<unknown>>();
+  #quitting = false;
+
+  constructor(options: CoreOptions) {
+    this.#options = options;
+    const reportError =
+      options.reportError ?? ((type: string, message: string) => console.error(`[error report: ${type}]`, message));
+    this.requests = new CoreRequests({
+      ...sheet,
+      getEngine: () => this.engine,
+      getSpreadsheet: () => currentSpreadsheet(),
+      ensureSpreadsheet: () => ensureSpreadsheet(),
+      reportError,
+      keepAwake: options.keepAwake ?? realKeepAwake,
+      getFenixCycle: store.getFenixCycle,
+      speedTestHost: hostNameOf(getConfig().speedTest.origin),
+      scheduler: options.scheduler ?? new CronScheduler(),
+      gate: () => this.#gate(),
+    } as ConstructorParameters<typeof CoreRequests>[0]);
+  }
+
+  async #gate(): Promise<void> {
+    while (this.#holds.size > 0) await Promise.allSettled([...this.#holds]);
+  }
+
+  /** Shows a dialog that holds the core's queue until the user dismisses it. */
+  async blockingDialog(title: string, message: string): Promise<void> {
+    if (!this.window) return;
+    const shown = this.window.showMessageBox({ type: 'warning', title, message, buttons: ['OK'] });
+    this.#holds.add(shown);
+    try {
+      await shown;
+    } finally {
+      this.#holds.delete(shown);
+    }
+  }
+
+  /** The window-close guard: refuse while anything waits, runs or is reserved. */
+  closeDecision(bounds: WindowBounds | undefined): CloseDecision {
+    if (bounds) store.setWindowBounds(bounds);
+    const { waiting, running, reservations } = this.requests.closeGuardState();
+    return { refuse: waiting > 0 || running || reservations > 0 };
+  }
+
+  /** Sends the engine's notifications to the window, whichever window is current. */
+  readonly windowHandle: WindowHandle = {
+    send: (channel, ...payload) => {
+      const emit = this.window?.emit.bind(this.window) as ((event: string, ...args: unknown[]) => Promise<void>) | undefined;
+      void emit?.(channel, ...payload);
+    },
+  };
+
+  /** Opens the app window; the engine is created with the first one and given every later one. */
+  async openWindow(): Promise<AppWindow> {
+    const bounds = store.getWindowBounds();
+    this.window = await AppWindow.open({
+      handlers: this.handlers(),
+      width: bounds.width,
+      height: bounds.height,
+      ...this.#options.window,
+      onCloseAttempt: (b) => {
+        const decision = this.closeDecision(b);
+        // The guard's dialog holds the queue until the user dismisses it, as its last sentence says.
+        if (decision.refuse) void this.blockingDialog(CLOSE_GUARD_TITLE, CLOSE_GUARD_MESSAGE);
+        return decision;
+      },
+      onClosed: () => {
+        console.log('メインウィンドウが閉じました。');
+        this.window = undefined;
+        this.quit(0);
+      },
+      onStateChange: (state) =>
+        console.log(state === 'minimized' ? 'メインウィンドウが最小化されました。' : 'メインウィンドウが最小化状態から復元されました。'),
+    });
+    if (this.engine) {
+      this.engine.window = this.windowHandle;
+      console.log('Scraperのwindowを置き換え');
+    } else {
+      this.engine = this.#options.createEngine(this.windowHandle, screenshotsDir());
+      console.log('Scraperを初期化');
+    }
+    console.log('window created !');
+    return this.window;
+  }
+
+  quit(code = 0): void {
+    if (this.#quitting) return;
+    this.#quitting = true;
+    console.log('アプリが終了します。');
+    void (async () => {
+      try {
+        await this.engine?.closeBrowser();
+        await this.window?.close();
+      } finally {
+        console.log('アプリが終了ました。');
+        (this.#options.quit ?? ((c) => process.exit(c)))(code);
+      }
+    })();
+  }
+
+  /** First start: a fresh installation uses the default backup folder and never sees the move notice. */
+  prepareImageFolder(): void {
+    if (store.getSaveDir()) return;
+    const folder = defaultBackupDir();
+    fs.mkdirSync(folder, { recursive: true });
+    store.setSaveDir(folder);
+    store.setMovedSaveDir(true);
+  }
+
+  /** The one-time notice that older installations' images now go to the default folder. */
+  async checkImageDir(): Promise<void> {
+    if (!this.window || store.getMovedSaveDir()) return;
+    const old = store.getSaveDir();
+    const folder = defaultBackupDir();
+    fs.mkdirSync(folder, { recursive: true });
+    store.setSaveDir(folder);
+    await this.blockingDialog(
+      '画像保存先が変更されました',
+      '仕様変更により、商品詳細読み込みやフェニックスを実行した際に商品画像が保存されるフォルダが変更になりました。\n\n' +
+        `        新しい保存先は「${folder}」です。\n\n` +
+        `        過去にバックアップした画像は「${old}」にあります。`,
+    );
+    store.setMovedSaveDir(true);
+  }
+
+  async menu(id: MenuId): Promise<void> {
+    const open = this.#options.openFolder ?? openFolder;
+    switch (id) {
+      case 'about':
+        await this.window?.emit('about', { name: APP_NAME, version: APP_VERSION, uuid: store.getUUID() });
+        return;
+      case 'openLogFolder':
+        await open(logDir());
+        return;
+      case 'openDataFolder':
+        await open(userDataDir());
+        return;
+      case 'openScreenshotFolder':
+        await open(screenshotsDir());
+        return;
+      case 'deleteGoogleToken':
+        deleteToken();
+        await this.window?.emit('restart');
+        return;
+    }
+  }
+
+  async operation(name: OperationName, texts: string[]): Promise<boolean> {
+    const r = this.requests;
+    switch (name) {
+      case 'soldItem':
+        return r.soldItem(texts[0] ?? '', texts[1] ?? '');
+      case 'runAll':
+        return r.runAll();
+      case 'fenix':
+        return r.fenix();
+      default:
+        return (r[name] as () => Promise<boolean>)();
+    }
+  }
+
+  handlers(): Omit<RequestHandlers, 'messageBox' | 'dialogResult'> {
+    const config = getConfig();
+    const external = this.#options.openExternal ?? openExternal;
+    return {
+      appInfo: () => ({
+        name: APP_NAME,
+        version: APP_VERSION,
+        platform: process.platform,
+        uuid: store.getUUID(),
+        webOrigin: config.marketplace.webOrigin,
+        managementOrigin: config.vendor.managementOrigin,
+        supportUrl: config.vendor.supportUrl,
+        speedTestHost: hostNameOf(config.speedTest.origin),
+      }),
+      googleCheck: () => googleCheck(),
+      googleSignIn: () =>
+        googleSignIn({ openExternal: (url) => external(url), restartWindow: () => void this.window?.emit('restart') }),
+      prepareSpreadsheet: (force) => prepareControlSpreadsheet(force),
+      showSpreadsheet: async (id) => {
+        await this.window?.showSpreadsheet(getConfig().google.editorOrigin, id);
+      },
+      hideSpreadsheet: async () => {
+        await this.window?.hideSpreadsheet();
+      },
+      checkImageDir: () => this.checkImageDir(),
+      openExternal: (url) => external(url),
+      menu: (id) => this.menu(id),
+      operation: (name, ...texts) => this.operation(name, texts),
+      queueStatus: () => this.requests.queueStatus(),
+      reservations: () =>
+        this.requests.reservationList().map((r) => ({
+          ...r,
+          schedule: r.schedule instanceof Date ? r.schedule.toISOString() : String(r.schedule),
+        })),
+      stopAll: () => this.requests.stopAll(),
+      cancel: (name) => this.requests.cancel(name),
+      stopEngine: () => this.requests.stopEngine(),
+      mercariName: () => store.getMercariName(),
+      spreadsheetInfo: () => ({ id: store.getSpreadSheetID(), name: store.getSpreadSheetName() }),
+      getAutoScroll: () => store.getAutoScroll(),
+      setAutoScroll: (on) => store.setAutoScroll(on),
+      windowLog: (level, text) => windowLogger?.[level](text),
+      reportEngineError: (text, code) => {
+        const running = this.requests.queue.runningTask?.name ?? '不明';
+        const context = code ? `エラーコード: ${code}\nタスク: ${running}` : `タスク: ${running}`;
+        this.#options.reportError?.('スクレイパーエラー', text, context);
+        return true;
+      },
+      selfHealCheck: () => false,
+    };
+  }
+}
+
+/** The window's console lines go to a log file of their own; main.ts sets it up. */
+let windowLogger: Pick<Console, 'log' | 'info' | 'warn' | 'error'> | undefined;
+export function setWindowLogger(logger: Pick<Console, 'log' | 'info' | 'warn' | 'error'>): void {
+  windowLogger = logger;
+}
+
+export { platformText };
