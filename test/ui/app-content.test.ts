@@ -1,0 +1,73 @@
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWindowScript, resolveAppFile, routeAppContent } from '../../src/shell/app-content.ts';
+import { launchBrowser } from '../support/window-harness.ts';
+
+const HTML_ROOT = path.resolve(import.meta.dirname, '../../src/html');
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await browser.newContext();
+  await routeAppContent(context);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('app content', () => {
+  it('serves the page, styles, images and the bundled script from memory, and 404 for the rest', async () => {
+    const cases = [
+      { path: '/', status: 200, type: 'text/html' },
+      { path: '/styles.css', status: 200, type: 'text/css' },
+      { path: '/images/icon.svg', status: 200, type: 'image/svg+xml' },
+      { path: '/window.js', status: 200, type: 'text/javascript' },
+      { path: '/missing.html', status: 404, type: 'text/plain' },
+      { path: '/images/..%2f..%2fipc.ts', status: 404, type: 'text/plain' },
+      { path: '/%2e%2e/%2e%2e/package.json', status: 404, type: 'text/plain' },
+    ];
+    for (const c of cases) {
+      const response = await page.goto(`https://vesko.app${c.path}`);
+      expect([c.path, response?.status(), response?.headers()['content-type']?.split(';')[0]]).toEqual([
+        c.path,
+        c.status,
+        c.type,
+      ]);
+    }
+    const index = await page.goto('https://vesko.app/');
+    expect(index?.headers()['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('refuses the app page every other origin', async () => {
+    await page.goto('https://vesko.app/');
+    await expect(page.goto('https://elsewhere.example/')).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    expect(new URL(page.url()).origin).toBe('https://vesko.app');
+  });
+
+  it('keeps paths inside src/html', () => {
+    const table: [string, string | null][] = [
+      ['/', path.join(HTML_ROOT, 'index.html')],
+      ['/images/icon.svg', path.join(HTML_ROOT, 'images', 'icon.svg')],
+      ['/../src/ipc.ts', path.join(HTML_ROOT, 'src', 'ipc.ts')],
+      ['/images/%2e%2e%2f%2e%2e%2f..%2fpackage.json', path.join(HTML_ROOT, 'package.json')],
+      ['/.git/config', null],
+      ['/a%00b', null],
+      ['/images%5c..%5c..%5cipc.ts', null],
+      ['/%E0%A4%A', null],
+    ];
+    for (const [urlPath, expected] of table) expect([urlPath, resolveAppFile(urlPath)]).toEqual([urlPath, expected]);
+  });
+
+  it('bundles the window script once per run', async () => {
+    const [first, second] = await Promise.all([buildWindowScript(), buildWindowScript()]);
+    expect(first).toBe(second);
+    expect(first).not.toMatch(/^import /m);
+  });
+});
