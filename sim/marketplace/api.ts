@@ -6,7 +6,7 @@ import { stringify } from 'lossless-json';
 import type { ListeningServer, RequestContext } from './http.ts';
 import { listen, Router, readForm, send, sleep } from './http.ts';
 import type { Account, Item, ItemStatus, MarketplaceState, Transaction } from './state.ts';
-import { accountByToken, count, ITEM_STATUSES } from './state.ts';
+import { accountByToken, count, ITEM_STATUSES, readPrice } from './state.ts';
 
 const ALLOWED_HEADERS = 'authorization, x-platform, accept-language, content-type';
 
@@ -133,7 +133,7 @@ function routes(site: ApiSite): Router {
   on('GET', '/items/get', ({ url }) => {
     const item = state.items.get(requireText(url.searchParams.get('id'), 'id'));
     if (!item) throw new Refusal(404, 'NotFound', 'item not found');
-    return { data: itemRecord(site, item) };
+    return { data: { ...itemRecord(site, item), price: readPrice(item) } };
   });
 
   on('GET', '/items/get_items', ({ url }) => {

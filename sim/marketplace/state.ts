@@ -79,6 +79,8 @@ export interface EditFaults {
   warningDialog?: boolean;
   /** The page reports success and leaves, but the item keeps its old values. */
   saveIgnored?: boolean;
+  /** After a save, items/get goes on answering the price from before it this many times (a lagging read replica). */
+  staleReadsAfterSave?: number;
 }
 
 /** Faults of one item: its pages' delay or hang (item, edit and transaction pages) and the edit page's behaviour. */
@@ -237,6 +239,25 @@ export function accountByToken(state: MarketplaceState, token: string): Account 
 /** The edit-page behaviour of an item: the global switches with the item's own on top. */
 export function editFaultsOf(state: MarketplaceState, item: Item): EditFaults {
   return { ...state.faults.edit, ...item.faults };
+}
+
+/** Prices that items/get still answers after a save, with the number of reads left; kept off the item record. */
+const stalePrices = new WeakMap<Item, { price: number; reads: number }>();
+
+/** Called on a save: under the fault, the old price stays visible to items/get for a while. */
+export function holdStalePrice(state: MarketplaceState, item: Item, oldPrice: number): void {
+  const reads = editFaultsOf(state, item).staleReadsAfterSave ?? 0;
+  if (reads > 0) stalePrices.set(item, { price: oldPrice, reads });
+  else stalePrices.delete(item);
+}
+
+/** The price one items/get read shows; each read under the fault uses one of the stale reads up. */
+export function readPrice(item: Item): number {
+  const stale = stalePrices.get(item);
+  if (!stale) return item.price;
+  stale.reads -= 1;
+  if (stale.reads <= 0) stalePrices.delete(item);
+  return stale.price;
 }
 
 /** Makes every account's current token invalid at once, as a server-side revocation would. */

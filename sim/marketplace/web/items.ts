@@ -5,7 +5,7 @@ import { esc, layout, yen } from '../html.ts';
 import { readBody, redirect, send, sendHtml } from '../http.ts';
 import { photoJpeg } from '../jpeg.ts';
 import type { Item } from '../state.ts';
-import { count, editFaultsOf } from '../state.ts';
+import { count, editFaultsOf, holdStalePrice } from '../state.ts';
 import type { PageGroup, WebSite } from './common.ts';
 import { notFound, photoUrls, requireAccount, STATUS_LABELS, sessionAccount, tokenKeeper } from './common.ts';
 
@@ -129,6 +129,7 @@ ${own ? `<div class="merButton"><a href="/sell/edit/${esc(item.id)}">商品の�
       return send(ctx.res, 400, 'application/json', '{"error":"invalid"}');
     }
     if (!editFaultsOf(state, item).saveIgnored) {
+      holdStalePrice(state, item, item.price);
       item.price = price;
       item.name = name;
       if (typeof description === 'string') item.description = description;
