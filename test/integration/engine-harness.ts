@@ -139,6 +139,8 @@ export interface EngineWorld {
     window: RecordingWindow;
   };
   settings(change: Partial<MercariSetting>): void;
+  /** Closes every engine's browser (after a failed test, so that the next one finds the profile free). */
+  closeBrowsers(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -175,11 +177,14 @@ export async function startEngineWorld(options: MarketplaceOptions = {}): Promis
       scrapers.push(scraper);
       return { scraper, window };
     },
-    async close() {
+    async closeBrowsers() {
       for (const scraper of scrapers) {
         scraper.stopRequested = false;
         await scraper.closeBrowser();
       }
+    },
+    async close() {
+      await this.closeBrowsers();
       await market.close();
       display.stop();
       closeStore();
