@@ -160,6 +160,12 @@ export async function startEngineWorld(options: MarketplaceOptions = {}): Promis
   const scrapers: Scraper[] = [];
   const settings = (change: Partial<MercariSetting>) => setMercariSetting({ ...getMercariSetting(), ...change });
   settings({ headless: false, wait: 5, minStop: 0, maxStop: 0 });
+  const closeBrowsers = async () => {
+    for (const scraper of scrapers) {
+      scraper.stopRequested = false;
+      await scraper.closeBrowser();
+    }
+  };
   return {
     market,
     dataDir,
@@ -177,14 +183,9 @@ export async function startEngineWorld(options: MarketplaceOptions = {}): Promis
       scrapers.push(scraper);
       return { scraper, window };
     },
-    async closeBrowsers() {
-      for (const scraper of scrapers) {
-        scraper.stopRequested = false;
-        await scraper.closeBrowser();
-      }
-    },
+    closeBrowsers,
     async close() {
-      await this.closeBrowsers();
+      await closeBrowsers();
       await market.close();
       display.stop();
       closeStore();
