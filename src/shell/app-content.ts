@@ -1,13 +1,13 @@
 /**
  * Serves the window's page from memory at the app's private origin. Nothing listens on a port: the app window's
  * browser context routes requests for the origin to the files of src/html and to the bundled window script, and
- * refuses whatever else the app page tries to load, so a page that got in by a link or a redirect gets nowhere.
+ * refuses whatever else the app page tries to load or open: the window never leaves its own origin.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { BrowserContext, Request, Route } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../ipc.ts';
 
 const HTML_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'html');
@@ -86,15 +86,23 @@ function originOf(url: string): string {
   }
 }
 
-/** Whether the request was made by a page that shows the app's origin (the app window, not the spreadsheet view). */
-function madeByAppPage(request: Request): boolean {
+/**
+ * Whether the request comes from the app page (the app window, not the spreadsheet view): a frame on the app's
+ * origin, or a window that the app page opened.
+ */
+async function madeByAppPage(request: Request): Promise<boolean> {
+  let page: Page;
   try {
     const frame = request.frame();
-    return originOf(frame.page().mainFrame().url()) === APP_ORIGIN || originOf(frame.url()) === APP_ORIGIN;
+    if (originOf(frame.url()) === APP_ORIGIN) return true;
+    page = frame.page();
   } catch {
     // Service-worker requests have no frame; they are not the app page's.
     return false;
   }
+  if (originOf(page.mainFrame().url()) === APP_ORIGIN) return true;
+  const opener = await page.opener().catch(() => null);
+  return opener !== null && originOf(opener.mainFrame().url()) === APP_ORIGIN;
 }
 
 async function serve(route: Route, url: URL): Promise<void> {
@@ -122,6 +130,15 @@ async function serve(route: Route, url: URL): Promise<void> {
   await route.fulfill({ status: 200, headers, contentType, body });
 }
 
+async function isAppMainFrame(request: Request): Promise<boolean> {
+  try {
+    const frame = request.frame();
+    return frame === frame.page().mainFrame() && originOf(frame.url()) === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 /** Serves https://vesko.app/ in this context and refuses the app page's requests to every other origin. */
 export async function routeAppContent(context: BrowserContext): Promise<void> {
   await context.route('**/*', async (route) => {
@@ -136,9 +153,15 @@ export async function routeAppContent(context: BrowserContext): Promise<void> {
       await serve(route, url);
       return;
     }
-    if (madeByAppPage(request)) {
+    if (await madeByAppPage(request)) {
       console.warn('app page request refused:', url.origin);
-      await route.abort('blockedbyclient');
+      if (request.isNavigationRequest() && (await isAppMainFrame(request))) {
+        // An aborted navigation would replace the window's page with the browser's error page; a 204 answer
+        // makes the browser stay where it is.
+        await route.fulfill({ status: 204, body: '' });
+      } else {
+        await route.abort('blockedbyclient');
+      }
       return;
     }
     await route.fallback();

@@ -43,7 +43,7 @@ export function showMessageBox(options: MessageBoxOptions): Promise<number> {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons.map(String) : ['OK'];
   const cancelIndex = typeof options.cancelId === 'number' ? options.cancelId : buttons.length - 1;
   const defaultIndex = typeof options.defaultId === 'number' ? options.defaultId : 0;
-  const type = ['none', 'info', 'error', 'question', 'warning'].includes(options.type ?? '') ? options.type : 'info';
+  const type = ['info', 'error', 'question', 'warning'].includes(options.type ?? '') ? options.type : 'none';
 
   const dialog = element('dialog', `message-box type-${type}`);
   const head = element('div', 'message-box-head');
@@ -82,6 +82,11 @@ export function showMessageBox(options: MessageBoxOptions): Promise<number> {
       event.preventDefault();
       answer(cancelIndex);
     });
+    // The browser may close a modal by itself (a repeated Escape is not always cancelable); that is a dismissal.
+    // A box that was shown again after a restart is open by the time this runs, and is not.
+    dialog.addEventListener('close', () => {
+      if (!dialog.open) answer(cancelIndex);
+    });
     present(dialog);
     (row.children[defaultIndex] as HTMLButtonElement | undefined)?.focus();
   });
@@ -116,6 +121,9 @@ export function showAbout(info: { name: string; version: string; uuid: string })
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
       done();
+    });
+    dialog.addEventListener('close', () => {
+      if (!dialog.open) done();
     });
     present(dialog);
     ok.focus();

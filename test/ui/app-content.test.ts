@@ -47,8 +47,33 @@ describe('app content', () => {
 
   it('refuses the app page every other origin', async () => {
     await page.goto('https://vesko.app/');
-    await expect(page.goto('https://elsewhere.example/')).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    const failed = (prefix: string) =>
+      new Promise<void>((resolve) => {
+        context.on('requestfailed', (request) => {
+          if (request.url().startsWith(prefix)) resolve();
+        });
+      });
+
+    // A navigation away gets "no content", so the window keeps showing its page instead of an error page.
+    const navigation = failed('https://elsewhere.example/');
+    await page.evaluate(() => {
+      window.location.href = 'https://elsewhere.example/';
+    });
+    await navigation;
     expect(new URL(page.url()).origin).toBe('https://vesko.app');
+    expect(await page.evaluate(() => document.querySelector('template#container') !== null)).toBe(true);
+
+    // A window it opens gets nowhere. (Its own subresources are already stopped by the content security policy.)
+    const popup = failed('https://popup.example/');
+    const reached: string[] = [];
+    context.on('response', (response) => {
+      if (response.url().startsWith('https://popup.example/') && response.status() !== 0) reached.push(response.url());
+    });
+    await page.evaluate(() => {
+      window.open('https://popup.example/');
+    });
+    await popup;
+    expect(reached).toEqual([]);
   });
 
   it('keeps paths inside src/html', () => {
