@@ -103,7 +103,9 @@ export class Core {
   /** Sends the engine's notifications to the window, whichever window is current. */
   readonly windowHandle: WindowHandle = {
     send: (channel, ...payload) => {
-      const emit = this.window?.emit.bind(this.window) as ((event: string, ...args: unknown[]) => Promise<void>) | undefined;
+      const emit = this.window?.emit.bind(this.window) as
+        | ((event: string, ...args: unknown[]) => Promise<void>)
+        | undefined;
       void emit?.(channel, ...payload);
     },
   };
@@ -128,7 +130,11 @@ export class Core {
         this.quit(0);
       },
       onStateChange: (state) =>
-        console.log(state === 'minimized' ? 'メインウィンドウが最小化されました。' : 'メインウィンドウが最小化状態から復元されました。'),
+        console.log(
+          state === 'minimized'
+            ? 'メインウィンドウが最小化されました。'
+            : 'メインウィンドウが最小化状態から復元されました。',
+        ),
     });
     if (this.engine) {
       this.engine.window = this.windowHandle;

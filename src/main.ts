@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME } from './app-info.ts';
 import { ConfigError, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
-import { Core, setWindowLogger } from './core.ts';
+import { Core, type CoreOptions, setWindowLogger } from './core.ts';
 import { errorSummary } from './err/error.ts';
 import { Scraper } from './scraping/scraper.ts';
 import { watchPowerEvents } from './shell/power-events.ts';
@@ -26,6 +26,8 @@ export interface StartOptions {
   registerScheme?: boolean;
   echoLog?: boolean;
   quit?: (code?: number) => void;
+  /** Replacements for the core's platform services (the demo and tests open addresses themselves). */
+  services?: Pick<CoreOptions, 'openExternal' | 'openFolder' | 'keepAwake' | 'scheduler'>;
 }
 
 function installCrashHandlers(core: () => Core | undefined): void {
@@ -50,7 +52,10 @@ function installCrashHandlers(core: () => Core | undefined): void {
 export async function start(options: StartOptions = {}): Promise<Core | undefined> {
   const argv = options.argv ?? process.argv.slice(2);
   const logs = logDir();
-  routeConsoleToFile({ file: path.join(logs, LOG_FILE_NAMES.core), echo: options.echoLog ?? !!process.env.VESKO_LOG_STDOUT });
+  routeConsoleToFile({
+    file: path.join(logs, LOG_FILE_NAMES.core),
+    echo: options.echoLog ?? !!process.env.VESKO_LOG_STDOUT,
+  });
   setWindowLogger(new FileLogger({ file: path.join(logs, LOG_FILE_NAMES.window) }));
 
   let core: Core | undefined;
@@ -75,6 +80,7 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
     createEngine: (window, screenshotDir) => new Scraper(window, screenshotDir),
     window: options.window,
     quit: options.quit,
+    ...options.services,
   });
   core.prepareImageFolder();
 

@@ -1,0 +1,144 @@
+// The real window page, bridge and core together, with the Google stand-in behind them: what a seller sees from the
+// first start to a guarded close.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Core } from '../../src/core.ts';
+import { start } from '../../src/main.ts';
+import { restoreConsole } from '../../src/utils/log.ts';
+import { getWindowBounds, setWindowBounds } from '../../src/utils/store.ts';
+import { launchTestBrowser } from '../support/browser.ts';
+import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
+
+let world: GoogleWorld;
+let core: Core;
+let page: Page;
+let browser: Browser;
+const opened: string[] = [];
+const folders: string[] = [];
+const browserPath = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
+
+beforeAll(async () => {
+  world = await startGoogleWorld();
+  browser = await launchTestBrowser();
+  setWindowBounds({ width: 1024, height: 700 });
+  core = (await start({
+    argv: [],
+    registerScheme: false,
+    window: { headless: true, userDataBase: world.dataDir, executablePath: browserPath },
+    quit: () => {},
+    services: {
+      // The consent page and folders would open through the system; here the test plays that part.
+      openExternal: async (url) => {
+        opened.push(url);
+        return true;
+      },
+      openFolder: async (folder) => {
+        folders.push(folder);
+        return true;
+      },
+    },
+  }))!;
+  page = core.window!.page;
+});
+
+afterAll(async () => {
+  await core?.window?.close();
+  await browser?.close();
+  restoreConsole();
+  await world?.close();
+});
+
+const logText = () => page.locator('#log-rows').innerText();
+
+/** The user consents in "their" browser to the page the app opened. */
+async function consentInBrowser(url: string): Promise<void> {
+  const tab = await browser.newPage();
+  await tab.goto(url);
+  await tab.click('#consent');
+  await tab.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\//, { waitUntil: 'load' });
+  expect(await tab.content()).toContain('<h1>Sucess!</h1>');
+  await tab.close();
+}
+
+describe('the app window with the real core', () => {
+  it('opens at the stored size and shows the sign-in screen without a token', async () => {
+    const bounds = await core.window!.bounds();
+    expect([bounds.width, bounds.height]).toEqual([1024, 700]);
+    await page.locator('#google-signin').waitFor();
+  });
+
+  it('rebuilds itself into the signed-in branch after a consent, and prepares the control spreadsheet', async () => {
+    await page.click('#google-signin');
+    await expect.poll(() => opened.length).toBe(1);
+    await consentInBrowser(opened[0]);
+    await page.locator('#wait-total').waitFor({ timeout: 20_000 });
+    await page.click('[data-tab="log"]');
+    await expect
+      .poll(logText, { timeout: 15_000 })
+      .toMatch(/Googleスプレッドシート\[vesko\]設定ファイル_\d+を作成しました。/);
+  });
+
+  it('goes back to the sign-in screen after the menu deletes the token', async () => {
+    await page.click('.menu-title >> text=グーグル');
+    await page.click('[data-menu="deleteGoogleToken"]');
+    await page.locator('#google-signin').waitFor();
+    expect(fs.existsSync(path.join(world.dataDir, 'token.json'))).toBe(false);
+  });
+
+  it('opens the folders of the first menu with the system', async () => {
+    await page.click('[data-menu-app]');
+    await page.click('[data-menu="openLogFolder"]');
+    await expect.poll(() => folders.at(-1)).toBe(path.join(world.dataDir, 'logs'));
+  });
+
+  it('refuses to close while a task waits, saying why, and closes after stop-all', async () => {
+    let release!: () => void;
+    const running = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Runs like an operation: it winds down once released and clears the engine's stop flag as it ends.
+    core.requests.queue.enqueue({
+      name: '定額加算',
+      run: async () => {
+        await running;
+        (core.engine as unknown as { stopRequested: boolean }).stopRequested = false;
+      },
+    });
+    core.requests.queue.enqueue({ name: '定額加算', run: async () => {} });
+    await page.click('body');
+    await page.close({ runBeforeUnload: true });
+    const guard = page.locator('dialog.message-box', { hasText: '処理中です' });
+    await guard.waitFor();
+    expect(await guard.innerText()).toContain('処理待ち、処理中、予約された処理があるので閉じられません。');
+    expect(page.isClosed()).toBe(false);
+    expect(core.window?.closed).toBe(false);
+    await guard.locator('button', { hasText: 'OK' }).click();
+
+    // Stop-all empties the queue; the running task winds down; then the close goes through and is stored.
+    const stopping = core.requests.stopAll();
+    release();
+    await stopping;
+    await core.requests.queue.idle();
+    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(getWindowBounds()).toMatchObject({ width: 1024, height: 700 });
+  });
+
+  it('a second start hands over to the first and exits', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-home-'));
+    const second = spawnSync(process.execPath, ['src/main.ts', 'vesko://open'], {
+      env: { ...process.env, HOME: home, VESKO_USER_DATA_DIR: world.dataDir },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(second.status, second.stderr).toBe(0);
+    const log = () => fs.readFileSync(path.join(world.dataDir, 'logs', 'main.log'), 'utf8');
+    await expect.poll(log).toContain('既に起動しています。');
+    await expect.poll(log).toContain('vesko://openから起動しました。');
+  });
+});
