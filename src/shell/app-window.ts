@@ -206,12 +206,11 @@ export class AppWindow {
     if (this.#closed) return;
     const url = `${editorOrigin}/spreadsheets/d/${encodeURIComponent(spreadsheetId)}/edit`;
     if (!this.#sheetPage || this.#sheetPage.isClosed()) {
-      const popup = this.page.waitForEvent('popup');
-      // Opened from the app page so that it becomes a window of the same browser and profile.
-      await this.page.evaluate((name) => {
-        window.open('about:blank', name, 'popup');
-      }, 'vesko-spreadsheet');
-      this.#sheetPage = await popup;
+      // A window of the same browser and profile (so it shares the Google login), but not opened by the app page:
+      // the app page itself may never open anything.
+      const opened = this.#profile.context.waitForEvent('page');
+      await this.#session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      this.#sheetPage = await opened;
       this.#sheetPage.on('close', () => {
         this.#sheetPage = undefined;
         this.#sheetVisible = false;

@@ -82,6 +82,22 @@ describe('the app window with the real core', () => {
       .toMatch(/Googleスプレッドシート\[vesko\]設定ファイル_\d+を作成しました。/);
   });
 
+  it('shows the control spreadsheet in the editor view, without reloading it when selected again', async () => {
+    const context = page.context();
+    await page.click('[data-tab="spreadsheet"]');
+    const editor = () => context.pages().find((p) => p.url().includes('/spreadsheets/d/'));
+    await expect
+      .poll(() => editor()?.url())
+      .toContain(`/spreadsheets/d/${world.sheets.state.spreadsheetIds().at(-1)}/edit`);
+    let loads = 0;
+    editor()!.on('load', () => loads++);
+    await page.click('[data-tab="log"]');
+    await page.click('[data-tab="spreadsheet"]');
+    await page.waitForTimeout(500);
+    expect(loads).toBe(0);
+    await page.click('[data-tab="control"]');
+  });
+
   it('goes back to the sign-in screen after the menu deletes the token', async () => {
     await page.click('.menu-title >> text=グーグル');
     await page.click('[data-menu="deleteGoogleToken"]');
