@@ -1,0 +1,305 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ItemFaults } from '../../sim/marketplace/state.ts';
+import { AbortError } from '../../src/err/error.ts';
+import {
+  addPercentRow,
+  addPriceRow,
+  getPrice,
+  notChangedText,
+  POPUP_BLOCKED_TEXT,
+  SUCCESS_TEXT,
+  WARNING_CONFIRMED_TEXT,
+} from '../../src/scraping/operations/price.ts';
+import { EDIT_PAGE_UNREACHABLE_TEXT, IMAGES_TOO_SLOW_TEXT } from '../../src/scraping/operations/price-edit.ts';
+import type { Scraper } from '../../src/scraping/scraper.ts';
+import type { TargetRow } from '../../src/utils/sheet.ts';
+import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
+
+// The per-row steps of both price operations against the simulated marketplace, in real Chromium. The engine's
+// sleep hook records what was asked for and waits only a moment, so the fixed waits cost nothing here.
+
+const ID = 'm10000000001';
+let world: EngineWorld;
+let scraper: Scraper;
+let window: RecordingWindow;
+let sleeps: number[] = [];
+let onSleep: (ms: number) => void = () => {};
+
+const item = () => world.market.state.items.get(ID)!;
+const saves = () => world.market.state.counters.events['item-saved'] ?? 0;
+const itemReads = () => world.market.state.counters.api['/items/get'] ?? 0;
+
+function arrange(price: number, faults: ItemFaults = {}): void {
+  item().price = price;
+  item().faults = faults;
+  window.clear();
+  sleeps = [];
+  onSleep = () => {};
+}
+
+const row = (fields: Record<string, unknown>): TargetRow => ({
+  rowIndex: 3,
+  url: `${world.market.webOrigin}/item/${ID}`,
+  minStop: 0,
+  maxStop: 0,
+  minPrice: 300,
+  maxPrice: 20_000,
+  ...fields,
+});
+
+beforeAll(async () => {
+  world = await startEngineWorld();
+  ({ scraper, window } = world.newScraper({
+    hooks: {
+      sleep: async (ms) => {
+        sleeps.push(ms);
+        onSleep(ms);
+        await new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5)));
+      },
+    },
+  }));
+  expect(await loginByHand(scraper, window)).toBe(true);
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+beforeEach(() => {
+  world.settings({ wait: 5, addPriceSwitchWait: 60 });
+});
+
+describe('one change per row', () => {
+  it.each([
+    {
+      name: '1000 − 100 within 800–2000',
+      start: 1000,
+      fields: { mode: '値下げ', addPrice: 100, minPrice: 800, maxPrice: 2000 },
+      price: 900,
+      isMin: false,
+      isMax: false,
+    },
+    {
+      name: '350 − 100 with a row minimum of 0 stops at 300',
+      start: 350,
+      fields: { mode: '値下げ', addPrice: 100, minPrice: 0 },
+      price: 300,
+      isMin: true,
+      isMax: false,
+    },
+    {
+      name: 'a row maximum of 20000000 counts as 9999999',
+      start: 9_999_900,
+      fields: { mode: '値上げ', addPrice: 500, maxPrice: 20_000_000 },
+      price: 9_999_999,
+      isMin: false,
+      isMax: true,
+    },
+    {
+      name: '999 at +5 %',
+      start: 999,
+      fields: { addPercent: 5 },
+      price: 1048,
+      isMin: false,
+      isMax: false,
+    },
+    {
+      name: '999 at −10 %',
+      start: 999,
+      fields: { addPercent: -10 },
+      price: 899,
+      isMin: false,
+      isMax: false,
+    },
+  ])('$name → $price', async ({ start, fields, price, isMin, isMax }) => {
+    arrange(start);
+    const target = row(fields);
+    const result = await ('addPercent' in fields ? addPercentRow(scraper, target) : addPriceRow(scraper, target));
+    expect(result).toEqual({ rowIndex: 3, rowData: [expect.any(String), SUCCESS_TEXT, price], isMin, isMax });
+    expect(item().price).toBe(price);
+    expect(window.texts()).toEqual(
+      expect.arrayContaining([
+        `現在の価格: [${start}]`,
+        '変更ボタンをクリックしました。(1/2)',
+        `変更後の価格: [${price}]`,
+      ]),
+    );
+    expect(window.errors()).toEqual([]);
+  });
+});
+
+describe('there and back', () => {
+  it('値上げ下げ from 1000: 1100 during the switch wait of 60 s (setting 0), 1000 at the end, one row', async () => {
+    world.settings({ addPriceSwitchWait: 0 });
+    arrange(1000);
+    const during: number[] = [];
+    onSleep = (ms) => {
+      if (ms === 1000) during.push(item().price);
+    };
+    const result = await addPriceRow(
+      scraper,
+      row({ mode: '値上げ下げ', addPrice: 100, minPrice: 800, maxPrice: 2000 }),
+    );
+    expect(result.rowData.slice(1)).toEqual([SUCCESS_TEXT, 1000]);
+    expect(window.texts()).toContain('切り替え待機: 60秒停止します。');
+    expect(during).toEqual(Array(60).fill(1100));
+    expect(item().price).toBe(1000);
+  });
+
+  it('a negative switch wait does not wait', async () => {
+    world.settings({ addPriceSwitchWait: -1 });
+    arrange(1000);
+    const before = saves();
+    const result = await addPriceRow(scraper, row({ mode: '値下げ上げ', addPrice: 100 }));
+    expect(result.rowData.slice(1)).toEqual([SUCCESS_TEXT, 1000]);
+    expect(saves() - before).toBe(2);
+    expect(window.texts().some((t) => t.startsWith('切り替え待機'))).toBe(false);
+    expect(sleeps).not.toContain(1000);
+  });
+
+  it('a stop during the switch wait ends the wait and the second change does not start', async () => {
+    world.settings({ addPriceSwitchWait: 30 });
+    arrange(1000);
+    onSleep = (ms) => {
+      if (ms === 1000) scraper.stopRequested = true;
+    };
+    try {
+      await expect(addPriceRow(scraper, row({ mode: '値上げ下げ', addPrice: 100 }))).rejects.toBeInstanceOf(AbortError);
+      expect(sleeps.filter((ms) => ms === 1000)).toHaveLength(1);
+      expect(item().price).toBe(1100);
+    } finally {
+      scraper.stopRequested = false;
+    }
+  });
+});
+
+describe('saving', () => {
+  it('the API shows the old price five times: the sixth read confirms', async () => {
+    arrange(1000, { staleReadsAfterSave: 5 });
+    const reads = itemReads();
+    const result = await addPriceRow(scraper, row({ mode: '値下げ', addPrice: 100 }));
+    expect(result.rowData[1]).toBe(SUCCESS_TEXT);
+    // One read for the item checks before the page opens, six for the verification.
+    expect(itemReads() - reads).toBe(7);
+    expect(sleeps.filter((ms) => ms === 1000)).toHaveLength(5);
+  });
+
+  it.each([
+    {
+      name: 'a field that keeps another number: not saved',
+      faults: { priceFieldShows: 777 },
+      popupAfterTyping: false,
+      message: notChangedText(900),
+      price: 777,
+      clicks: 0,
+    },
+    {
+      name: 'a pop-up without a closer that opens after typing: not saved',
+      faults: {},
+      popupAfterTyping: true,
+      message: POPUP_BLOCKED_TEXT,
+      price: 900,
+      clicks: 0,
+    },
+    {
+      name: 'a save the marketplace ignores: the second attempt finds no change button',
+      faults: { saveIgnored: true },
+      popupAfterTyping: false,
+      message: POPUP_BLOCKED_TEXT,
+      price: 900,
+      clicks: 1,
+    },
+    {
+      name: 'no change button on the form',
+      faults: { noEditButton: true },
+      popupAfterTyping: false,
+      message: POPUP_BLOCKED_TEXT,
+      price: 900,
+      clicks: 0,
+    },
+  ])('$name', async ({ faults, popupAfterTyping, message, price, clicks }) => {
+    world.settings({ wait: 1 });
+    arrange(1000, faults);
+    const before = saves();
+    if (popupAfterTyping) {
+      const typed = scraper.setPrice.bind(scraper);
+      scraper.setPrice = async (value) => {
+        const read = await typed(value);
+        const page = scraper.page!;
+        await page.evaluate(() =>
+          (window as unknown as { SIM: { showPopup(kind: string): void } }).SIM.showPopup('blocking'),
+        );
+        await page.waitForSelector('.sim-popup-blocking');
+        return read;
+      };
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const result = await addPriceRow(scraper, row({ mode: '値下げ', addPrice: 100 }));
+      expect(result.rowData.slice(1)).toEqual([message, price]);
+    } finally {
+      warn.mockRestore();
+      Reflect.deleteProperty(scraper, 'setPrice');
+    }
+    expect(saves()).toBe(before);
+    expect(item().price).toBe(1000);
+    expect(window.texts().filter((t) => t.startsWith('変更ボタンをクリックしました。'))).toHaveLength(clicks);
+    if (popupAfterTyping)
+      expect(window.errors()).toContain(
+        '⚠️ price-save-before-click-1: ブロッキングポップアップを閉じられませんでした。',
+      );
+  });
+
+  it.each([
+    { name: 'with the warning dialog: confirmed', faults: { warningDialog: true }, confirmed: 1 },
+    { name: 'without a dialog: one look, then the save goes on', faults: {}, confirmed: 0 },
+  ])('postAlert "Y" $name', async ({ faults, confirmed }) => {
+    arrange(1000, faults);
+    const log = vi.spyOn(console, 'log');
+    const before = world.market.state.counters.events['warning-confirmed'] ?? 0;
+    try {
+      const result = await addPriceRow(scraper, row({ mode: '値下げ', addPrice: 100, postAlert: 'Y' }));
+      expect(result.rowData.slice(1)).toEqual([SUCCESS_TEXT, 900]);
+      const looked = log.mock.calls.some(([line]) =>
+        String(line).startsWith('[price] no price warning dialog within 5000 ms'),
+      );
+      expect(looked).toBe(confirmed === 0);
+    } finally {
+      log.mockRestore();
+    }
+    expect((world.market.state.counters.events['warning-confirmed'] ?? 0) - before).toBe(confirmed);
+    expect(window.texts().includes(WARNING_CONFIRMED_TEXT)).toBe(confirmed === 1);
+    expect(item().price).toBe(900);
+  });
+});
+
+describe('an edit page that cannot be used', () => {
+  it.each([
+    {
+      name: 'images that never finish loading',
+      setUp: () => arrange(1000, { imageLoadingForever: true }),
+      text: IMAGES_TOO_SLOW_TEXT,
+    },
+    {
+      name: 'a page that never answers',
+      setUp: () => {
+        arrange(1000, {});
+        world.market.state.faults.pages[`/sell/edit/${ID}`] = { hang: 'silent' };
+        scraper.page!.setDefaultNavigationTimeout(1500);
+      },
+      text: EDIT_PAGE_UNREACHABLE_TEXT,
+    },
+  ])('$name: fails with its text, sent as an error', async ({ setUp, text }) => {
+    world.settings({ wait: 1 });
+    setUp();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(getPrice(scraper, `${world.market.webOrigin}/item/${ID}`)).rejects.toThrow(text);
+    } finally {
+      error.mockRestore();
+      world.market.state.faults.pages = {};
+      scraper.page!.setDefaultNavigationTimeout(15_000);
+    }
+    expect(window.errors()).toEqual([text]);
+  });
+});
