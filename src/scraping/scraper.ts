@@ -26,6 +26,7 @@ import {
 import { type GetterName, runGetter } from './getters.ts';
 import * as account from './login.ts';
 import * as api from './market-api.ts';
+import * as price from './operations/price.ts';
 import * as routines from './page-routines.ts';
 import { type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
 
@@ -325,12 +326,12 @@ export class Scraper implements TaskEngine {
     this.#unavailable('backup');
   }
 
-  async addPrice(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('addPrice');
+  addPrice(rows: TargetRow[]): Promise<void> {
+    return price.addPrice(this, rows);
   }
 
-  async addPercent(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('addPercent');
+  addPercent(rows: TargetRow[]): Promise<void> {
+    return price.addPercent(this, rows);
   }
 
   async postComment(_rows: TargetRow[]): Promise<void> {
