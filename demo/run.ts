@@ -12,6 +12,8 @@ export interface DemoOptions {
   dataDir?: string;
   quit?: (code?: number) => void;
   echoLog?: boolean;
+  /** Platform services (tests play the system browser themselves). */
+  services?: import('../src/main.ts').StartOptions['services'];
 }
 
 export async function startDemo(options: DemoOptions = {}) {
@@ -44,6 +46,7 @@ export async function startDemo(options: DemoOptions = {}) {
     window: options.window,
     registerScheme: false,
     echoLog: options.echoLog ?? true,
+    services: options.services,
     quit: (code) => {
       void stopStandIns().finally(() => (options.quit ?? process.exit)(code));
     },

@@ -23,6 +23,7 @@ import {
   openStore,
   setMercariSetting,
 } from '../../src/utils/store.ts';
+import { ensureDisplay } from '../support/display.ts';
 
 export const BROWSER = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
 
@@ -90,42 +91,6 @@ export class RecordingWindow implements EngineWindow {
       });
     });
   }
-}
-
-/**
- * A virtual display for the windows the engine shows (the manual sign-in, a missing token). Started only when
- * there is no display; without Xvfb those windows run hidden and the engine records that they were meant to show.
- */
-async function ensureDisplay(): Promise<{ shown: boolean; stop: () => void }> {
-  if (process.env.DISPLAY) return { shown: true, stop: () => {} };
-  let child: ChildProcess;
-  try {
-    child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-  } catch {
-    return { shown: false, stop: () => {} };
-  }
-  const display = await new Promise<string | null>((resolve) => {
-    const timer = setTimeout(() => resolve(null), 10_000);
-    child.once('error', () => resolve(null));
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      clearTimeout(timer);
-      resolve(chunk.toString().trim());
-    });
-  });
-  if (!display) {
-    child.kill();
-    return { shown: false, stop: () => {} };
-  }
-  process.env.DISPLAY = `:${display}`;
-  return {
-    shown: true,
-    stop: () => {
-      delete process.env.DISPLAY;
-      child.kill();
-    },
-  };
 }
 
 export interface EngineWorld {

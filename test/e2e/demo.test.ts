@@ -1,0 +1,168 @@
+// The whole app in demo mode, driven only through its window, the spreadsheet editor and the marketplace's sign-in
+// window, as a seller would: sign in to Google, type a row, press the button, sign in to the marketplace, and find
+// the new price in the marketplace and the outcome in the row; then reserve a row and cancel it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemo } from '../../demo/run.ts';
+import { DEMO_ACCOUNT } from '../../sim/marketplace/index.ts';
+import type { Scraper } from '../../src/scraping/scraper.ts';
+import { restoreConsole } from '../../src/utils/log.ts';
+import { launchTestBrowser } from '../support/browser.ts';
+import { ensureDisplay } from '../support/display.ts';
+
+type Demo = Awaited<ReturnType<typeof startDemo>>;
+
+let demo: Demo;
+let app: Page;
+let browser: Browser;
+let display: { shown: boolean; stop: () => void };
+const opened: string[] = [];
+const ITEM = 'm10000000001';
+const SCREENSHOTS = process.env.VESKO_SCREENSHOTS; // a folder: the README's pictures are taken from this run
+
+beforeAll(async () => {
+  display = await ensureDisplay();
+  browser = await launchTestBrowser();
+  demo = await startDemo({
+    window: { headless: !display.shown, executablePath: process.env.VESKO_BROWSER ?? '/usr/bin/chromium' },
+    echoLog: false,
+    quit: () => {},
+    // The consent page opens in the seller's own browser; the test is that browser.
+    services: {
+      openExternal: async (url) => {
+        opened.push(url);
+        return true;
+      },
+    },
+  });
+  app = demo.core!.window!.page;
+}, 120_000);
+
+afterAll(async () => {
+  await demo?.core?.engine?.closeBrowser();
+  await demo?.core?.window?.close();
+  await demo?.stopStandIns();
+  await browser?.close();
+  restoreConsole();
+  display?.stop();
+  if (demo) fs.rmSync(demo.dataDir, { recursive: true, force: true });
+});
+
+const log = () => app.locator('#log-rows').innerText();
+
+/** Presses an operation or cancel button and answers the confirmation box with OK. */
+async function pressAndConfirm(selector: string): Promise<void> {
+  await app.click(selector);
+  const box = app.locator('dialog.message-box', { hasText: '確認' });
+  await box.waitFor();
+  await box.locator('button', { hasText: 'OK' }).click();
+}
+
+/** Types a row into the editor as a person would: a cell, its text, Enter. */
+async function typeRow(editor: Page, row: number, cells: Record<number, string>): Promise<void> {
+  for (const [col, text] of Object.entries(cells)) {
+    await editor.click(`td[data-row="${row}"][data-col="${col}"]`);
+    await editor.keyboard.type(text);
+    await editor.keyboard.press('Enter');
+  }
+}
+
+async function shot(name: string): Promise<void> {
+  if (SCREENSHOTS) await app.screenshot({ path: path.join(SCREENSHOTS, name) });
+}
+
+describe('demo mode', () => {
+  it('signs in to Google and prepares the control spreadsheet', async () => {
+    await app.click('#google-signin');
+    await expect.poll(() => opened.length).toBe(1);
+    const consent = await browser.newPage();
+    await consent.goto(opened[0]);
+    await consent.click('#consent');
+    await consent.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\//, { waitUntil: 'load' });
+    await consent.close();
+    await app.locator('#wait-total').waitFor({ timeout: 20_000 });
+    await app.click('[data-tab="log"]');
+    await expect.poll(log, { timeout: 15_000 }).toMatch(/Googleスプレッドシート.+を作成しました。/);
+  });
+
+  it('changes a price from a row typed into 定額加算 and writes the outcome back', async () => {
+    const before = demo.marketplace.state.items.get(ITEM)!.price;
+    await app.click('[data-tab="spreadsheet"]');
+    const context = app.context();
+    await expect.poll(() => context.pages().some((p) => p.url().includes('/edit'))).toBe(true);
+    const editor = context.pages().find((p) => p.url().includes('/edit'))!;
+    await editor.click('[data-sheet-title="定額加算"]');
+    // Row 4 (index 3): URL in D, 100 yen down in G, bounds in H and I, the mode in J, no pause in L and M.
+    await typeRow(editor, 3, {
+      3: `${demo.marketplace.webOrigin}/item/${ITEM}`,
+      6: '100',
+      7: '800',
+      8: '2000',
+      9: '値下げ',
+      11: '0',
+      12: '0',
+    });
+
+    await app.click('[data-tab="control"]');
+    await app.click('[data-op-tab="price"]');
+    await pressAndConfirm('[data-operation="addPrice"]');
+    await expect.poll(() => app.locator('#toast-area').innerText()).toContain('✅ キューに追加しました');
+
+    // The marketplace asks for a sign-in in the window the engine shows; the seller signs in there.
+    const engine = demo.core!.engine as unknown as Scraper;
+    await app.click('[data-tab="log"]');
+    await expect.poll(log, { timeout: 30_000 }).toContain('5分以内にログインを行ってください。');
+    const signin = engine.page!;
+    await signin.waitForURL(/\/signin/);
+    await signin.fill('input[name="email"]', DEMO_ACCOUNT.email);
+    await signin.fill('input[name="password"]', DEMO_ACCOUNT.password);
+    await signin.click('button[type="submit"]');
+
+    await expect.poll(log, { timeout: 90_000 }).toMatch(/定額加算処理を終了しました。所要時間\[[\d.]+分\]/);
+    expect(await log()).toContain('ログインに成功しました。');
+    expect(demo.marketplace.state.items.get(ITEM)!.price).toBe(before - 100);
+    const id = demo.sheets.state.spreadsheetIds().at(-1)!;
+    expect(demo.sheets.state.values(id, "'定額加算'!C4")).toEqual([['正常に終了しました']]);
+    expect(demo.sheets.state.values(id, "'定額加算'!F4")).toEqual([[String(before - 100)]]);
+    expect(demo.sheets.state.values(id, "'定額加算'!B4")[0][0]).toMatch(
+      /^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}$/,
+    );
+    await app.click('[data-tab="control"]');
+    await shot('control-tab.png');
+  });
+
+  it('cancels a reserved row and marks it キャンセルされました。', async () => {
+    const context = app.context();
+    await app.click('[data-tab="spreadsheet"]');
+    const editor = context.pages().find((p) => p.url().includes('/edit'))!;
+    await editor.click('[data-sheet-title="定額加算"]');
+    const tomorrow = new Date(Date.now() + 24 * 3600_000);
+    const when = `${tomorrow.getFullYear()}/${tomorrow.getMonth() + 1}/${tomorrow.getDate()} 10:00`;
+    await typeRow(editor, 4, {
+      0: when,
+      3: `${demo.marketplace.webOrigin}/item/m10000000002`,
+      6: '100',
+      7: '800',
+      8: '9000',
+      9: '値上げ',
+    });
+
+    await app.click('[data-tab="control"]');
+    await app.click('[data-op-tab="price"]');
+    await pressAndConfirm('[data-operation="addPrice"]');
+    await app.click('[data-tab="reservations"]');
+    await expect.poll(() => app.locator('#reservation-rows').innerText()).toContain('定額加算');
+    await shot('reservations-tab.png');
+
+    await app.click('[data-tab="control"]');
+    await app.click('[data-op-tab="price"]');
+    await pressAndConfirm('[data-cancel="定額加算"]');
+    const id = demo.sheets.state.spreadsheetIds().at(-1)!;
+    await expect.poll(() => demo.sheets.state.values(id, "'定額加算'!C5")).toEqual([['キャンセルされました。']]);
+    await app.click('[data-tab="log"]');
+    await expect.poll(log).toContain('定額加算をキャンセルしました。');
+    expect(demo.core!.requests.reservationList()).toEqual([]);
+  });
+});
