@@ -38,6 +38,13 @@ beforeAll(async () => {
     },
   });
   app = demo.core!.window!.page;
+  if (SCREENSHOTS) {
+    // A roomier window than the 800 × 600 of a first start, so the pictures show whole panels.
+    const cdp = await app.context().newCDPSession(app);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', {})) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 820 } });
+    await cdp.detach();
+  }
 }, 120_000);
 
 afterAll(async () => {
@@ -129,7 +136,9 @@ describe('demo mode', () => {
     expect(demo.sheets.state.values(id, "'定額加算'!B4")[0][0]).toMatch(
       /^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}$/,
     );
+    await shot('demo-window.png');
     await app.click('[data-tab="control"]');
+    await app.click('[data-op-tab="price"]');
     await shot('control-tab.png');
   });
 
