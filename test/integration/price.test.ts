@@ -4,6 +4,7 @@ import { AbortError } from '../../src/err/error.ts';
 import {
   addPercentRow,
   addPriceRow,
+  changeFenixPrice,
   getPrice,
   notChangedText,
   POPUP_BLOCKED_TEXT,
@@ -298,8 +299,42 @@ describe('an edit page that cannot be used', () => {
     } finally {
       error.mockRestore();
       world.market.state.faults.pages = {};
-      scraper.page!.setDefaultNavigationTimeout(15_000);
+      // The row frame restarts the browser after such a failure; a page left with a navigation that never ends
+      // would hold every later in-page request.
+      await scraper.closeBrowser();
+      await scraper.openBrowser();
     }
     expect(window.errors()).toEqual([text]);
+  });
+});
+
+describe('the fenix price step', () => {
+  it.each([
+    { name: 'saved: empty message', faults: {}, message: '', price: 1500 },
+    {
+      name: 'not saved: the warning, read from the item page it went back to',
+      faults: { priceFieldShows: 777 },
+      message: notChangedText(1500),
+      price: 1000,
+    },
+  ])('$name', async ({ faults, message, price }) => {
+    arrange(1000, faults);
+    const url = `${world.market.webOrigin}/item/${ID}`;
+    const result = await changeFenixPrice(scraper, { rowIndex: 7, postAlert: '' }, 1500, 300, 9000, url);
+    expect(result).toEqual({
+      rowIndex: 7,
+      rowData: [
+        expect.any(String),
+        message,
+        url,
+        expect.stringMatching(/^=IMAGE\("http/),
+        price,
+        expect.any(String),
+        expect.any(String),
+      ],
+    });
+    // Either the saved form left for the item page, or the step went there itself from the unsaved form.
+    expect(new URL(scraper.page!.url()).pathname).toBe(`/item/${ID}`);
+    expect(item().price).toBe(price);
   });
 });
