@@ -102,9 +102,12 @@ export interface ApiAnswer {
  * Sends one request from inside the page. Values travel as the script's JSON argument; the token record is read
  * in the page at the moment of sending.
  */
+/** The marketplace's API answers in well under a second; a call still open after this has hung. */
+const API_TIMEOUT_MS = 30_000;
+
 export async function inPageRequest(page: Page, request: ApiRequest): Promise<ApiAnswer> {
   return page.evaluate(
-    async ({ origin, key, method, path, query, userQueryKey, form, needsUser }) => {
+    async ({ origin, key, method, path, query, userQueryKey, form, needsUser, timeoutMs }) => {
       const raw = localStorage.getItem(key);
       const record = (raw ? JSON.parse(raw) : {}) ?? {};
       let userId: string | null = null;
@@ -126,6 +129,8 @@ export async function inPageRequest(page: Page, request: ApiRequest): Promise<Ap
         for (const [k, v] of form) body.append(k, v);
         init.body = body;
       }
+      // A request the network never answers must fail the row, not hold the queue forever.
+      init.signal = AbortSignal.timeout(timeoutMs);
       const res = await fetch(url, init);
       return { status: res.status, text: await res.text(), userId };
     },
@@ -138,6 +143,7 @@ export async function inPageRequest(page: Page, request: ApiRequest): Promise<Ap
       userQueryKey: request.userQueryKey ?? null,
       form: request.form ? request.form.map(([k, v]) => [k, v] as [string, string]) : null,
       needsUser: request.needsUser ?? false,
+      timeoutMs: API_TIMEOUT_MS,
     },
   );
 }

@@ -149,10 +149,10 @@ describe('operations not built yet', () => {
     const window = new Recorder();
     const scraper = new Scraper(window, '');
     scraper.stopRequested = true;
-    await scraper.addPrice([]);
+    await scraper.backup([]);
     await scraper.networkTest();
     expect(window.messages()).toEqual([
-      ['❌ 定額加算はこのバージョンではまだ利用できません。', true],
+      ['❌ 商品詳細を読み込むはこのバージョンではまだ利用できません。', true],
       [expect.stringMatching(/^❌ .+で速度測定はこのバージョンではまだ利用できません。$/), true],
     ]);
     expect(scraper.stopRequested).toBe(false);
