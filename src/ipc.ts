@@ -7,6 +7,8 @@
  * travel as JSON: a `Date` arrives as its ISO text.
  */
 
+import type { PlainOperationName, RowOperationName } from './task-engine.ts';
+
 /** Binding name the page calls; installed by the core on the app window only. */
 export const BRIDGE_BINDING = '__veskoBridge';
 /** Function the core calls in the page to deliver an event. */
@@ -60,25 +62,7 @@ export interface AppInfo {
 }
 
 /** Operation requests of the control tab, by the engine operation they start. */
-export type OperationName =
-  | 'backup'
-  | 'addPrice'
-  | 'addPercent'
-  | 'postComment'
-  | 'deleteComment'
-  | 'deleteItem'
-  | 'changeItemStatus'
-  | 'postItem'
-  | 'runAll'
-  | 'loadItemList'
-  | 'loadOptions'
-  | 'dismissSoldOutItem'
-  | 'soldItem'
-  | 'profit'
-  | 'networkTest'
-  | 'fenix'
-  | 'logout'
-  | 'removeCache';
+export type OperationName = RowOperationName | PlainOperationName | 'runAll' | 'soldItem';
 
 /** Menu entries the window draws; choosing one sends `menu` with its id. */
 export type MenuId = 'about' | 'openLogFolder' | 'openDataFolder' | 'openScreenshotFolder' | 'deleteGoogleToken';

@@ -6,7 +6,7 @@
 import { type CoreLog, type QueueDeps, type QueueState, type QueueStatus, TaskQueue } from './queue.ts';
 import { type Reservation, Reservations, type ReservationView } from './reservations.ts';
 import type { Scheduler } from './scheduler.ts';
-import type { PlainOperationName, TargetGetterName, TargetRow, TaskEngine } from './task-engine.ts';
+import type { PlainOperationName, RowOperationName, TargetGetterName, TargetRow, TaskEngine } from './task-engine.ts';
 import { SHEET_TITLES, speedTestTaskName, TASK_NAMES } from './task-names.ts';
 import { scheduleErrorSummary } from './utils/sheet-writers.ts';
 import type { FenixCycle } from './utils/store.ts';
@@ -46,15 +46,8 @@ export interface CoreDeps extends QueueDeps {
   scheduler: Scheduler;
 }
 
-export type RowOperationKey =
-  | 'backup'
-  | 'addPrice'
-  | 'addPercent'
-  | 'postComment'
-  | 'deleteComment'
-  | 'deleteItem'
-  | 'changeItemStatus'
-  | 'postItem';
+/** The row-based requests; the fenix cycle reads its rows at each run instead. */
+export type RowOperationKey = Exclude<RowOperationName, 'fenix'>;
 
 interface RowOperation {
   name: string;
@@ -117,7 +110,6 @@ const SINGLE_TASKS: Readonly<Record<SingleTaskKey, SingleTask>> = {
 };
 
 const QUEUED_NOTICE = '処理待ちに追加しました。前の処理が終了次第、順次実行されます。';
-
 
 /** Every m-th minute of every hour from b to e inclusive, every day, in local time. */
 export function fenixRule(cycle: FenixCycle): string {

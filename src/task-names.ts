@@ -4,6 +4,8 @@
  * them from here.
  */
 
+import { sheetProperties } from './utils/sheettemplate.ts';
+
 export const TASK_NAMES = {
   loadItemList: '商品一覧の読み込み',
   loadOptions: '初期設定を読み込む',
@@ -37,15 +39,15 @@ export function hostNameOf(origin: string): string {
   }
 }
 
-/** Titles of the control spreadsheet's sheets that tasks and reservations belong to. */
+/** Titles of the control spreadsheet's sheets that tasks and reservations belong to, from the layout itself. */
 export const SHEET_TITLES = {
-  backup: '商品詳細一覧',
-  addPrice: '定額加算',
-  addPercent: '割合加算',
-  postComment: 'コメント投稿',
-  deleteComment: 'コメント削除',
-  deleteItem: '商品削除',
-  changeItemStatus: '商品ステータス変更',
-  postItem: '予約出品',
-  fenix: 'フェニックス',
+  backup: sheetProperties.backup.title,
+  addPrice: sheetProperties.addPrice.title,
+  addPercent: sheetProperties.addPercent.title,
+  postComment: sheetProperties.postComment.title,
+  deleteComment: sheetProperties.deleteComment.title,
+  deleteItem: sheetProperties.deleteItem.title,
+  changeItemStatus: sheetProperties.changeItemStatus.title,
+  postItem: sheetProperties.postItem.title,
+  fenix: sheetProperties.fenix.title,
 } as const;
