@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
 import { start } from '../../src/main.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
@@ -23,6 +24,7 @@ const browserPath = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
 
 beforeAll(async () => {
   world = await startGoogleWorld();
+  overrideConfig({ vendor: { managementOrigin: 'https://manage.example' } });
   browser = await launchTestBrowser();
   setWindowBounds({ width: 1024, height: 700 });
   core = (await start({
@@ -95,6 +97,26 @@ describe('the app window with the real core', () => {
     await page.click('[data-tab="spreadsheet"]');
     await page.waitForTimeout(500);
     expect(loads).toBe(0);
+    await page.click('[data-tab="control"]');
+  });
+
+  it("shows the engine's progress messages: 3000 rows at most, the error count kept, codes linked to their help", async () => {
+    await page.click('[data-tab="log"]');
+    await page.click('#log-clear');
+    const send = (text: string, isError = false, code = '') => core.windowHandle.send('message', text, isError, code);
+    send('売却済みの商品です。', true, '00003');
+    for (let i = 1; i <= 3000; i++) send(`行${i}`, i % 1000 === 0);
+    await expect.poll(() => page.locator('#log-rows .message-row').count(), { timeout: 30_000 }).toBe(3000);
+    await expect.poll(() => page.locator('#log-rows .message-row').last().innerText()).toContain('行3000');
+    expect(await page.locator('#log-rows .message-row').first().innerText()).toContain('行1');
+    expect(await page.locator('#error-count').innerText()).toBe('4');
+
+    await page.click('#log-clear');
+    send('売却済みの商品です。', true, '00003');
+    const link = page.locator('#log-rows .message-row', { hasText: '[code:00003]' }).locator('a, button').first();
+    await link.click();
+    await expect.poll(() => opened.at(-1)).toBe('https://manage.example/help#00003');
+    expect(await page.locator('#error-count').innerText()).toBe('5');
     await page.click('[data-tab="control"]');
   });
 
