@@ -2,11 +2,11 @@
  * Test doubles for the core: an engine that records what it is asked to do, and a full set of core dependencies
  * around it on a fake clock. Nothing here touches a browser, a spreadsheet or a timer.
  */
-import type { CoreLog } from './queue.ts';
-import type { CoreDeps, ScheduleErrorWriterName } from './requests.ts';
-import { FakeClock, FakeScheduler } from './scheduler-fake.ts';
-import type { TargetGetterName, TargetRow, TaskEngine } from './task-engine.ts';
-import { SHEET_TITLES } from './task-names.ts';
+import type { CoreLog } from '../../src/queue.ts';
+import type { CoreDeps, ScheduleErrorWriterName } from '../../src/requests.ts';
+import type { TargetGetterName, TargetRow, TaskEngine } from '../../src/task-engine.ts';
+import { SHEET_TITLES } from '../../src/task-names.ts';
+import { FakeClock, FakeScheduler } from './fake-scheduler.ts';
 
 export interface Deferred {
   promise: Promise<void>;

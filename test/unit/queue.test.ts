@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Task, TaskQueue } from '../../src/queue.ts';
 import { Reservations } from '../../src/reservations.ts';
-import { deferred, fakeCoreDeps } from '../../src/task-engine-fake.ts';
+import { deferred, fakeCoreDeps } from '../support/fake-engine.ts';
 
 function setup(options?: Parameters<typeof fakeCoreDeps>[0]) {
   const fakes = fakeCoreDeps(options);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CoreRequests, ROW_OPERATIONS, type RowOperationKey } from '../../src/requests.ts';
 import type { TargetGetterName } from '../../src/task-engine.ts';
-import { deferred, fakeCoreDeps } from '../../src/task-engine-fake.ts';
+import { deferred, fakeCoreDeps } from '../support/fake-engine.ts';
 
 function setup(options?: Parameters<typeof fakeCoreDeps>[0]) {
   const fakes = fakeCoreDeps(options);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Reservations } from '../../src/reservations.ts';
-import { FakeClock, FakeScheduler } from '../../src/scheduler-fake.ts';
+import { FakeClock, FakeScheduler } from '../support/fake-scheduler.ts';
 
 describe('the reservation list', () => {
   const at = new Date(2025, 0, 6, 12, 0);

@@ -2,7 +2,7 @@ import { Cron } from 'croner';
 import { describe, expect, it } from 'vitest';
 import { fenixRule } from '../../src/requests.ts';
 import { CronScheduler } from '../../src/scheduler.ts';
-import { FakeClock, FakeScheduler } from '../../src/scheduler-fake.ts';
+import { FakeClock, FakeScheduler } from '../support/fake-scheduler.ts';
 
 const hhmm = (date: Date) => `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
 
