@@ -50,6 +50,8 @@ export class TaskQueue {
   readonly #log: CoreLog;
   #waiting: Task[] = [];
   #running: Task | undefined;
+  /** Settles when the running task's action has returned (its operation has cleared any stop by then). */
+  #runDone: Promise<void> = Promise.resolve();
   #busy = false;
   #worker: Promise<void> = Promise.resolve();
 
@@ -94,7 +96,7 @@ export class TaskQueue {
 
   /** Stops the running task's operation, if any, and waits until it has wound down. */
   async stopRunning(engine: TaskEngine): Promise<void> {
-    if (this.#running) await engine.stop();
+    if (this.#running) await engine.stop(this.#runDone);
   }
 
   async stopAll(): Promise<void> {
@@ -119,7 +121,7 @@ export class TaskQueue {
     });
     const canceled = this.#reservations.cancelByName(name);
     await this.#writeCanceled(removed, canceled);
-    if (this.#running?.name === name) await engine.stop();
+    if (this.#running?.name === name) await engine.stop(this.#runDone);
     engine.message(`${name}をキャンセルしました。`);
   }
 
@@ -174,7 +176,12 @@ export class TaskQueue {
       this.#log.warn('スリープ抑止に失敗しました', error);
     }
     try {
-      await task.run();
+      const run = task.run();
+      this.#runDone = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      await run;
     } catch (error) {
       this.#log.error(`タスク「${task.name}」でエラー`, error);
     }

@@ -24,7 +24,12 @@ export interface TaskEngine {
   sheet: unknown;
   login(): Promise<boolean>;
   /** Sets the stop flag and returns once the running operation has wound down. */
-  stop(): Promise<void>;
+  /**
+   * Sets the stop flag and returns once the running operation has wound down. `until` settles when the task that
+   * would clear the flag has ended: a stop that comes after the operation (while the queue closes the browser)
+   * must not wait for a flag nobody will clear.
+   */
+  stop(until?: Promise<unknown>): Promise<void>;
   closeBrowser(): Promise<boolean>;
   message(text: string, isError?: boolean, code?: string): void;
 

@@ -187,12 +187,24 @@ export async function closeBrowser(s: Scraper): Promise<true> {
   return true;
 }
 
-export async function stop(s: Scraper): Promise<void> {
+export async function stop(s: Scraper, until?: Promise<unknown>): Promise<void> {
   s.stopRequested = true;
+  let ended = false;
+  void until?.then(
+    () => {
+      ended = true;
+    },
+    () => {
+      ended = true;
+    },
+  );
   await s.closeBrowser();
   // The running operation clears the flag in its final step; returning earlier would let the next task start
   // while this one still winds down on the same browser.
-  while (s.stopRequested) await delay(s.timing.stopPollMs);
+  while (s.stopRequested && !ended) await delay(s.timing.stopPollMs);
+  // The task ended without an operation left to see the stop (it came while the queue closed the browser):
+  // clear the flag here, or the next task would be cancelled at its first step.
+  if (s.stopRequested && ended) s.stopRequested = false;
 }
 
 export async function restartIfDue(s: Scraper, label: string): Promise<void> {

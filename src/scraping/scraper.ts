@@ -108,8 +108,8 @@ export class Scraper implements TaskEngine {
     return session.closeBrowser(this);
   }
 
-  stop(): Promise<void> {
-    return session.stop(this);
+  stop(until?: Promise<unknown>): Promise<void> {
+    return session.stop(this, until);
   }
 
   throwIfAborted(): void {

@@ -10,7 +10,14 @@ import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
 import { start } from '../../src/main.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
-import { getWindowBounds, setWindowBounds } from '../../src/utils/store.ts';
+import {
+  getMovedSaveDir,
+  getSaveDir,
+  getWindowBounds,
+  setMovedSaveDir,
+  setSaveDir,
+  setWindowBounds,
+} from '../../src/utils/store.ts';
 import { launchTestBrowser } from '../support/browser.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 
@@ -91,6 +98,7 @@ describe('the app window with the real core', () => {
     await expect
       .poll(() => editor()?.url())
       .toContain(`/spreadsheets/d/${world.sheets.state.spreadsheetIds().at(-1)}/edit`);
+    await editor()!.waitForLoadState('load');
     let loads = 0;
     editor()!.on('load', () => loads++);
     await page.click('[data-tab="log"]');
@@ -133,6 +141,37 @@ describe('the app window with the real core', () => {
     await expect.poll(() => folders.at(-1)).toBe(path.join(world.dataDir, 'logs'));
   });
 
+  it('tells an older installation once that images moved, holding the queue while the notice is open', async () => {
+    setSaveDir('/old/images');
+    setMovedSaveDir(false);
+    const check = page.evaluate(() =>
+      (window as unknown as Record<string, (call: unknown) => Promise<unknown>>).__veskoBridge({
+        name: 'checkImageDir',
+        args: [],
+      }),
+    );
+    const notice = page.locator('dialog.message-box', { hasText: '画像保存先が変更されました' });
+    await notice.waitFor();
+    const text = await notice.innerText();
+    expect(text).toContain(`新しい保存先は「${path.join(world.dataDir, 'mercari-backup')}」です。`);
+    expect(text).toContain('過去にバックアップした画像は「/old/images」にあります。');
+
+    let ran = false;
+    core.requests.queue.enqueue({
+      name: 'キャッシュ削除',
+      run: async () => {
+        ran = true;
+      },
+    });
+    await page.waitForTimeout(300);
+    expect(ran).toBe(false);
+    await notice.locator('button', { hasText: 'OK' }).click();
+    await check;
+    await expect.poll(() => ran).toBe(true);
+    expect(getMovedSaveDir()).toBe(true);
+    expect(getSaveDir()).toBe(path.join(world.dataDir, 'mercari-backup'));
+  });
+
   it('refuses to close while a task waits, saying why, and closes after stop-all', async () => {
     let release!: () => void;
     const running = new Promise<void>((resolve) => {
@@ -158,6 +197,8 @@ describe('the app window with the real core', () => {
 
     // Stop-all empties the queue; the running task winds down; then the close goes through and is stored.
     const stopping = core.requests.stopAll();
+    // The task winds down once it sees the stop, as an operation does at its next check.
+    await expect.poll(() => (core.engine as unknown as { stopRequested: boolean }).stopRequested).toBe(true);
     release();
     await stopping;
     await core.requests.queue.idle();
