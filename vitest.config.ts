@@ -8,6 +8,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     // Browser-driving suites start real Chromium; keep a few side by side, not one per core.
-    maxWorkers: 4,
+    maxWorkers: 3,
   },
 });

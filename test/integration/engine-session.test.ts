@@ -5,6 +5,7 @@ import { domSnapshotsDir } from '../../src/config.ts';
 import { AbortError, NotLoginError } from '../../src/err/error.ts';
 import { launchWindow } from '../../src/scraping/browser-session.ts';
 import { Scraper } from '../../src/scraping/scraper.ts';
+import { escapeRegExp } from '../../src/utils/log.ts';
 import { getMercariSetting } from '../../src/utils/store.ts';
 import { type EngineWorld, loginByHand, RecordingWindow, startEngineWorld } from './engine-harness.ts';
 
@@ -187,17 +188,25 @@ describe('evidence folders', () => {
   ])('a screenshot folder with %i files holds %i after the next screenshot', async (before, after) => {
     fill(world.screenshotDir, before, '.png');
     const { scraper, window } = world.newScraper();
-    await launchWindow(scraper, { headless: false });
-    await scraper.page!.goto(`${world.market.webOrigin}/signin`);
-    await scraper.screenshot();
-    const names = fs.readdirSync(world.screenshotDir).sort();
-    expect(names).toHaveLength(after);
-    expect(names.at(-1)).toMatch(/^\d{13}\.png$/);
-    expect(Number.parseInt(names.at(-1)!, 10)).toBeGreaterThan(1_600_000_000_000);
-    expect(window.texts()).toContain(
-      `スクリーンショットを保存しました。${path.join(world.screenshotDir, names.at(-1)!)}`,
-    );
-    await scraper.closeBrowser();
+    try {
+      await launchWindow(scraper, { headless: false });
+      await scraper.page!.goto(`${world.market.webOrigin}/signin`);
+      await scraper.screenshot();
+      const names = fs.readdirSync(world.screenshotDir).sort();
+      expect(names).toHaveLength(after);
+      expect(names.at(-1)).toMatch(/^\d{13}\.png$/);
+      expect(Number.parseInt(names.at(-1)!, 10)).toBeGreaterThan(1_600_000_000_000);
+      // A loaded machine may only manage the viewport; the file is saved and named either way.
+      const saved = path.join(world.screenshotDir, names.at(-1)!);
+      expect(window.texts()).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^スクリーンショットを保存しました(（ビューポートのみ）)?。${escapeRegExp(saved)}$`),
+        ),
+      );
+    } finally {
+      // A failed case must not leave the profile's browser running for the next one.
+      await scraper.closeBrowser();
+    }
   });
 
   it('an empty screenshot folder setting takes no screenshot and says nothing', async () => {
