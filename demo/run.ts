@@ -64,6 +64,7 @@ if (isEntry) {
       `  data folder:          ${demo.dataDir}`,
       `  marketplace sign-in:  ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`,
       `  marketplace pages:    ${demo.marketplace.webOrigin}/mypage`,
+      `  an item to try:       ${demo.marketplace.webOrigin}/item/m10000000001`,
       `  spreadsheet editor:   ${demo.sheets.editorOrigin}`,
       'Close the app window to end the demo.',
       '',
