@@ -58,6 +58,7 @@ export class Core {
   /** Open blocking dialogs; while any is open the queue starts no new task. */
   #holds = new Set<Promise<unknown>>();
   #quitting = false;
+  #guardOpen = false;
 
   constructor(options: CoreOptions) {
     this.#options = options;
@@ -120,8 +121,14 @@ export class Core {
       ...this.#options.window,
       onCloseAttempt: (b) => {
         const decision = this.closeDecision(b);
-        // The guard's dialog holds the queue until the user dismisses it, as its last sentence says.
-        if (decision.refuse) void this.blockingDialog(CLOSE_GUARD_TITLE, CLOSE_GUARD_MESSAGE);
+        // The guard's dialog holds the queue until the user dismisses it, as its last sentence says; a second
+        // close attempt while it is open does not stack another one.
+        if (decision.refuse && !this.#guardOpen) {
+          this.#guardOpen = true;
+          void this.blockingDialog(CLOSE_GUARD_TITLE, CLOSE_GUARD_MESSAGE).finally(() => {
+            this.#guardOpen = false;
+          });
+        }
         return decision;
       },
       onClosed: () => {

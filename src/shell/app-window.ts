@@ -243,11 +243,24 @@ export class AppWindow {
     const sheet = this.#sheetPage;
     if (!sheet || sheet.isClosed()) return;
     const app = await this.bounds();
-    const inner = await this.page.evaluate(() => ({
-      width: window.innerWidth,
-      height: window.innerHeight,
-      top: window.outerHeight - window.innerHeight,
-    }));
+    // The panel area as the page lays it out (below the in-window menu bar, right of the sidebar, above the status
+    // bar), so the view never covers the menus; the fixed rule of the panel layout is the fallback.
+    const area = await this.page.evaluate(
+      ({ sidebar, statusBar }) => {
+        const panels = document.querySelector('main.panels')?.getBoundingClientRect();
+        const chromeTop = window.outerHeight - window.innerHeight;
+        if (panels && panels.width > 0 && panels.height > 0) {
+          return { left: panels.left, top: chromeTop + panels.top, width: panels.width, height: panels.height };
+        }
+        return {
+          left: sidebar,
+          top: chromeTop + 1,
+          width: window.innerWidth - sidebar,
+          height: window.innerHeight - statusBar,
+        };
+      },
+      { sidebar: SIDEBAR_WIDTH, statusBar: STATUS_BAR_HEIGHT },
+    );
     const session = await this.#profile.context.newCDPSession(sheet);
     try {
       const { windowId, bounds } = (await session.send('Browser.getWindowForTarget', {})) as {
@@ -255,10 +268,10 @@ export class AppWindow {
         bounds: { left: number; top: number; width: number; height: number; windowState: string };
       };
       const wanted = {
-        left: app.x + SIDEBAR_WIDTH,
-        top: app.y + inner.top + 1,
-        width: Math.max(100, inner.width - SIDEBAR_WIDTH),
-        height: Math.max(100, inner.height - STATUS_BAR_HEIGHT),
+        left: Math.round(app.x + area.left),
+        top: Math.round(app.y + area.top),
+        width: Math.max(100, Math.round(area.width)),
+        height: Math.max(100, Math.round(area.height)),
       };
       if (bounds.windowState !== 'normal') {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });

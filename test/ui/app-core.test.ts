@@ -99,6 +99,24 @@ describe('the app window with the real core', () => {
       .poll(() => editor()?.url())
       .toContain(`/spreadsheets/d/${world.sheets.state.spreadsheetIds().at(-1)}/edit`);
     await editor()!.waitForLoadState('load');
+    // It covers the panel area: right of the sidebar and below the menu bar, which stays usable.
+    const cdp = await context.newCDPSession(editor()!);
+    const place = async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget', {})) as {
+        bounds: { left: number; top: number };
+      };
+      return [bounds.left, bounds.top];
+    };
+    const app = await core.window!.bounds();
+    const panels = await page.evaluate(() => {
+      const r = document.querySelector('main.panels')!.getBoundingClientRect();
+      const menu = document.getElementById('menubar')!.getBoundingClientRect();
+      return { left: r.left, top: r.top + window.outerHeight - window.innerHeight, menuBottom: menu.bottom };
+    });
+    expect(panels.left).toBe(180);
+    expect(panels.top).toBeGreaterThanOrEqual(panels.menuBottom);
+    await expect.poll(place).toEqual([app.x + Math.round(panels.left), app.y + Math.round(panels.top)]);
+    await cdp.detach();
     let loads = 0;
     editor()!.on('load', () => loads++);
     await page.click('[data-tab="log"]');
