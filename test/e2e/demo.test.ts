@@ -76,6 +76,23 @@ async function typeRow(editor: Page, row: number, cells: Record<number, string>)
   }
 }
 
+/** The spreadsheet tab, then a sheet of the control spreadsheet in the editor view. */
+async function openSheet(title: string): Promise<Page> {
+  await app.click('[data-tab="spreadsheet"]');
+  const context = app.context();
+  await expect.poll(() => context.pages().some((p) => p.url().includes('/edit'))).toBe(true);
+  const editor = context.pages().find((p) => p.url().includes('/edit'))!;
+  await editor.click(`[data-sheet-title="${title}"]`);
+  return editor;
+}
+
+/** Back on the control tab, 定額加算する pressed and confirmed. */
+async function requestAddPrice(): Promise<void> {
+  await app.click('[data-tab="control"]');
+  await app.click('[data-op-tab="price"]');
+  await pressAndConfirm('[data-operation="addPrice"]');
+}
+
 async function shot(name: string): Promise<void> {
   if (SCREENSHOTS) await app.screenshot({ path: path.join(SCREENSHOTS, name) });
 }
@@ -96,11 +113,7 @@ describe('demo mode', () => {
 
   it('changes a price from a row typed into 定額加算 and writes the outcome back', async () => {
     const before = demo.marketplace.state.items.get(ITEM)!.price;
-    await app.click('[data-tab="spreadsheet"]');
-    const context = app.context();
-    await expect.poll(() => context.pages().some((p) => p.url().includes('/edit'))).toBe(true);
-    const editor = context.pages().find((p) => p.url().includes('/edit'))!;
-    await editor.click('[data-sheet-title="定額加算"]');
+    const editor = await openSheet('定額加算');
     // Row 4 (index 3): URL in D, 100 yen down in G, bounds in H and I, the mode in J, no pause in L and M.
     await typeRow(editor, 3, {
       3: `${demo.marketplace.webOrigin}/item/${ITEM}`,
@@ -112,9 +125,7 @@ describe('demo mode', () => {
       12: '0',
     });
 
-    await app.click('[data-tab="control"]');
-    await app.click('[data-op-tab="price"]');
-    await pressAndConfirm('[data-operation="addPrice"]');
+    await requestAddPrice();
     await expect.poll(() => app.locator('#toast-area').innerText()).toContain('✅ キューに追加しました');
 
     // The marketplace asks for a sign-in in the window the engine shows; the seller signs in there.
@@ -143,10 +154,7 @@ describe('demo mode', () => {
   });
 
   it('cancels a reserved row and marks it キャンセルされました。', async () => {
-    const context = app.context();
-    await app.click('[data-tab="spreadsheet"]');
-    const editor = context.pages().find((p) => p.url().includes('/edit'))!;
-    await editor.click('[data-sheet-title="定額加算"]');
+    const editor = await openSheet('定額加算');
     const tomorrow = new Date(Date.now() + 24 * 3600_000);
     const when = `${tomorrow.getFullYear()}/${tomorrow.getMonth() + 1}/${tomorrow.getDate()} 10:00`;
     await typeRow(editor, 4, {
@@ -158,9 +166,7 @@ describe('demo mode', () => {
       9: '値上げ',
     });
 
-    await app.click('[data-tab="control"]');
-    await app.click('[data-op-tab="price"]');
-    await pressAndConfirm('[data-operation="addPrice"]');
+    await requestAddPrice();
     await app.click('[data-tab="reservations"]');
     await expect.poll(() => app.locator('#reservation-rows').innerText()).toContain('定額加算');
     await shot('reservations-tab.png');
