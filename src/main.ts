@@ -101,7 +101,18 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   const launchedBy = parseSchemeArgs(argv);
   if (launchedBy) console.log(`${launchedBy}から起動しました。`);
 
-  await core.openWindow();
+  try {
+    await core.openWindow();
+  } catch (error) {
+    // Without a window there is nowhere else to say it: a missing browser (or one that will not start) must not
+    // end the app without a word.
+    const text = (error as Error)?.message ?? String(error);
+    console.error('メインウィンドウを開けませんでした', error);
+    process.stderr.write(`${text}\n`);
+    await lock.release();
+    (options.quit ?? process.exit)(1);
+    return undefined;
+  }
 
   console.log('リモートセレクタ取得スキップ（オフライン or 未設定）');
   console.log('エラー報告API初期化スキップ（オフライン or サーバー停止）');
