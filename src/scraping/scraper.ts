@@ -10,7 +10,8 @@ import type { Spreadsheet } from '../google/spreadsheet.ts';
 import type { TaskEngine } from '../task-engine.ts';
 import { hostNameOf, speedTestTaskName, TASK_NAMES } from '../task-names.ts';
 import { getSystemInfo } from '../utils/api.ts';
-import type { ResultRow, TargetRow } from '../utils/sheet.ts';
+import { type ResultRow, saveCommonMessage, type TargetRow } from '../utils/sheet.ts';
+import { sheetProperties } from '../utils/sheettemplate.ts';
 import type { LaunchedProfile } from './browser-session.ts';
 import * as session from './browser-session.ts';
 import * as diagnostics from './diagnostics.ts';
@@ -28,7 +29,7 @@ import * as account from './login.ts';
 import * as api from './market-api.ts';
 import * as price from './operations/price.ts';
 import * as routines from './page-routines.ts';
-import { type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
+import { ROW_MEMBERS, type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
 
 /** The main window as the engine sees it: it only ever sends to it. */
 export interface EngineWindow {
@@ -317,13 +318,35 @@ export class Scraper implements TaskEngine {
   // Operations. Each is filled in by its own file under operations/; until then it says so and does nothing.
 
   /** An operation that this build does not have yet: says so as an error and ends like any operation. */
-  #unavailable(operation: NamedOperation): void {
-    this.message(`❌ ${displayNameOf(operation)}はこのバージョンではまだ利用できません。`, true);
+  #unavailable(operation: NamedOperation): string {
+    const text = `❌ ${displayNameOf(operation)}はこのバージョンではまだ利用できません。`;
+    this.message(text, true);
     this.stopRequested = false;
+    return text;
   }
 
-  async backup(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('backup');
+  /**
+   * The same for a row operation, whose rows the getter already marked as waiting: each row gets the reason in its
+   * message cell, so the seller sees why it was not done instead of a waiting mark that never changes.
+   */
+  async #unavailableRows(
+    operation: Exclude<RowOperation, 'addPrice' | 'addPercent'>,
+    rows: TargetRow[],
+  ): Promise<void> {
+    const text = this.#unavailable(operation);
+    const client = this.#sheet;
+    if (!client || rows.length === 0) return;
+    try {
+      await saveCommonMessage(client, sheetProperties[ROW_MEMBERS[operation].sheetKey].title, {
+        errorIndexes: rows.map((row) => [row.rowIndex, text] as const),
+      });
+    } catch (error) {
+      console.warn(`[${operation}] the rows could not be marked`, error);
+    }
+  }
+
+  backup(rows: TargetRow[]): Promise<void> {
+    return this.#unavailableRows('backup', rows);
   }
 
   addPrice(rows: TargetRow[]): Promise<void> {
@@ -334,24 +357,24 @@ export class Scraper implements TaskEngine {
     return price.addPercent(this, rows);
   }
 
-  async postComment(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('postComment');
+  postComment(rows: TargetRow[]): Promise<void> {
+    return this.#unavailableRows('postComment', rows);
   }
 
-  async deleteComment(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('deleteComment');
+  deleteComment(rows: TargetRow[]): Promise<void> {
+    return this.#unavailableRows('deleteComment', rows);
   }
 
-  async deleteItem(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('deleteItem');
+  deleteItem(rows: TargetRow[]): Promise<void> {
+    return this.#unavailableRows('deleteItem', rows);
   }
 
-  async changeItemStatus(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('changeItemStatus');
+  changeItemStatus(rows: TargetRow[]): Promise<void> {
+    return this.#unavailableRows('changeItemStatus', rows);
   }
 
-  async postItem(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('postItem');
+  postItem(rows: TargetRow[]): Promise<void> {
+    return this.#unavailableRows('postItem', rows);
   }
 
   async fenix(_rows: TargetRow[]): Promise<void> {

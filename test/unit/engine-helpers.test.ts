@@ -157,6 +157,18 @@ describe('operations not built yet', () => {
     ]);
     expect(scraper.stopRequested).toBe(false);
   });
+
+  it('write the reason into the rows their getter marked as waiting', async () => {
+    const scraper = new Scraper(new Recorder(), '');
+    const fake = new FakeSheet();
+    scraper.sheet = fake as unknown as Spreadsheet;
+    await scraper.postComment([{ rowIndex: 3 }, { rowIndex: 6 }]);
+    const text = '❌ コメント投稿はこのバージョンではまだ利用できません。';
+    expect(fake.writes.map((w) => [w.range, w.values[0][0]])).toEqual([
+      ["'コメント投稿'!C4", text],
+      ["'コメント投稿'!C7", text],
+    ]);
+  });
 });
 
 /** A spreadsheet client that serves fixed rows and records every write. */
