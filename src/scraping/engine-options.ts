@@ -31,6 +31,8 @@ export interface EngineTiming {
   registerTimeoutMs: number;
   /** Wait for the welcome pop-up's button. */
   welcomePopupWaitMs: number;
+  /** Longest wait for one script call into a page (`evaluate`), and for API calls made through the page. */
+  pageCallTimeoutMs: number;
 }
 
 export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
@@ -44,6 +46,7 @@ export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
   stopPollMs: 1_000,
   registerTimeoutMs: 5_000,
   welcomePopupWaitMs: 2_000,
+  pageCallTimeoutMs: 30_000,
 });
 
 export interface EngineHooks {
