@@ -5,6 +5,7 @@
 import type { AppInfo } from '../ipc.ts';
 import { confirmBox, createSpreadsheet } from './control.ts';
 import { byId, setText } from './dom.ts';
+import { wireSpeedTest } from './speed-test.ts';
 
 const COPIED_MS = 1500;
 
@@ -24,6 +25,7 @@ async function copyText(text: string): Promise<void> {
 
 export function wireSettings(info: AppInfo): void {
   setText('settings-uuid', info.uuid);
+  wireSpeedTest(info);
 
   const copy = byId<HTMLButtonElement>('copy-uuid');
   copy?.addEventListener('click', async () => {
