@@ -1,6 +1,6 @@
 /**
- * The settings tab. For now it holds the user id and the button that makes a fresh control spreadsheet; the
- * operation settings, the speed test, the machine check and the repair button come with their own flows.
+ * The settings tab. For now it holds the user id, the speed test and the button that makes a fresh control
+ * spreadsheet; the operation settings, the machine check and the repair button come with their own flows.
  */
 import type { AppInfo } from '../ipc.ts';
 import { confirmBox, createSpreadsheet } from './control.ts';
