@@ -3,71 +3,19 @@
 // marketplace simulator, rows read from and results written to the Sheets emulator. Reports the wall time per row
 // and how much of it the engine's own fixed waits account for; then the same with postAlert "Y" and no dialog.
 // Run: npx node bench/add-price.ts
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startMarketplace } from '../sim/marketplace/index.ts';
-import { startSheets } from '../sim/sheets/index.ts';
-import { overrideConfig } from '../src/config.ts';
-import { auth } from '../src/google/auth.ts';
-import { ensureSpreadsheet, prepareControlSpreadsheet } from '../src/google-requests.ts';
-import { launchWindow } from '../src/scraping/browser-session.ts';
-import { delay } from '../src/scraping/engine-options.ts';
-import { Scraper } from '../src/scraping/scraper.ts';
-import { getMercariSetting, getSpreadSheetID, openStore, setMercariSetting } from '../src/utils/store.ts';
+import { out, startBenchWorld } from './support/world.ts';
 
 const ROWS = 20;
 const ALERT_ROWS = 5;
-const BROWSER = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
 
-const out = (line: string) => process.stdout.write(`${line}\n`);
-// The engine narrates every step; only the figures are printed.
-const quiet = () => {};
-console.log = quiet;
-console.info = quiet;
-console.warn = quiet;
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-bench-price-'));
-process.env.VESKO_USER_DATA_DIR = dataDir;
-const sheets = await startSheets();
-const market = await startMarketplace();
-overrideConfig({
-  google: { tokenUrl: sheets.tokenUrl, authBaseUrl: sheets.authBaseUrl, sheetsRootUrl: sheets.rootUrl },
-  marketplace: { webOrigin: market.webOrigin, apiOrigin: market.apiOrigin },
-});
-openStore({ cwd: dataDir });
-setMercariSetting({ ...getMercariSetting(), headless: true, wait: 30, minStop: 0, maxStop: 0 });
-auth().setCredentials(sheets.state.grantTokens());
-if ((await prepareControlSpreadsheet(true)) !== 0) throw new Error('could not create the control spreadsheet');
-const id = getSpreadSheetID()!;
-
-let slept = 0;
+const world = await startBenchWorld('price');
+const { market, sheets, id, scraper } = world;
 let closes = 0;
-const scraper = new Scraper(null, path.join(dataDir, 'screenshots'), {
-  executablePath: BROWSER,
-  hooks: {
-    showWindows: false,
-    sleep: async (ms) => {
-      slept += ms;
-      await delay(ms);
-    },
-  },
-});
-scraper.sheet = ensureSpreadsheet();
 const close = scraper.closeBrowser.bind(scraper);
 scraper.closeBrowser = () => {
   closes += 1;
   return close();
 };
-
-// The seller's one sign-in, typed into the marketplace's form in the engine's own profile.
-await launchWindow(scraper, { headless: true });
-const page = scraper.page!;
-await page.goto(`${market.webOrigin}/signin`);
-await page.fill('input[name="email"]', 'demo@example.com');
-await page.fill('input[name="password"]', 'vesko-demo');
-await Promise.all([page.waitForURL(/\/mypage/), page.click('button[type="submit"]')]);
-await scraper.closeBrowser();
 
 const onSale = [...market.state.items.values()].filter((it) => it.status === 'on_sale' && it.id.startsWith('m1'));
 
@@ -102,7 +50,7 @@ async function run(count: number, firstSheetRow: number, postAlert: string): Pro
   }
   const rows = await scraper.getAddPriceItemUrls();
   if (rows.length !== count) throw new Error(`expected ${count} rows, read ${rows.length}`);
-  slept = 0;
+  world.resetSlept();
   closes = 0;
   const readsBefore = market.state.counters.api['/items/get'] ?? 0;
   const perRowMs: number[] = [];
@@ -119,7 +67,7 @@ async function run(count: number, firstSheetRow: number, postAlert: string): Pro
     rows: count,
     wallMs,
     perRowMs,
-    sleptMs: slept,
+    sleptMs: world.slept(),
     itemReads: (market.state.counters.api['/items/get'] ?? 0) - readsBefore,
     closes,
   };
@@ -154,8 +102,5 @@ try {
   report('postAlert empty', await run(ROWS, 4, ''));
   report('postAlert "Y", no dialog', await run(ALERT_ROWS, 4 + ROWS, 'Y'));
 } finally {
-  await scraper.closeBrowser();
-  await market.close();
-  await sheets.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await world.close();
 }

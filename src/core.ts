@@ -243,6 +243,7 @@ export class Core {
         managementOrigin: config.vendor.managementOrigin,
         supportUrl: config.vendor.supportUrl,
         speedTestHost: hostNameOf(config.speedTest.origin),
+        speedTestTaskName: this.requests.speedTestTaskName,
       }),
       googleCheck: () => googleCheck(),
       googleSignIn: () =>

@@ -59,6 +59,8 @@ export interface AppInfo {
   managementOrigin: string;
   supportUrl: string;
   speedTestHost: string;
+  /** The display name of the speed-test task, which its waiting count and cancel button are tied to. */
+  speedTestTaskName: string;
 }
 
 /** Operation requests of the control tab, by the engine operation they start. */

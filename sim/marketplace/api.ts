@@ -6,7 +6,7 @@ import { stringify } from 'lossless-json';
 import type { ListeningServer, RequestContext } from './http.ts';
 import { listen, Router, readForm, send, sleep } from './http.ts';
 import type { Account, Item, ItemStatus, MarketplaceState, Transaction } from './state.ts';
-import { accountByToken, count, ITEM_STATUSES, readPrice } from './state.ts';
+import { accountByToken, count, emptyPageDue, ITEM_STATUSES, readPrice } from './state.ts';
 
 const ALLOWED_HEADERS = 'authorization, x-platform, accept-language, content-type';
 
@@ -151,7 +151,9 @@ function routes(site: ApiSite): Router {
       // A sale the seller removed from the sold list is no longer listed.
       .filter((it) => !state.transactions.get(it.id)?.dismissedAt)
       .sort((a, b) => b.pagerId - a.pagerId);
-    const page = matching.slice(0, limit);
+    // Under the empty-page switch the answer contradicts itself: nothing on the page, yet more to come.
+    const empty = emptyPageDue(state, '/items/get_items');
+    const page = empty ? [] : matching.slice(0, limit);
     return {
       data: page.map((it) => ({
         id: it.id,
@@ -166,7 +168,7 @@ function routes(site: ApiSite): Router {
         updated: it.updated,
         pager_id: it.pagerId,
       })),
-      meta: { has_next: matching.length > page.length },
+      meta: { has_next: empty || matching.length > page.length },
     };
   });
 
@@ -227,9 +229,11 @@ function routes(site: ApiSite): Router {
     const sales = [...state.transactions.values()]
       .filter((tx) => state.items.get(tx.itemId)?.sellerId === account.id)
       .sort((a, b) => b.created - a.created || b.id - a.id);
+    // Under the empty-page switch: no histories, with the total unchanged.
+    const shown = emptyPageDue(state, '/sold_histories/list') ? [] : sales.slice(offset, offset + limit);
     return {
       data: {
-        sold_histories: sales.slice(offset, offset + limit).map((tx) => ({
+        sold_histories: shown.map((tx) => ({
           id: tx.id,
           item: { item_id: tx.itemId, name: state.items.get(tx.itemId)?.name ?? '' },
           price: tx.price,

@@ -256,8 +256,14 @@ export const TRANSACTION_JS = `
     var actions = SIM.el('div', { class: 'sim-actions' });
     var message = SIM.merButton('取引メッセージを送る');
     actions.appendChild(message);
-    if (d.canDismiss) {
-      var del = SIM.merButton('この商品を削除する');
+    if (d.canDismiss && d.deleteButton !== 'missing') {
+      var del;
+      if (d.deleteButton === 'testIdOnly') {
+        // Known only by its test id: an icon control whose text says nothing of deleting.
+        del = SIM.el('div', { role: 'button', tabindex: '0', 'data-testid': 'sold-item-delete', class: 'sim-icon-button' }, '✕');
+      } else {
+        del = SIM.merButton(d.deleteButton === 'reworded' ? '売却済み一覧から削除' : 'この商品を削除する');
+      }
       del.addEventListener('click', confirmDialog);
       actions.appendChild(del);
     }

@@ -261,3 +261,19 @@ export function demoFixture(): Fixture {
     transactions,
   };
 }
+
+/**
+ * The demo account with `count` listed items, `m50000000001` on: every fourth stopped, the others on sale, so the
+ * item list pages through them 100 at a time. Tests add sold items and transactions of their own.
+ */
+export function listedItemsFixture(count: number, balance = 0): Fixture {
+  const items: FixtureItem[] = Array.from({ length: count }, (_, i) => ({
+    id: `m${50_000_000_001 + i}`,
+    sellerId: DEMO_ACCOUNT.id,
+    name: `まとめ出品 No.${i + 1}`,
+    price: 1000 + (i % 50) * 100,
+    status: i % 4 === 3 ? 'stop' : 'on_sale',
+    photoCount: 1,
+  }));
+  return { accounts: [{ ...DEMO_ACCOUNT, balance }], items, transactions: [] };
+}

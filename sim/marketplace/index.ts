@@ -11,7 +11,7 @@ import { emptyCounters, emptyFaults } from './state.ts';
 import { startWeb } from './web/index.ts';
 
 export type { Fixture, FixtureAccount, FixtureItem, FixtureTransaction } from './fixtures.ts';
-export { DEMO_ACCOUNT, demoFixture, OTHER_SELLER } from './fixtures.ts';
+export { DEMO_ACCOUNT, demoFixture, listedItemsFixture, OTHER_SELLER } from './fixtures.ts';
 export * from './state.ts';
 export type { PageGroup, WebSite } from './web/common.ts';
 export { currentToken, tokenRecord } from './web/common.ts';

@@ -83,8 +83,21 @@ export interface EditFaults {
   staleReadsAfterSave?: number;
 }
 
-/** Faults of one item: its pages' delay or hang (item, edit and transaction pages) and the edit page's behaviour. */
-export interface ItemFaults extends PageFault, EditFaults {}
+/**
+ * How the transaction page draws its delete button: 'reworded' with another text that still holds "削除",
+ * 'testIdOnly' as a control known only by its data-testid (its text says nothing of deleting), 'missing' not at all.
+ */
+export type DeleteButtonLook = 'reworded' | 'testIdOnly' | 'missing';
+
+export interface TransactionPageFaults {
+  deleteButton?: DeleteButtonLook;
+}
+
+/**
+ * Faults of one item: its pages' delay or hang (item, edit and transaction pages), the edit page's behaviour and
+ * its transaction page's delete button.
+ */
+export interface ItemFaults extends PageFault, EditFaults, TransactionPageFaults {}
 
 export interface Item {
   id: string;
@@ -152,6 +165,11 @@ export interface Faults {
   /** Keyed by API path, e.g. "/items/get". */
   api: Record<string, ApiFault>;
   apiDelayMs: number;
+  /**
+   * Keyed by list path ("/items/get_items", "/sold_histories/list"): the list answers an empty page that still says
+   * more follow (`has_next` true, or the full `total_count`), after the first `after` calls (default 0), forever.
+   */
+  emptyPages: Record<string, { after?: number }>;
   token: {
     /** Lifetime of tokens from now on; also cuts the token in use down to it (below the renewal margin, the page renews again and again). */
     lifetimeMs?: number;
@@ -214,6 +232,7 @@ export function emptyFaults(): Faults {
     edit: {},
     api: {},
     apiDelayMs: 0,
+    emptyPages: {},
     token: { reject: false },
   };
 }
@@ -258,6 +277,17 @@ export function readPrice(item: Item): number {
   stale.reads -= 1;
   if (stale.reads <= 0) stalePrices.delete(item);
   return stale.price;
+}
+
+/** Whether this call of a list should come back empty under the `emptyPages` switch; counts the call. */
+export function emptyPageDue(state: MarketplaceState, path: string): boolean {
+  const fault = state.faults.emptyPages[path];
+  if (!fault) return false;
+  if ((fault.after ?? 0) > 0) {
+    fault.after = (fault.after ?? 0) - 1;
+    return false;
+  }
+  return true;
 }
 
 /** Makes every account's current token invalid at once, as a server-side revocation would. */

@@ -219,37 +219,6 @@ export async function fetchSellerItems(
   return body as SellerItemsResponse;
 }
 
-/** The smallest `pager_id` of a page: the next page starts below it. */
-export function smallestPagerId(items: readonly { pager_id: ApiInteger }[]): ApiInteger | undefined {
-  let smallest: ApiInteger | undefined;
-  for (const item of items) {
-    if (smallest === undefined || item.pager_id < smallest) smallest = item.pager_id;
-  }
-  return smallest;
-}
-
-/**
- * The seller's items page by page, each page requested only after the previous one was handled (a caller writes
- * each page to the sheet before the next is asked for), 100 ms apart.
- */
-export async function* sellerItemPages(
-  s: Scraper,
-  statuses: string,
-  fetchPage: (pagerId: ApiInteger | undefined) => Promise<SellerItemsResponse> = (pagerId) =>
-    fetchSellerItems(s, pagerId, statuses),
-): AsyncGenerator<SellerItemsResponse> {
-  let pagerId: ApiInteger | undefined;
-  for (;;) {
-    const response = await fetchPage(pagerId);
-    yield response;
-    const items = Array.isArray(response?.data) ? response.data : [];
-    if (!response?.meta?.has_next) return;
-    pagerId = smallestPagerId(items);
-    if (pagerId === undefined) return;
-    await delay(100);
-  }
-}
-
 /** The item id after "/sell/edit/" or "/item/" in a URL's path; none for text that is not such a URL. */
 export function extractItemIdFromUrl(url: string): string | undefined {
   let path: string;

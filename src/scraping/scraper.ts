@@ -4,11 +4,10 @@
  * each operation in its own file under operations/, reached through the method of its name.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { getConfig } from '../config.ts';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
 import type { TaskEngine } from '../task-engine.ts';
-import { hostNameOf, speedTestTaskName, TASK_NAMES } from '../task-names.ts';
+import { TASK_NAMES } from '../task-names.ts';
 import { getSystemInfo } from '../utils/api.ts';
 import { type ResultRow, saveCommonMessage, type TargetRow } from '../utils/sheet.ts';
 import { sheetProperties } from '../utils/sheettemplate.ts';
@@ -27,7 +26,12 @@ import {
 import { type GetterName, runGetter } from './getters.ts';
 import * as account from './login.ts';
 import * as api from './market-api.ts';
+import { dismissSoldOutItem } from './operations/dismiss-sold.ts';
+import { loadItemList } from './operations/item-list.ts';
+import { networkTest } from './operations/network-test.ts';
 import * as price from './operations/price.ts';
+import { profit } from './operations/profit.ts';
+import { soldItem } from './operations/sold-item.ts';
 import * as routines from './page-routines.ts';
 import { ROW_MEMBERS, type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
 
@@ -44,12 +48,7 @@ export interface ScraperOptions {
   hooks?: Partial<EngineHooks>;
 }
 
-type NamedOperation = keyof typeof TASK_NAMES | 'networkTest';
-
-function displayNameOf(operation: NamedOperation): string {
-  if (operation === 'networkTest') return speedTestTaskName(hostNameOf(getConfig().speedTest.origin));
-  return TASK_NAMES[operation];
-}
+type NamedOperation = keyof typeof TASK_NAMES;
 
 export class Scraper implements TaskEngine {
   static readonly MAX_BROWSER_FAILURES = MAX_BROWSER_FAILURES;
@@ -319,7 +318,7 @@ export class Scraper implements TaskEngine {
 
   /** An operation that this build does not have yet: says so as an error and ends like any operation. */
   #unavailable(operation: NamedOperation): string {
-    const text = `❌ ${displayNameOf(operation)}はこのバージョンではまだ利用できません。`;
+    const text = `❌ ${TASK_NAMES[operation]}はこのバージョンではまだ利用できません。`;
     this.message(text, true);
     this.stopRequested = false;
     return text;
@@ -381,27 +380,27 @@ export class Scraper implements TaskEngine {
     this.#unavailable('fenix');
   }
 
-  async loadItemList(): Promise<void> {
-    this.#unavailable('loadItemList');
+  loadItemList(): Promise<void> {
+    return loadItemList(this);
   }
 
   async loadOptions(): Promise<void> {
     this.#unavailable('loadOptions');
   }
 
-  async dismissSoldOutItem(): Promise<void> {
-    this.#unavailable('dismissSoldOutItem');
+  dismissSoldOutItem(): Promise<void> {
+    return dismissSoldOutItem(this);
   }
 
-  async soldItem(_start: string, _end: string): Promise<void> {
-    this.#unavailable('soldItem');
+  soldItem(start: string, end: string): Promise<void> {
+    return soldItem(this, start, end);
   }
 
-  async profit(): Promise<void> {
-    this.#unavailable('profit');
+  profit(): Promise<void> {
+    return profit(this);
   }
 
-  async networkTest(): Promise<void> {
-    this.#unavailable('networkTest');
+  networkTest(): Promise<void> {
+    return networkTest(this);
   }
 }

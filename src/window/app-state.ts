@@ -11,6 +11,7 @@ const FALLBACK: AppInfo = {
   managementOrigin: '',
   supportUrl: '',
   speedTestHost: '',
+  speedTestTaskName: '',
 };
 
 let current: AppInfo = FALLBACK;

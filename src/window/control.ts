@@ -303,6 +303,7 @@ export async function buildMainControl(stillCurrent: StillCurrent): Promise<void
   lastQueue = { wait: { [TOTAL_KEY]: 0 }, running: 0, next: [] };
   lastReservations = [];
   panel.replaceChildren(cloneTemplate('main-control'));
+  showSales();
   applySingleThread();
 
   await createSpreadsheet(false);
@@ -326,8 +327,16 @@ export async function buildMainControl(stillCurrent: StillCurrent): Promise<void
   request('checkImageDir').catch((error) => console.warn('checkImageDir failed', error));
 }
 
+/** The last sales amount the core sent; a rebuilt main control shows it again instead of "未取得". */
+let lastSales: string | undefined;
+
+function showSales(): void {
+  const field = byId('current-sales');
+  if (field && lastSales !== undefined) setFieldText(field, lastSales);
+}
+
 /** The core's profit event: the current sales amount. */
 export function onProfit(amount: string): void {
-  const field = byId('current-sales');
-  if (field) setFieldText(field, `${amount}円`);
+  lastSales = `${amount}円`;
+  showSales();
 }

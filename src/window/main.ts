@@ -9,6 +9,7 @@ import { showAbout, showMessageBox } from './dialogs.ts';
 import { setContainer } from './frame.ts';
 import { installMenuDismissal } from './menubar.ts';
 import { onCoreMessage } from './message-log.ts';
+import { onSpeed } from './speed-test.ts';
 import { selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
 
@@ -18,6 +19,7 @@ forwardConsole();
 
 on('message', onCoreMessage);
 on('profit', onProfit);
+on('speed', onSpeed);
 on('restart', () => {
   setContainer().catch((error) => console.error('start-up failed', error));
 });

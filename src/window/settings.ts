@@ -1,10 +1,11 @@
 /**
- * The settings tab. For now it holds the user id and the button that makes a fresh control spreadsheet; the
- * operation settings, the speed test, the machine check and the repair button come with their own flows.
+ * The settings tab. For now it holds the user id, the speed test and the button that makes a fresh control
+ * spreadsheet; the operation settings, the machine check and the repair button come with their own flows.
  */
 import type { AppInfo } from '../ipc.ts';
 import { confirmBox, createSpreadsheet } from './control.ts';
 import { byId, setText } from './dom.ts';
+import { wireSpeedTest } from './speed-test.ts';
 
 const COPIED_MS = 1500;
 
@@ -24,6 +25,7 @@ async function copyText(text: string): Promise<void> {
 
 export function wireSettings(info: AppInfo): void {
   setText('settings-uuid', info.uuid);
+  wireSpeedTest(info);
 
   const copy = byId<HTMLButtonElement>('copy-uuid');
   copy?.addEventListener('click', async () => {

@@ -53,6 +53,7 @@ export const TEST_APP_INFO: AppInfo = {
   managementOrigin: 'https://manage.example',
   supportUrl: 'https://support.example/contact',
   speedTestHost: 'speed.example',
+  speedTestTaskName: 'speed.exampleで速度測定',
 };
 
 export const EMPTY_QUEUE: QueueStatusView = { wait: { 合計: 0 }, running: 0, next: [] };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { extractItemIdFromUrl, lastPathSegment, parseApiJson, sellerItemPages } from '../../src/scraping/market-api.ts';
+import { extractItemIdFromUrl, lastPathSegment, parseApiJson } from '../../src/scraping/market-api.ts';
 import { fieldNameOf, optionTextsOf } from '../../src/scraping/page-routines.ts';
 import { drawPause } from '../../src/scraping/row-frame.ts';
 import { type EngineWindow, Scraper } from '../../src/scraping/scraper.ts';
@@ -52,24 +52,6 @@ describe('item ids and API numbers', () => {
     expect(String(parsed.id)).toBe('9007199254740993');
     expect(parsed.price).toBe(1200);
     expect(parsed.r).toBe(1.5);
-  });
-
-  it('pages with the smallest pager id of the page before, until has_next is false', async () => {
-    const asked: unknown[] = [];
-    const pages = [
-      { data: [{ pager_id: 30 }, { pager_id: 10 }, { pager_id: 20 }], meta: { has_next: true } },
-      { data: [{ pager_id: 5 }], meta: { has_next: false } },
-    ];
-    const scraper = new Scraper(null, '');
-    const seen = [];
-    for await (const page of sellerItemPages(scraper, 'on_sale,stop', async (pagerId) => {
-      asked.push(pagerId);
-      return pages[asked.length - 1] as never;
-    })) {
-      seen.push(page);
-    }
-    expect(asked).toEqual([undefined, 10]);
-    expect(seen).toHaveLength(2);
   });
 });
 
@@ -150,10 +132,10 @@ describe('operations not built yet', () => {
     const scraper = new Scraper(window, '');
     scraper.stopRequested = true;
     await scraper.backup([]);
-    await scraper.networkTest();
+    await scraper.fenix([]);
     expect(window.messages()).toEqual([
       ['❌ 商品詳細を読み込むはこのバージョンではまだ利用できません。', true],
-      [expect.stringMatching(/^❌ .+で速度測定はこのバージョンではまだ利用できません。$/), true],
+      ['❌ フェニックスはこのバージョンではまだ利用できません。', true],
     ]);
     expect(scraper.stopRequested).toBe(false);
   });

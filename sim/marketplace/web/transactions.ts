@@ -45,6 +45,7 @@ export const transactionPages: PageGroup = (router, site: WebSite) => {
             renderDelayMs: state.timing.renderDelayMs,
             itemId: item.id,
             canDismiss: item.status === 'sold_out' && !tx.dismissedAt,
+            deleteButton: item.faults.deleteButton ?? 'standard',
           },
           scripts: [TRANSACTION_JS],
         }),
