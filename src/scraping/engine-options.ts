@@ -33,6 +33,8 @@ export interface EngineTiming {
   welcomePopupWaitMs: number;
   /** Longest wait for one script call into a page (`evaluate`), and for API calls made through the page. */
   pageCallTimeoutMs: number;
+  /** Longest time one photo download of a backup may take, bytes included. */
+  photoDownloadTimeoutMs: number;
 }
 
 export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
@@ -47,6 +49,7 @@ export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
   registerTimeoutMs: 5_000,
   welcomePopupWaitMs: 2_000,
   pageCallTimeoutMs: 30_000,
+  photoDownloadTimeoutMs: 60_000,
 });
 
 export interface EngineHooks {

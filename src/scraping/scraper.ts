@@ -27,6 +27,11 @@ import {
 import { type GetterName, runGetter } from './getters.ts';
 import * as account from './login.ts';
 import * as api from './market-api.ts';
+import * as backupOperation from './operations/backup.ts';
+import * as statusChange from './operations/change-item-status.ts';
+import * as commentDeletion from './operations/delete-comment.ts';
+import * as itemDeletion from './operations/delete-item.ts';
+import * as commentPosting from './operations/post-comment.ts';
 import * as price from './operations/price.ts';
 import * as routines from './page-routines.ts';
 import { ROW_MEMBERS, type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
@@ -346,7 +351,7 @@ export class Scraper implements TaskEngine {
   }
 
   backup(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('backup', rows);
+    return backupOperation.backup(this, rows);
   }
 
   addPrice(rows: TargetRow[]): Promise<void> {
@@ -358,19 +363,19 @@ export class Scraper implements TaskEngine {
   }
 
   postComment(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('postComment', rows);
+    return commentPosting.postComment(this, rows);
   }
 
   deleteComment(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('deleteComment', rows);
+    return commentDeletion.deleteComment(this, rows);
   }
 
   deleteItem(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('deleteItem', rows);
+    return itemDeletion.deleteItem(this, rows);
   }
 
   changeItemStatus(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('changeItemStatus', rows);
+    return statusChange.changeItemStatus(this, rows);
   }
 
   postItem(rows: TargetRow[]): Promise<void> {
