@@ -91,6 +91,9 @@ export class PhotoDownloadError extends Error {
 const downloadFailed = (file: string, why: string) =>
   new PhotoDownloadError(`⚠️ 画像のダウンロードに失敗しました（${file}: ${why}）`);
 
+const MB = 1024 * 1024;
+const sizeText = (bytes: number) => (bytes >= MB ? `${Math.floor(bytes / MB)}MB` : `${bytes}バイト`);
+
 /** One photo as raw bytes, over plain HTTP without the marketplace's headers. `file` only names it in failures. */
 export async function downloadPhoto(url: string, file: string, limits: DownloadLimits): Promise<Uint8Array> {
   let target: URL;
@@ -103,7 +106,7 @@ export async function downloadPhoto(url: string, file: string, limits: DownloadL
     throw downloadFailed(file, `${target.protocol} の画像は扱いません`);
   }
   const signal = AbortSignal.timeout(limits.timeoutMs);
-  const tooLarge = () => downloadFailed(file, `${Math.floor(limits.maxBytes / (1024 * 1024))}MBを超えています`);
+  const tooLarge = () => downloadFailed(file, `${sizeText(limits.maxBytes)}を超えています`);
   try {
     const res = await fetch(target, { signal, redirect: 'follow' });
     if (!res.ok) {
