@@ -60,16 +60,29 @@ export async function recreateItemFolder(saveDir: string, itemId: string): Promi
   return folder;
 }
 
-/** The extension of the URL path's last segment, dot included, when it is a short run of letters and digits. */
-export function photoExtension(url: string): string {
+/** The last segment of a URL's path exactly as it stands (still percent-encoded); empty for text that is no URL. */
+function lastSegmentOf(url: string): string {
   let pathname: string;
   try {
     pathname = new URL(url).pathname;
   } catch {
     return '';
   }
-  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
-  return /\.[A-Za-z0-9]{1,5}$/.exec(last)?.[0] ?? '';
+  return pathname.slice(pathname.lastIndexOf('/') + 1);
+}
+
+/**
+ * The item id of an item URL: its path's last segment. A trailing slash gives the empty id, which no check lets
+ * through and the API refuses; so does a text that is no URL. Dot segments are gone already (the URL parser
+ * resolves "..", ".", "%2e%2e"), and an encoded slash stays encoded, so it is refused as not plain.
+ */
+export function itemIdOf(url: string): string {
+  return lastSegmentOf(url);
+}
+
+/** The extension of the URL path's last segment, dot included, when it is a short run of letters and digits. */
+export function photoExtension(url: string): string {
+  return /\.[A-Za-z0-9]{1,5}$/.exec(lastSegmentOf(url))?.[0] ?? '';
 }
 
 /** "img_00.jpg" for the first photo: the zero-based index in two digits and the URL's extension. */

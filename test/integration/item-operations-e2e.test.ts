@@ -5,31 +5,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/marketplace/index.ts';
 import { photoJpeg } from '../../sim/marketplace/jpeg.ts';
-import { auth } from '../../src/google/auth.ts';
-import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
-import { CoreRequests } from '../../src/requests.ts';
-import { CronScheduler } from '../../src/scheduler.ts';
+import { currentSpreadsheet } from '../../src/google-requests.ts';
 import { NOT_MINE_TEXT } from '../../src/scraping/market-api.ts';
-import type { Scraper } from '../../src/scraping/scraper.ts';
-import * as sheet from '../../src/utils/sheet.ts';
-import { getFenixCycle, getSpreadSheetID, setSaveDir } from '../../src/utils/store.ts';
-import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
-import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
+import { setSaveDir } from '../../src/utils/store.ts';
+import { type CoreWorld, startCoreWorld, TIME_TEXT } from './core-harness.ts';
 
 // Backup, comments, item deletion and status change from rows typed into the control spreadsheet: the core's
 // request, its queue, the real engine in Chromium, the simulator and the Sheets emulator, with the outcome read
 // back from the rows and the change from the simulator's state (and, for backups, from the disk).
 
-let google: GoogleWorld;
-let world: EngineWorld;
-let engine: Scraper;
-let window: RecordingWindow;
-let requests: CoreRequests;
-let id: string;
+let core: CoreWorld;
 let root: string;
 let save: string;
 
-const TIME_TEXT = /^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}$/;
 const DONE = '正常に終了しました';
 const NOT_READ = '商品情報が取得できませんでした。';
 const SOLD = '売却済みのため処理できません。';
@@ -37,28 +25,7 @@ const DELETED = '削除済みまたは不正なURLのため処理できません
 const CANCELED = 'キャンセルされました。';
 
 beforeAll(async () => {
-  google = await startGoogleWorld();
-  auth().setCredentials(google.sheets.state.grantTokens());
-  world = await startEngineWorld();
-  expect(await prepareControlSpreadsheet(true)).toBe(0);
-  id = getSpreadSheetID()!;
-  const first = world.newScraper();
-  expect(await loginByHand(first.scraper, first.window)).toBe(true);
-  await first.scraper.closeBrowser();
-  ({ scraper: engine, window } = world.newScraper({
-    hooks: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))) },
-  }));
-  requests = new CoreRequests({
-    ...sheet,
-    getEngine: () => engine,
-    getSpreadsheet: () => currentSpreadsheet(),
-    ensureSpreadsheet: () => ensureSpreadsheet(),
-    reportError: () => {},
-    keepAwake: () => ({ release() {} }),
-    getFenixCycle,
-    speedTestHost: 'fast.com',
-    scheduler: new CronScheduler(),
-  } as ConstructorParameters<typeof CoreRequests>[0]);
+  core = await startCoreWorld();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-e2e-backup-'));
   save = path.join(root, 'mercari-backup');
   fs.mkdirSync(save);
@@ -66,25 +33,16 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await world?.close();
-  await google?.close();
+  await core?.close();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-const url = (itemId: string) => `${world.market.webOrigin}/item/${itemId}`;
-const state = () => world.market.state;
+const url = (itemId: string) => `${core.world.market.webOrigin}/item/${itemId}`;
+const state = () => core.world.market.state;
 const item = (itemId: string) => state().items.get(itemId)!;
 const calls = (apiPath: string) => state().counters.api[apiPath] ?? 0;
-const text = (title: string, a1: string) => google.sheets.state.cell(id, title, a1).formattedValue ?? '';
-const type = (title: string, row: number, cells: string[]) => google.sheets.state.typeRow(id, title, row, cells);
-
-async function untilIdle(): Promise<void> {
-  for (;;) {
-    const guard = requests.closeGuardState();
-    if (guard.waiting === 0 && !guard.running) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const text = (title: string, a1: string) => core.text(title, a1);
+const type = (title: string, row: number, cells: string[]) => core.typeRow(title, row, cells);
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 20) {
@@ -134,9 +92,9 @@ describe('商品詳細を読み込む', () => {
     type(t, 4, ['', '', '', url(own.id)]);
     type(t, 5, ['', '', '', url(other.id)]);
 
-    expect(await requests.backup()).toBe(true);
+    expect(await core.requests.backup()).toBe(true);
     expect(text(t, 'C4')).toBe('実行待ちです。');
-    await untilIdle();
+    await core.untilIdle();
 
     expect(fs.readdirSync(folder).sort()).toEqual(['img_00.jpg', 'img_01.jpg', 'img_02.jpg']);
     for (let i = 0; i < 3; i++) {
@@ -169,7 +127,7 @@ describe('商品詳細を読み込む', () => {
       own.shippingDuration,
       String(own.price),
     ]);
-    expect(google.sheets.state.cell(id, t, 'V4').userEnteredValue).toEqual({ numberValue: own.price });
+    expect(core.cell(t, 'V4').userEnteredValue).toEqual({ numberValue: own.price });
     expect(row(5).slice(4, 16)).toEqual([
       path.join(save, other.id),
       other.name,
@@ -184,7 +142,7 @@ describe('商品詳細を読み込む', () => {
       '',
       other.condition,
     ]);
-    expect(window.texts()).toEqual(
+    expect(core.window.texts()).toEqual(
       expect.arrayContaining([
         `${save} に画像をバックアップします`,
         `商品ID抽出: ${own.id}`,
@@ -202,7 +160,7 @@ describe('商品詳細を読み込む', () => {
     fs.writeFileSync(path.join(save, 'item', 'keep.txt'), 'keep');
     const before = tree(root);
     const reads = calls('/items/get');
-    const web = world.market.webOrigin;
+    const web = core.world.market.webOrigin;
     const typed = [
       `${web}/item/..`,
       `${web}/item/.`,
@@ -211,12 +169,12 @@ describe('商品詳細を読み込む', () => {
       `${web}/item/m10000000004%2F..%2F..%2Fsibling`,
       `${web}/item/`,
     ];
-    typed.forEach((address, i) => type(t, 10 + i, ['', '', '', address]));
+    for (const [i, address] of typed.entries()) type(t, 10 + i, ['', '', '', address]);
 
-    expect(await requests.backup()).toBe(true);
-    await untilIdle();
+    expect(await core.requests.backup()).toBe(true);
+    await core.untilIdle();
 
-    typed.forEach((_address, i) => expectFiled(t, 10 + i, NOT_READ));
+    for (const i of typed.keys()) expectFiled(t, 10 + i, NOT_READ);
     expect(calls('/items/get')).toBe(reads);
     expect(tree(root)).toEqual(before);
   });
@@ -232,10 +190,10 @@ describe('a stop during the downloads', () => {
     type(t, 21, ['', '', '', url('m10000000006')]);
     const photos = state().counters.web['/photos/:file'] ?? 0;
 
-    expect(await requests.backup()).toBe(true);
+    expect(await core.requests.backup()).toBe(true);
     await until(() => (state().counters.web['/photos/:file'] ?? 0) >= photos + 3, 'three downloads started');
-    await requests.cancel('商品詳細を読み込む');
-    await untilIdle();
+    await core.requests.cancel('商品詳細を読み込む');
+    await core.untilIdle();
 
     expectResult(t, 20, DONE);
     expect(fs.readdirSync(path.join(save, 'm10000000005')).sort()).toEqual(['img_00.jpg', 'img_01.jpg', 'img_02.jpg']);
@@ -248,14 +206,14 @@ describe('a stop during the downloads', () => {
     item('m10000000007').faults = { photoDelayMs: 1500 };
     type(t, 22, ['', '', '', url('m10000000007')]);
     type(t, 23, ['', '', '', url('m10000000008')]);
-    engine.sheet = currentSpreadsheet();
-    const rows = await engine.getBackupItemUrls();
+    core.engine.sheet = currentSpreadsheet();
+    const rows = await core.engine.getBackupItemUrls();
     expect(rows.map((r) => r.rowIndex)).toEqual([21, 22]);
     const photos = state().counters.web['/photos/:file'] ?? 0;
 
-    const run = engine.backup(rows);
+    const run = core.engine.backup(rows);
     await until(() => (state().counters.web['/photos/:file'] ?? 0) >= photos + 2, 'two downloads started');
-    await engine.stop(run);
+    await core.engine.stop(run);
     await run;
 
     expectResult(t, 22, DONE);
@@ -286,8 +244,8 @@ describe('コメント投稿 then コメント削除', () => {
     type(post, 6, ['', '', '', url('m20000000001'), '', 'こんにちは', '0', '0']);
     type(post, 7, ['', '', '', url('m10000000023'), '', 'こんにちは', '0', '0']);
 
-    expect(await requests.postComment()).toBe(true);
-    await untilIdle();
+    expect(await core.requests.postComment()).toBe(true);
+    await core.untilIdle();
 
     expectResult(post, 4, DONE);
     expectResult(post, 5, DONE);
@@ -305,8 +263,8 @@ describe('コメント投稿 then コメント削除', () => {
     type(del, 6, ['', '', '', url('m10000000004'), '', '0', '0']);
     const deletions = calls('/comments/seller_delete');
 
-    expect(await requests.deleteComment()).toBe(true);
-    await untilIdle();
+    expect(await core.requests.deleteComment()).toBe(true);
+    await core.untilIdle();
 
     expectResult(del, 4, '3件中2件のコメントを削除しました。');
     expectResult(del, 5, '1件中1件のコメントを削除しました。');
@@ -326,8 +284,8 @@ describe('商品削除', () => {
     type(t, 6, ['', '', '', url('m10000000020'), '', '0', '0']);
     type(t, 7, ['', '', '', url('m20000000001'), '', '0', '0']);
 
-    expect(await requests.deleteItem()).toBe(true);
-    await untilIdle();
+    expect(await core.requests.deleteItem()).toBe(true);
+    await core.untilIdle();
 
     expectResult(t, 4, '削除しました。');
     expectFiled(t, 5, DELETED);
@@ -347,8 +305,8 @@ describe('商品ステータス変更', () => {
     type(t, 6, ['', '', '', url('m10000000021'), '', '非公開', '0', '0']);
     const changes = calls('/items/update_status');
 
-    expect(await requests.changeItemStatus()).toBe(true);
-    await untilIdle();
+    expect(await core.requests.changeItemStatus()).toBe(true);
+    await core.untilIdle();
 
     expectResult(t, 4, '状態を更新しました。');
     expectResult(t, 5, 'ステータス変更不要です');

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   isPlainItemId,
   itemFolderPath,
+  itemIdOf,
   photoFileName,
   recreateItemFolder,
   SaveFolderError,
@@ -12,7 +13,6 @@ import {
 } from '../../src/scraping/item-files.ts';
 import type { ItemRecord } from '../../src/scraping/market-api.ts';
 import { categoryCells, detailCells } from '../../src/scraping/operations/backup.ts';
-import { itemIdOf } from '../../src/scraping/operations/item-calls.ts';
 
 // The rules that keep a backup inside its save folder, and the cells a record gives. The downloads and the whole
 // row run against the simulator in the integration tests.

@@ -9,6 +9,7 @@ import { getSaveDir } from '../../utils/store.ts';
 import {
   isPlainItemId,
   itemFolderPath,
+  itemIdOf,
   MAX_PHOTO_BYTES,
   recreateItemFolder,
   SAVE_FOLDER_NOT_SET_TEXT,
@@ -17,7 +18,6 @@ import {
 } from '../item-files.ts';
 import { fetchItem, ITEM_NOT_READ, type ItemRecord, type Named } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
-import { itemIdOf } from './item-calls.ts';
 import { SUCCESS_TEXT } from './price-rules.ts';
 
 /** The category cells of the backup sheet; the listing sheet has as many. */

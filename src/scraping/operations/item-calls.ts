@@ -1,6 +1,6 @@
 /**
- * What the operations that change items through the API share: the item id of a row's URL, the status banner in
- * the marketplace page, and the form POSTs whose only answer that matters is `result`.
+ * What the operations that change items through the API share: the item id of a row's URL (from the item-files
+ * module), the status banner in the marketplace page, and the form POSTs whose only answer that matters is `result`.
  */
 import { errorText } from '../../err/error.ts';
 import { now } from '../../utils/date.ts';
@@ -10,19 +10,7 @@ import { withDeadline } from '../page-deadline.ts';
 import { showStatusBanner } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
 
-/**
- * The last segment of the URL's path, exactly as it stands: a trailing slash gives the empty id, which the API
- * refuses, and a text that is no URL gives it too.
- */
-export function itemIdOf(url: string): string {
-  let pathname: string;
-  try {
-    pathname = new URL(url).pathname;
-  } catch {
-    return '';
-  }
-  return pathname.slice(pathname.lastIndexOf('/') + 1);
-}
+export { itemIdOf } from '../item-files.ts';
 
 /**
  * Shows in the marketplace page which item or comment is being handled. Only a courtesy for someone watching the
