@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +73,26 @@ describe('saving the photos of an item', () => {
     const written = fs.readdirSync(folder).sort();
     if (limits.maxBytes === LIMITS.maxBytes) expect(written).toEqual(['img_00.jpg', 'img_02.jpg']);
     else expect(written).toEqual([]);
+  });
+
+  it('stops a photo that grows past the limit without saying its size beforehand', async () => {
+    // An image host that streams without a content length: the limit must hold while the bytes come in.
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      const chunk = Buffer.alloc(64 * 1024, 0xff);
+      const timer = setInterval(() => res.write(chunk), 1);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const folder = await recreateItemFolder(save, ID);
+      await expect(savePhotos(folder, [`http://127.0.0.1:${port}/p.jpg`], LIMITS)).rejects.toThrow('1MBを超えています');
+      expect(fs.readdirSync(folder)).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it.each([
