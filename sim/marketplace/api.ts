@@ -6,7 +6,7 @@ import { stringify } from 'lossless-json';
 import type { ListeningServer, RequestContext } from './http.ts';
 import { listen, Router, readForm, send, sleep } from './http.ts';
 import type { Account, Item, ItemStatus, MarketplaceState, Transaction } from './state.ts';
-import { accountByToken, count, emptyPageDue, ITEM_STATUSES, readPrice } from './state.ts';
+import { accountByToken, count, emptyPageDue, ITEM_STATUSES, photoUrls as itemPhotoUrls, readPrice } from './state.ts';
 
 const ALLOWED_HEADERS = 'authorization, x-platform, accept-language, content-type';
 
@@ -39,7 +39,7 @@ function errorBody(code: string, message: string): string {
 }
 
 function photoUrls(site: ApiSite, item: Item): string[] {
-  return Array.from({ length: item.photoCount }, (_, i) => `${site.webOrigin}/photos/${item.id}_${i + 1}.jpg`);
+  return itemPhotoUrls(site.webOrigin, item);
 }
 
 /** Small stable ids for the named choices, as the service gives every choice an id. */
@@ -217,6 +217,8 @@ function routes(site: ApiSite): Router {
       const index = item.comments.findIndex((c) => String(c.id) === commentId);
       if (index < 0) continue;
       if (item.sellerId !== account.id) throw new Refusal(403, 'Forbidden', 'not the seller of this item');
+      if (item.comments[index].refuseDeletion)
+        throw new Refusal(400, 'CommentLocked', 'this comment cannot be deleted');
       item.comments.splice(index, 1);
       return { data: {} };
     }

@@ -17,6 +17,8 @@ export interface FixtureComment {
   userStatus?: string;
   message: string;
   ageDays?: number;
+  /** The seller's deletion of this comment is refused. */
+  refuseDeletion?: boolean;
 }
 
 export interface FixtureItem {
@@ -27,6 +29,8 @@ export interface FixtureItem {
   status: ItemStatus;
   description?: string;
   photoCount?: number;
+  /** Appended to the photo addresses after "?". */
+  photoQuery?: string;
   ageDays?: number;
   categoryPath?: string[];
   size?: string;
@@ -107,6 +111,7 @@ export function seedWorld(fixture: Fixture, nowMs: number): SeededWorld {
         userStatus: c.userStatus ?? 'active',
         message: c.message,
         created: ago(c.ageDays),
+        ...(c.refuseDeletion ? { refuseDeletion: true } : {}),
       };
     });
     items.set(f.id, {
@@ -117,6 +122,7 @@ export function seedWorld(fixture: Fixture, nowMs: number): SeededWorld {
       price: f.price,
       status: f.status,
       photoCount: f.photoCount ?? 2,
+      ...(f.photoQuery ? { photoQuery: f.photoQuery } : {}),
       created,
       updated: created,
       // Later listings page first: the pager key grows with the fixture order.

@@ -32,6 +32,8 @@ export interface Comment {
   message: string;
   /** Seconds since the epoch. */
   created: number;
+  /** Fault: the seller's deletion of this comment is refused. */
+  refuseDeletion?: boolean;
 }
 
 export interface NamedValue {
@@ -93,11 +95,21 @@ export interface TransactionPageFaults {
   deleteButton?: DeleteButtonLook;
 }
 
+/** Faults of the item's photo files (numbered from 1, as in their addresses). */
+export interface PhotoFaults {
+  /** Every photo answers this much later. */
+  photoDelayMs?: number;
+  /** These photos answer 500. */
+  photoFail?: number[];
+  /** These photos send their headers and part of the bytes, then never finish. */
+  photoHang?: number[];
+}
+
 /**
  * Faults of one item: its pages' delay or hang (item, edit and transaction pages), the edit page's behaviour and
- * its transaction page's delete button.
+ * its transaction page's delete button and its photo files.
  */
-export interface ItemFaults extends PageFault, EditFaults, TransactionPageFaults {}
+export interface ItemFaults extends PageFault, EditFaults, TransactionPageFaults, PhotoFaults {}
 
 export interface Item {
   id: string;
@@ -107,6 +119,8 @@ export interface Item {
   price: number;
   status: ItemStatus;
   photoCount: number;
+  /** Appended to every photo address after "?", as image hosts add a version (none when absent). */
+  photoQuery?: string;
   /** Seconds since the epoch. */
   created: number;
   updated: number;
@@ -243,6 +257,16 @@ export function emptyCounters(): Counters {
 
 export function count(table: Record<string, number>, key: string): void {
   table[key] = (table[key] ?? 0) + 1;
+}
+
+/** Address of the item's photo number `n` (from 1) on the web origin. */
+export function photoUrl(webOrigin: string, item: Item, n: number): string {
+  const query = item.photoQuery ? `?${item.photoQuery}` : '';
+  return `${webOrigin}/photos/${item.id}_${n}.jpg${query}`;
+}
+
+export function photoUrls(webOrigin: string, item: Item): string[] {
+  return Array.from({ length: item.photoCount }, (_, i) => photoUrl(webOrigin, item, i + 1));
 }
 
 export function accountById(state: MarketplaceState, id: bigint): Account | undefined {

@@ -35,6 +35,8 @@ export interface EngineTiming {
   pageCallTimeoutMs: number;
   /** How long the speed test waits for the site to finish measuring. */
   speedTestWaitMs: number;
+  /** Longest time one photo download of a backup may take, bytes included. */
+  photoDownloadTimeoutMs: number;
 }
 
 export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
@@ -50,6 +52,7 @@ export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
   welcomePopupWaitMs: 2_000,
   pageCallTimeoutMs: 30_000,
   speedTestWaitMs: 300_000,
+  photoDownloadTimeoutMs: 60_000,
 });
 
 export interface EngineHooks {

@@ -178,7 +178,7 @@ const ITEM_FLAGS: readonly (readonly [string, string])[] = [
   ['include_auction', 'true'],
 ];
 
-const ITEM_NOT_READ = '商品情報が取得できませんでした。';
+export const ITEM_NOT_READ = '商品情報が取得できませんでした。';
 
 export async function fetchItem(s: Scraper, itemId: string): Promise<ItemRecord> {
   const page = requirePage(s);

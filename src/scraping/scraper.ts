@@ -29,6 +29,11 @@ import * as api from './market-api.ts';
 import { dismissSoldOutItem } from './operations/dismiss-sold.ts';
 import { loadItemList } from './operations/item-list.ts';
 import { networkTest } from './operations/network-test.ts';
+import * as backupOperation from './operations/backup.ts';
+import * as statusChange from './operations/change-item-status.ts';
+import * as commentDeletion from './operations/delete-comment.ts';
+import * as itemDeletion from './operations/delete-item.ts';
+import * as commentPosting from './operations/post-comment.ts';
 import * as price from './operations/price.ts';
 import { profit } from './operations/profit.ts';
 import { soldItem } from './operations/sold-item.ts';
@@ -345,7 +350,7 @@ export class Scraper implements TaskEngine {
   }
 
   backup(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('backup', rows);
+    return backupOperation.backup(this, rows);
   }
 
   addPrice(rows: TargetRow[]): Promise<void> {
@@ -357,19 +362,19 @@ export class Scraper implements TaskEngine {
   }
 
   postComment(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('postComment', rows);
+    return commentPosting.postComment(this, rows);
   }
 
   deleteComment(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('deleteComment', rows);
+    return commentDeletion.deleteComment(this, rows);
   }
 
   deleteItem(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('deleteItem', rows);
+    return itemDeletion.deleteItem(this, rows);
   }
 
   changeItemStatus(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('changeItemStatus', rows);
+    return statusChange.changeItemStatus(this, rows);
   }
 
   postItem(rows: TargetRow[]): Promise<void> {

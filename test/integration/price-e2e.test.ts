@@ -1,81 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth } from '../../src/google/auth.ts';
-import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
-import { CoreRequests } from '../../src/requests.ts';
-import { CronScheduler } from '../../src/scheduler.ts';
 import { NOT_MINE_TEXT } from '../../src/scraping/market-api.ts';
-import type { Scraper } from '../../src/scraping/scraper.ts';
-import * as sheet from '../../src/utils/sheet.ts';
-import { getFenixCycle, getSpreadSheetID } from '../../src/utils/store.ts';
-import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
-import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
+import { type CoreWorld, startCoreWorld, TIME_TEXT } from './core-harness.ts';
 
 // From rows typed into the control spreadsheet to prices on the marketplace and outcomes back in the rows: the
 // core's request, its queue, the real engine in Chromium, the simulator and the Sheets emulator.
 
-let google: GoogleWorld;
-let world: EngineWorld;
-let engine: Scraper;
-let window: RecordingWindow;
-let requests: CoreRequests;
-let id: string;
-
-const TIME_TEXT = /^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}$/;
+let core: CoreWorld;
 
 beforeAll(async () => {
-  google = await startGoogleWorld();
-  auth().setCredentials(google.sheets.state.grantTokens());
-  world = await startEngineWorld();
-  expect(await prepareControlSpreadsheet(true)).toBe(0);
-  id = getSpreadSheetID()!;
-  // The seller signs in once by hand; the profile keeps the session for the engine of the core.
-  const first = world.newScraper();
-  expect(await loginByHand(first.scraper, first.window)).toBe(true);
-  await first.scraper.closeBrowser();
-  ({ scraper: engine, window } = world.newScraper({
-    hooks: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))) },
-  }));
-  // Built as the core builds it, with the real sheet writers.
-  requests = new CoreRequests({
-    ...sheet,
-    getEngine: () => engine,
-    getSpreadsheet: () => currentSpreadsheet(),
-    ensureSpreadsheet: () => ensureSpreadsheet(),
-    reportError: () => {},
-    keepAwake: () => ({ release() {} }),
-    getFenixCycle,
-    speedTestHost: 'fast.com',
-    scheduler: new CronScheduler(),
-  } as ConstructorParameters<typeof CoreRequests>[0]);
+  core = await startCoreWorld();
 });
 
 afterAll(async () => {
-  await world?.close();
-  await google?.close();
+  await core?.close();
 });
 
-const url = (itemId: string) => `${world.market.webOrigin}/item/${itemId}`;
-const item = (itemId: string) => world.market.state.items.get(itemId)!;
-const cell = (title: string, a1: string) => google.sheets.state.cell(id, title, a1);
-const text = (title: string, a1: string) => cell(title, a1).formattedValue ?? '';
+const url = (itemId: string) => `${core.world.market.webOrigin}/item/${itemId}`;
+const item = (itemId: string) => core.world.market.state.items.get(itemId)!;
+const cell = (title: string, a1: string) => core.cell(title, a1);
+const text = (title: string, a1: string) => core.text(title, a1);
 /** The cell's background as red, green, blue (the service leaves zero channels out). */
 function background(title: string, a1: string) {
   const color = (cell(title, a1).userEnteredFormat as { backgroundColor?: Record<string, number> } | undefined)
     ?.backgroundColor;
   return { red: color?.red ?? 0, green: color?.green ?? 0, blue: color?.blue ?? 0 };
-}
-
-async function untilIdle(): Promise<void> {
-  for (;;) {
-    const state = requests.closeGuardState();
-    if (state.waiting === 0 && !state.running) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function tasksNamed(name: string): number {
-  const status = requests.queueStatus();
-  return (status.wait[name] ?? 0) + (status.runningTask === name ? 1 : 0);
 }
 
 describe('定額加算 from typed rows', () => {
@@ -86,22 +34,22 @@ describe('定額加算 from typed rows', () => {
     const t = '定額加算';
     // A reservation, B time, C message, D URL, E, F price, G amount, H min, I max, J mode, K alert, L–M pauses.
     const typed = (row: number, itemId: string, amount: string, min: string, max: string, mode: string) =>
-      google.sheets.state.typeRow(id, t, row, ['', '', '', url(itemId), '', '', amount, min, max, mode, '', '0', '0']);
+      core.typeRow(t, row, ['', '', '', url(itemId), '', '', amount, min, max, mode, '', '0', '0']);
     typed(4, 'm10000000001', '100', '800', '2000', '値下げ');
     typed(5, 'm10000000002', '100', '0', '2000', '値下げ');
     typed(6, 'm20000000001', '100', '300', '9000', '値下げ'); // another seller's
     typed(7, 'm10000000023', '100', '300', '9000', '値下げ'); // sold
     typed(8, 'm10000000029', '100', '300', '9000', '値下げ'); // deleted
 
-    expect(await requests.addPrice()).toBe(true);
+    expect(await core.requests.addPrice()).toBe(true);
     expect(text(t, 'C8')).toBe('実行待ちです。');
-    expect(tasksNamed('定額加算')).toBe(5);
-    await untilIdle();
+    expect(core.tasksNamed('定額加算')).toBe(5);
+    await core.untilIdle();
 
     expect(item('m10000000001').price).toBe(900);
     expect(item('m10000000002').price).toBe(300);
     expect(item('m20000000001').price).toBe(otherPrice);
-    expect(window.texts()).toEqual(expect.arrayContaining(['変更後の価格: [900]', '変更後の価格: [300]']));
+    expect(core.window.texts()).toEqual(expect.arrayContaining(['変更後の価格: [900]', '変更後の価格: [300]']));
 
     expect(cell(t, 'F4').userEnteredValue).toEqual({ numberValue: 900 });
     expect(background(t, 'F4')).toEqual({ red: 1, green: 1, blue: 1 });
@@ -115,7 +63,7 @@ describe('定額加算 from typed rows', () => {
     expect(text(t, 'C7')).toBe('売却済みのため処理できません。');
     expect(text(t, 'C8')).toBe('削除済みまたは不正なURLのため処理できません。');
     for (const row of [6, 7, 8]) expect(text(t, `B${row}`)).toBe('');
-    expect(window.texts().filter((m) => m.startsWith('定額加算処理を終了しました。所要時間['))).toHaveLength(5);
+    expect(core.window.texts().filter((m) => m.startsWith('定額加算処理を終了しました。所要時間['))).toHaveLength(5);
   });
 });
 
@@ -124,14 +72,14 @@ describe('割合加算 from a typed row', () => {
     item('m10000000003').price = 999;
     const t = '割合加算';
     // A reservation, B time, C message, D URL, E, F price, G percent, H min, I max, J alert, K–L pauses.
-    google.sheets.state.typeRow(id, t, 4, ['', '', '', url('m10000000003'), '', '', '5', '300', '9000', '', '0', '0']);
-    expect(await requests.addPercent()).toBe(true);
-    expect(tasksNamed('割合加算')).toBe(1);
-    await untilIdle();
+    core.typeRow(t, 4, ['', '', '', url('m10000000003'), '', '', '5', '300', '9000', '', '0', '0']);
+    expect(await core.requests.addPercent()).toBe(true);
+    expect(core.tasksNamed('割合加算')).toBe(1);
+    await core.untilIdle();
     expect(item('m10000000003').price).toBe(1048);
     expect(cell(t, 'F4').userEnteredValue).toEqual({ numberValue: 1048 });
     expect(text(t, 'B4')).toMatch(TIME_TEXT);
     expect(text(t, 'C4')).toBe('正常に終了しました');
-    expect(window.texts().some((m) => m.startsWith('割合加算処理を終了しました。所要時間['))).toBe(true);
+    expect(core.window.texts().some((m) => m.startsWith('割合加算処理を終了しました。所要時間['))).toBe(true);
   });
 });

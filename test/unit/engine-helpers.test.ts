@@ -131,10 +131,10 @@ describe('operations not built yet', () => {
     const window = new Recorder();
     const scraper = new Scraper(window, '');
     scraper.stopRequested = true;
-    await scraper.backup([]);
+    await scraper.postItem([]);
     await scraper.fenix([]);
     expect(window.messages()).toEqual([
-      ['❌ 商品詳細を読み込むはこのバージョンではまだ利用できません。', true],
+      ['❌ 出品はこのバージョンではまだ利用できません。', true],
       ['❌ フェニックスはこのバージョンではまだ利用できません。', true],
     ]);
     expect(scraper.stopRequested).toBe(false);
@@ -144,11 +144,11 @@ describe('operations not built yet', () => {
     const scraper = new Scraper(new Recorder(), '');
     const fake = new FakeSheet();
     scraper.sheet = fake as unknown as Spreadsheet;
-    await scraper.postComment([{ rowIndex: 3 }, { rowIndex: 6 }]);
-    const text = '❌ コメント投稿はこのバージョンではまだ利用できません。';
+    await scraper.postItem([{ rowIndex: 3 }, { rowIndex: 6 }]);
+    const text = '❌ 出品はこのバージョンではまだ利用できません。';
     expect(fake.writes.map((w) => [w.range, w.values[0][0]])).toEqual([
-      ["'コメント投稿'!C4", text],
-      ["'コメント投稿'!C7", text],
+      ["'予約出品'!C4", text],
+      ["'予約出品'!C7", text],
     ]);
   });
 });

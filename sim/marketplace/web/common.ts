@@ -5,7 +5,7 @@ import { esc, layout } from '../html.ts';
 import type { RequestContext, Router } from '../http.ts';
 import { redirect, sendHtml } from '../http.ts';
 import type { AccessToken, Account, Item, ItemStatus, MarketplaceState } from '../state.ts';
-import { accountById } from '../state.ts';
+import { accountById, photoUrls as itemPhotoUrls } from '../state.ts';
 
 export const SESSION_COOKIE = 'sim_session';
 
@@ -69,7 +69,7 @@ export function tokenKeeper(state: MarketplaceState): { renewMarginMs: number; c
 }
 
 export function photoUrls(site: WebSite, item: Item): string[] {
-  return Array.from({ length: item.photoCount }, (_, i) => `${site.origin}/photos/${item.id}_${i + 1}.jpg`);
+  return itemPhotoUrls(site.origin, item);
 }
 
 export const STATUS_LABELS: Record<ItemStatus, string> = {

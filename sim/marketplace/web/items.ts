@@ -2,7 +2,7 @@
 
 import { EDIT_JS } from '../client.ts';
 import { esc, layout, yen } from '../html.ts';
-import { readBody, redirect, send, sendHtml } from '../http.ts';
+import { readBody, redirect, send, sendHtml, sleep } from '../http.ts';
 import { photoJpeg } from '../jpeg.ts';
 import type { Item } from '../state.ts';
 import { count, editFaultsOf, holdStalePrice } from '../state.ts';
@@ -139,12 +139,22 @@ ${own ? `<div class="merButton"><a href="/sell/edit/${esc(item.id)}">商品の�
     send(ctx.res, 200, 'application/json', '{"result":"OK"}');
   });
 
-  router.get('/photos/:file', (ctx) => {
+  // Photos are plain files of an image host: no session, and the query part (a version) does not matter.
+  router.get('/photos/:file', async (ctx) => {
     const m = /^(.+)_(\d+)\.jpg$/.exec(ctx.params.file);
     const item = m ? state.items.get(m[1]) : undefined;
     const index = m ? Number(m[2]) : 0;
     if (!item || index < 1 || index > item.photoCount) return send(ctx.res, 404, 'text/plain', 'not found');
-    send(ctx.res, 200, 'image/jpeg', photoJpeg(item.id, index), { 'cache-control': 'public, max-age=3600' });
+    const { photoDelayMs, photoFail, photoHang } = item.faults;
+    await sleep(photoDelayMs ?? 0);
+    if (photoFail?.includes(index)) return send(ctx.res, 500, 'text/html; charset=utf-8', '<h1>500</h1>');
+    const bytes = photoJpeg(item.id, index);
+    if (photoHang?.includes(index)) {
+      ctx.res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(bytes.length) });
+      ctx.res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+      return; // the rest never comes; close() cuts the socket
+    }
+    send(ctx.res, 200, 'image/jpeg', bytes, { 'cache-control': 'public, max-age=3600' });
   });
 
   const listPage = (title: string, rows: string): string =>

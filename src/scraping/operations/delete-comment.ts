@@ -1,0 +1,41 @@
+/**
+ * Comment deletion: removes from one of the account's own listings every comment the account itself wrote there.
+ * Comments of other users stay, and so do the account's comments that the marketplace shows as written by a
+ * withdrawn ("dead") account.
+ */
+import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
+import { delay } from '../engine-options.ts';
+import { fetchChangeableItem, type ItemRecord, idText } from '../market-api.ts';
+import type { Scraper } from '../scraper.ts';
+import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
+
+export const NOTHING_TO_DELETE_TEXT = '削除対象はありませんでした。';
+export const deletedCommentsText = (kept: number, deleted: number): string =>
+  `${kept}件中${deleted}件のコメントを削除しました。`;
+
+/** The comments to delete, in their order: written by the logged-in user, whose account is not withdrawn. */
+export function ownComments(item: ItemRecord): NonNullable<ItemRecord['comments']> {
+  const comments = Array.isArray(item.comments) ? item.comments : [];
+  return comments.filter((c) => idText(c?.user?.id) === item.userId && c.user.status !== 'dead');
+}
+
+/** One row: each own comment deleted in turn; a refused or failed deletion only lowers the count. */
+export async function deleteOwnComments(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
+  s.throwIfAborted();
+  const item = await fetchChangeableItem(s, itemIdOf(url));
+  const own = ownComments(item);
+  let deleted = 0;
+  for (const comment of own) {
+    const commentId = idText(comment.id);
+    await showBanner(s, commentId);
+    if ((await postForm(s, '/comments/seller_delete', [['comment_id', commentId]])) === 'OK') deleted += 1;
+    await delay(100);
+  }
+  const message = own.length > 0 ? deletedCommentsText(own.length, deleted) : NOTHING_TO_DELETE_TEXT;
+  s.message(message);
+  return messageRow(s, rowIndex, message);
+}
+
+export async function deleteComment(s: Scraper, rows: TargetRow[]): Promise<void> {
+  await s.runRows('deleteComment', rows, (row) => deleteOwnComments(s, String(row.url ?? ''), row.rowIndex));
+}

@@ -1,0 +1,28 @@
+/**
+ * Item deletion: removes one of the account's own listings with one API call from inside the logged-in page. A
+ * stopped listing can be deleted. The fenix cycle deletes the old listing after a relisting with the same step.
+ */
+import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
+import { fetchChangeableItem } from '../market-api.ts';
+import type { Scraper } from '../scraper.ts';
+import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
+
+export const DELETED_TEXT = '削除しました。';
+export const NOT_DELETED_TEXT = '⚠️ 商品の削除ができませんでした。メルカリの画面を確認してください。';
+
+/** One item: its checks (deleted and sold, not stopped), then the deletion. A refusal is a result, not a failure. */
+export async function deleteOneItem(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
+  s.throwIfAborted();
+  const itemId = itemIdOf(url);
+  await fetchChangeableItem(s, itemId, { checkClosed: false });
+  await showBanner(s, itemId);
+  const result = await postForm(s, '/items/update_status', [
+    ['item_id', itemId],
+    ['status', 'cancel'],
+  ]);
+  return messageRow(s, rowIndex, result === 'OK' ? DELETED_TEXT : NOT_DELETED_TEXT);
+}
+
+export async function deleteItem(s: Scraper, rows: TargetRow[]): Promise<void> {
+  await s.runRows('deleteItem', rows, (row) => deleteOneItem(s, String(row.url ?? ''), row.rowIndex));
+}

@@ -1,0 +1,35 @@
+/**
+ * Comment posting: adds the row's comment to one of the account's own listings, through the API from inside the
+ * logged-in page.
+ */
+import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
+import { fetchChangeableItem } from '../market-api.ts';
+import type { Scraper } from '../scraper.ts';
+import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
+import { SUCCESS_TEXT } from './price-rules.ts';
+
+export const COMMENT_FAILED_TEXT = 'コメントに失敗しました';
+
+/** One row: the item's checks, then the comment. A refused or failed call fails the row. */
+export async function postCommentToItem(
+  s: Scraper,
+  url: string,
+  comment: string,
+  rowIndex: number,
+): Promise<ResultRow> {
+  const itemId = itemIdOf(url);
+  await fetchChangeableItem(s, itemId);
+  await showBanner(s, itemId);
+  const result = await postForm(s, '/comments/add', [
+    ['item_id', itemId],
+    ['message', comment],
+  ]);
+  if (result !== 'OK') throw new Error(COMMENT_FAILED_TEXT);
+  return messageRow(s, rowIndex, SUCCESS_TEXT);
+}
+
+export async function postComment(s: Scraper, rows: TargetRow[]): Promise<void> {
+  await s.runRows('postComment', rows, (row) =>
+    postCommentToItem(s, String(row.url ?? ''), String(row.comment ?? ''), row.rowIndex),
+  );
+}
