@@ -26,13 +26,13 @@ import {
 import { type GetterName, runGetter } from './getters.ts';
 import * as account from './login.ts';
 import * as api from './market-api.ts';
-import { dismissSoldOutItem } from './operations/dismiss-sold.ts';
-import { loadItemList } from './operations/item-list.ts';
-import { networkTest } from './operations/network-test.ts';
 import * as backupOperation from './operations/backup.ts';
 import * as statusChange from './operations/change-item-status.ts';
 import * as commentDeletion from './operations/delete-comment.ts';
 import * as itemDeletion from './operations/delete-item.ts';
+import { dismissSoldOutItem } from './operations/dismiss-sold.ts';
+import { loadItemList } from './operations/item-list.ts';
+import { networkTest } from './operations/network-test.ts';
 import * as commentPosting from './operations/post-comment.ts';
 import * as price from './operations/price.ts';
 import { profit } from './operations/profit.ts';
