@@ -42,6 +42,12 @@ export interface SheetsOptions {
   clientSecret?: string;
   /** Lifetime of issued access tokens; at least 300 (the client refreshes tokens within 5 minutes of expiry). */
   accessTokenTtlSeconds?: number;
+  /**
+   * The signed-in account's locale and time zone, which a spreadsheet created without its own takes (default
+   * "en_US" and "America/Los_Angeles": an account in the United States).
+   */
+  accountLocale?: string;
+  accountTimeZone?: string;
 }
 
 export interface CellView {
@@ -160,6 +166,8 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     clientSecret: options.clientSecret ?? DEFAULT_CLIENT_SECRET,
     accessTokenTtlSeconds: ttl,
   });
+  const accountLocale = options.accountLocale ?? 'en_US';
+  const accountTimeZone = options.accountTimeZone ?? 'America/Los_Angeles';
   const books = new Map<string, SpreadsheetModel>();
   const calls: Record<string, number> = {};
   let failures: { status: number; message: string | undefined; left: number; method?: string } | undefined;
@@ -264,7 +272,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
 
   function create(body: Record<string, unknown>, title?: string, extra?: NewSheet[]): SpreadsheetModel {
     const props = (body.properties ?? {}) as Record<string, unknown>;
-    const locale = typeof props.locale === 'string' ? props.locale : 'en_US';
+    const locale = typeof props.locale === 'string' ? props.locale : accountLocale;
     const ss: SpreadsheetModel = {
       spreadsheetId: newSpreadsheetId(),
       properties: {
@@ -272,7 +280,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
         title: title ?? (typeof props.title === 'string' ? props.title : '無題のスプレッドシート'),
         locale,
         autoRecalc: 'ON_CHANGE',
-        timeZone: typeof props.timeZone === 'string' ? props.timeZone : 'Asia/Tokyo',
+        timeZone: typeof props.timeZone === 'string' ? props.timeZone : accountTimeZone,
       },
       sheets: [],
     };
@@ -487,7 +495,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       const row = Number(body.row);
       const col = Number(body.col);
       if (!Number.isInteger(row) || !Number.isInteger(col)) throw invalid('row and col must be integers.');
-      typeInto(sheet, row, col, String(body.text ?? ''));
+      typeInto(ss, sheet, row, col, String(body.text ?? ''));
       sendJson(res, 200, { formattedValue: displayOf(ss, sheet, getCell(sheet, row, col)) });
       return true;
     }
@@ -573,12 +581,13 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     },
     typeCell(id, sheetTitle, a1, text) {
       const { row, col } = cellRef(a1);
-      typeInto(mustSheet(id, sheetTitle), row, col, text);
+      typeInto(mustBook(id), mustSheet(id, sheetTitle), row, col, text);
     },
     typeRow(id, sheetTitle, rowNumber, cells) {
+      const ss = mustBook(id);
       const sheet = mustSheet(id, sheetTitle);
       cells.forEach((text, col) => {
-        typeInto(sheet, rowNumber - 1, col, text);
+        typeInto(ss, sheet, rowNumber - 1, col, text);
       });
     },
     deleteSheet(id, sheetId) {

@@ -10,6 +10,9 @@ import { auth } from './auth.ts';
 /** A hung connection must not hold a task forever; the service answers well within this. */
 const REQUEST_TIMEOUT_MS = 60_000;
 
+export const SPREADSHEET_LOCALE = 'ja_JP';
+export const SPREADSHEET_TIME_ZONE = 'Asia/Tokyo';
+
 export type ValueInputOption = 'RAW' | 'USER_ENTERED';
 
 export interface ValueRange {
@@ -24,10 +27,14 @@ export class Spreadsheet {
     this.sheetsService = sheets({ version: 'v4', auth: client, rootUrl, retry: false, timeout: REQUEST_TIMEOUT_MS });
   }
 
-  /** Creates a spreadsheet; the id, or the empty text when the service answered without one. */
+  /**
+   * Creates a spreadsheet; the id, or the empty text when the service answered without one. It is Japanese and on
+   * Japan time whatever the account's own settings, so that typed dates show in the form the readers parse
+   * ("2022/01/26 10:11:00") and mean Japan time.
+   */
   async create(title: string): Promise<string> {
     const res = await this.sheetsService.spreadsheets.create({
-      requestBody: { properties: { title } },
+      requestBody: { properties: { title, locale: SPREADSHEET_LOCALE, timeZone: SPREADSHEET_TIME_ZONE } },
       fields: 'spreadsheetId',
     });
     return res.data.spreadsheetId ?? '';
