@@ -135,3 +135,36 @@ describe('割合加算 from a typed row', () => {
     expect(window.texts().some((m) => m.startsWith('割合加算処理を終了しました。所要時間['))).toBe(true);
   });
 });
+
+describe('a reservation typed by hand', () => {
+  it('a time typed into column A becomes a reservation at that Japan time', async () => {
+    // The seller's machine runs on Japan time; the spreadsheet was made Japanese, so the typed time comes back in
+    // the form the reader parses, whatever the Google account's own locale.
+    const savedZone = process.env.TZ;
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      const props = (await ensureSpreadsheet().getSheet(id)).properties;
+      expect([props?.locale, props?.timeZone]).toEqual(['ja_JP', 'Asia/Tokyo']);
+      const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
+      const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tokyo' })
+        .format(tomorrow)
+        .split('-')
+        .map(Number);
+      const t = '定額加算';
+      const typed = `${y}/${m}/${d} 10:11`;
+      const row = [typed, '', '', url('m10000000004'), '', '', '100', '300', '9000', '値下げ', '', '0', '0'];
+      google.sheets.state.typeRow(id, t, 10, row);
+      expect(text(t, 'A10')).toBe(`${y}/${String(m).padStart(2, '0')}/${String(d).padStart(2, '0')} 10:11:00`);
+      expect(await requests.addPrice()).toBe(true);
+      const reserved = requests.reservationList().filter((r) => r.rowIndex === 9);
+      expect(reserved.map((r) => (r.schedule as Date).toISOString())).toEqual([
+        new Date(Date.UTC(y, m - 1, d, 1, 11)).toISOString(),
+      ]);
+      await requests.cancel('定額加算');
+      expect(text(t, 'C10')).toBe('キャンセルされました。');
+    } finally {
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    }
+  });
+});
