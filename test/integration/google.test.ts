@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig } from '../../src/config.ts';
-import { deleteToken, resetAuth, setToken } from '../../src/google/auth.ts';
+import { auth, deleteToken, resetAuth, setToken } from '../../src/google/auth.ts';
 import { Spreadsheet } from '../../src/google/spreadsheet.ts';
 import {
   googleCheck,
@@ -199,6 +199,32 @@ describe('the control spreadsheet', () => {
     expect(getSpreadSheetID()).not.toBe(first);
     expect(getSpreadSheetName()).not.toBe(firstTitle);
     expect(world.sheets.state.spreadsheet(first)).toBeTruthy();
+  });
+
+  it('is created Japanese on Japan time, whatever the account uses', async () => {
+    expect(await prepareControlSpreadsheet(false)).toBe(0);
+    const props = world.sheets.state.spreadsheet(getSpreadSheetID()!)!.properties;
+    expect([props.locale, props.timeZone]).toEqual(['ja_JP', 'Asia/Tokyo']);
+  });
+
+  it('refreshes a token the service stops accepting before its expiry once, and repeats the call', async () => {
+    expect(await prepareControlSpreadsheet(false)).toBe(0);
+    const id = getSpreadSheetID()!;
+    const client = new Spreadsheet();
+    const tokenCalls = () => world.sheets.state.calls['oauth.token'] ?? 0;
+    // The client still holds an expiry in the future; only the service knows the token is no good.
+    expect(auth().credentials.expiry_date).toBeGreaterThan(Date.now() + 60_000);
+    world.sheets.state.expireAccessTokens();
+    let before = tokenCalls();
+    expect((await client.getSheet(id)).spreadsheetId).toBe(id);
+    expect(tokenCalls()).toBe(before + 1);
+
+    // A refresh that cannot help (everything revoked) is tried once, and the call then fails as before.
+    world.sheets.state.revokeTokens();
+    before = tokenCalls();
+    await expect(client.getSheet(id)).rejects.toThrow();
+    expect(tokenCalls()).toBe(before + 1);
+    await world.signIn();
   });
 
   it('titles a new spreadsheet with the app name and the epoch milliseconds', () => {
