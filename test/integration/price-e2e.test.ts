@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { auth } from '../../src/google/auth.ts';
+import { Spreadsheet } from '../../src/google/spreadsheet.ts';
 import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
 import { CoreRequests } from '../../src/requests.ts';
 import { CronScheduler } from '../../src/scheduler.ts';
@@ -133,6 +134,61 @@ describe('割合加算 from a typed row', () => {
     expect(text(t, 'B4')).toMatch(TIME_TEXT);
     expect(text(t, 'C4')).toBe('正常に終了しました');
     expect(window.texts().some((m) => m.startsWith('割合加算処理を終了しました。所要時間['))).toBe(true);
+  });
+});
+
+describe('a busy moment of the service at the end of a row', () => {
+  it('a final write that meets one 500 is sent again, and the row ends with its outcome', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    // The client as the core builds it, with the retry's waits shortened.
+    const patient = new Spreadsheet(auth(), google.sheets.rootUrl, { retry: { sleep: async () => {} } });
+    const busy = new CoreRequests({
+      ...sheet,
+      getEngine: () => engine,
+      getSpreadsheet: () => patient,
+      ensureSpreadsheet: () => patient,
+      reportError: () => {},
+      keepAwake: () => ({ release() {} }),
+      getFenixCycle,
+      speedTestHost: 'fast.com',
+      scheduler: new CronScheduler(),
+    } as ConstructorParameters<typeof CoreRequests>[0]);
+    item('m10000000005').price = 2000;
+    const t = '定額加算';
+    google.sheets.state.typeRow(id, t, 20, [
+      '',
+      '',
+      '',
+      url('m10000000005'),
+      '',
+      '',
+      '100',
+      '300',
+      '9000',
+      '値下げ',
+      '',
+      '0',
+      '0',
+    ]);
+    // The row's result write is the only layout batch of the run.
+    const batches = google.sheets.state.calls['spreadsheets.batchUpdate'] ?? 0;
+    google.sheets.state.failNext(500, undefined, 1, 'spreadsheets.batchUpdate');
+    expect(await busy.addPrice()).toBe(true);
+    for (;;) {
+      const state = busy.closeGuardState();
+      if (state.waiting === 0 && !state.running) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(item('m10000000005').price).toBe(1900);
+    expect(google.sheets.state.calls['spreadsheets.batchUpdate']).toBe(batches + 2);
+    expect(cell(t, 'F20').userEnteredValue).toEqual({ numberValue: 1900 });
+    expect(text(t, 'B20')).toMatch(TIME_TEXT);
+    expect(text(t, 'C20')).toBe('正常に終了しました');
+    expect(warn.mock.calls.some(([line]) => /再試行/.test(String(line)))).toBe(true);
+    expect(window.texts()).not.toContain(
+      '⚠️ 処理結果のスプレッドシートへの保存に失敗しました。Googleアカウントの連携を確認してください。',
+    );
+    warn.mockRestore();
   });
 });
 
