@@ -73,7 +73,8 @@ export interface SheetsState {
   readonly lastAuthorization: Record<string, string> | undefined;
   /**
    * Fails the next `times` /v4 calls with this status (default 500) in the service's error shape; with `method`
-   * (a name of `calls`, e.g. 'spreadsheets.batchUpdate') only calls of that method, others pass.
+   * (a name of `calls`, e.g. 'spreadsheets.batchUpdate', or 'oauth.token' for the token endpoint) only calls of
+   * that method, others pass.
    */
   failNext(status?: number, message?: string, times?: number, method?: string): void;
   /** Holds the answer to the next `times` /v4 calls (of `method`, when given) for `ms`, then handles them as usual. */
@@ -517,7 +518,18 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     }
     if (url.pathname === '/token' && method === 'POST') {
       count('oauth.token');
-      const answer = oauth.token(req, new URLSearchParams(await readBody(req)));
+      const form = new URLSearchParams(await readBody(req));
+      if (failures?.method === 'oauth.token') {
+        const { status } = failures;
+        failures.left--;
+        if (failures.left <= 0) failures = undefined;
+        sendJson(res, status, {
+          error: status >= 500 ? 'internal_failure' : 'invalid_grant',
+          error_description: 'Bad Request',
+        });
+        return;
+      }
+      const answer = oauth.token(req, form);
       sendJson(res, answer.status, answer.body);
       return;
     }
