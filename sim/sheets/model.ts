@@ -365,7 +365,13 @@ export function enteredText(cell: CellData | undefined): string {
   const v = cell?.userEnteredValue;
   if (!v) return '';
   if (v.formulaValue !== undefined) return v.formulaValue;
-  if (v.numberValue !== undefined) return automaticNumber(v.numberValue);
+  if (v.numberValue !== undefined) {
+    // A date is edited as the date it shows, not as its serial number.
+    const type = cell?.userEnteredFormat?.numberFormat?.type;
+    if (type === 'DATE' || type === 'TIME' || type === 'DATE_TIME')
+      return formatWithPattern(patternOf(cell), v.numberValue);
+    return automaticNumber(v.numberValue);
+  }
   if (v.boolValue !== undefined) return v.boolValue ? 'TRUE' : 'FALSE';
   return v.stringValue ?? '';
 }

@@ -350,6 +350,9 @@ describe('Sheets v4', () => {
     const first = made.data.sheets![0].properties!.title!;
     sim.state.typeCell(id, first, 'A1', typed);
     expect(sim.state.values(id, `${first}!A1`)).toEqual([[shown]]);
+    // The editor's input shows what the cell shows, a date included, never its serial number.
+    const data = await (await fetch(`${sim.origin}/spreadsheets/d/${id}/editor/data`)).json();
+    expect(data.active.cells).toEqual([[0, 0, shown, shown]]);
   });
 
   it('rejects a batch that reaches beyond the grid as a whole', async () => {
