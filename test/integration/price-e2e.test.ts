@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { auth } from '../../src/google/auth.ts';
 import { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
 import { CoreRequests } from '../../src/requests.ts';
 import { CronScheduler } from '../../src/scheduler.ts';
 import { NOT_MINE_TEXT } from '../../src/scraping/market-api.ts';
@@ -36,19 +36,23 @@ beforeAll(async () => {
   ({ scraper: engine, window } = world.newScraper({
     hooks: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))) },
   }));
-  // Built as the core builds it, with the real sheet writers.
-  requests = new CoreRequests({
+  requests = coreRequests(() => ensureSpreadsheet());
+});
+
+/** The core's requests built as the core builds them, with the real sheet writers and the given client. */
+function coreRequests(client: () => Spreadsheet): CoreRequests {
+  return new CoreRequests({
     ...sheet,
     getEngine: () => engine,
-    getSpreadsheet: () => currentSpreadsheet(),
-    ensureSpreadsheet: () => ensureSpreadsheet(),
+    getSpreadsheet: () => client(),
+    ensureSpreadsheet: () => client(),
     reportError: () => {},
     keepAwake: () => ({ release() {} }),
     getFenixCycle,
     speedTestHost: 'fast.com',
     scheduler: new CronScheduler(),
   } as ConstructorParameters<typeof CoreRequests>[0]);
-});
+}
 
 afterAll(async () => {
   await world?.close();
@@ -66,9 +70,15 @@ function background(title: string, a1: string) {
   return { red: color?.red ?? 0, green: color?.green ?? 0, blue: color?.blue ?? 0 };
 }
 
-async function untilIdle(): Promise<void> {
+/** A 定額加算 row typed as a person would: 100 yen down within 300 to 9000, no pause, maybe a reservation time. */
+function typeRowToLower(row: number, itemId: string, schedule = ''): void {
+  const cells = [schedule, '', '', url(itemId), '', '', '100', '300', '9000', '値下げ', '', '0', '0'];
+  google.sheets.state.typeRow(id, '定額加算', row, cells);
+}
+
+async function untilIdle(of: CoreRequests = requests): Promise<void> {
   for (;;) {
-    const state = requests.closeGuardState();
+    const state = of.closeGuardState();
     if (state.waiting === 0 && !state.running) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -142,43 +152,15 @@ describe('a busy moment of the service at the end of a row', () => {
     const warn = vi.spyOn(console, 'warn');
     // The client as the core builds it, with the retry's waits shortened.
     const patient = new Spreadsheet(auth(), google.sheets.rootUrl, { retry: { sleep: async () => {} } });
-    const busy = new CoreRequests({
-      ...sheet,
-      getEngine: () => engine,
-      getSpreadsheet: () => patient,
-      ensureSpreadsheet: () => patient,
-      reportError: () => {},
-      keepAwake: () => ({ release() {} }),
-      getFenixCycle,
-      speedTestHost: 'fast.com',
-      scheduler: new CronScheduler(),
-    } as ConstructorParameters<typeof CoreRequests>[0]);
+    const busy = coreRequests(() => patient);
     item('m10000000005').price = 2000;
     const t = '定額加算';
-    google.sheets.state.typeRow(id, t, 20, [
-      '',
-      '',
-      '',
-      url('m10000000005'),
-      '',
-      '',
-      '100',
-      '300',
-      '9000',
-      '値下げ',
-      '',
-      '0',
-      '0',
-    ]);
+    typeRowToLower(20, 'm10000000005');
     // The row's result write is the only layout batch of the run.
     const batches = google.sheets.state.calls['spreadsheets.batchUpdate'] ?? 0;
     google.sheets.state.failNext(500, undefined, 1, 'spreadsheets.batchUpdate');
     expect(await busy.addPrice()).toBe(true);
-    for (;;) {
-      const state = busy.closeGuardState();
-      if (state.waiting === 0 && !state.running) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await untilIdle(busy);
     expect(item('m10000000005').price).toBe(1900);
     expect(google.sheets.state.calls['spreadsheets.batchUpdate']).toBe(batches + 2);
     expect(cell(t, 'F20').userEnteredValue).toEqual({ numberValue: 1900 });
@@ -207,9 +189,7 @@ describe('a reservation typed by hand', () => {
         .split('-')
         .map(Number);
       const t = '定額加算';
-      const typed = `${y}/${m}/${d} 10:11`;
-      const row = [typed, '', '', url('m10000000004'), '', '', '100', '300', '9000', '値下げ', '', '0', '0'];
-      google.sheets.state.typeRow(id, t, 10, row);
+      typeRowToLower(10, 'm10000000004', `${y}/${m}/${d} 10:11`);
       expect(text(t, 'A10')).toBe(`${y}/${String(m).padStart(2, '0')}/${String(d).padStart(2, '0')} 10:11:00`);
       expect(await requests.addPrice()).toBe(true);
       const reserved = requests.reservationList().filter((r) => r.rowIndex === 9);
