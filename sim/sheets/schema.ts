@@ -21,7 +21,7 @@ export interface Member {
   repeated?: boolean;
 }
 
-export interface MethodSpec {
+export interface MethodEntry {
   httpMethod: string;
   path: string;
   request: string | null;
@@ -31,7 +31,7 @@ export interface MethodSpec {
 
 export interface Discovery {
   source?: string;
-  methods: Record<string, MethodSpec>;
+  methods: Record<string, MethodEntry>;
   schemas: Record<string, Record<string, Member>>;
 }
 
@@ -135,10 +135,10 @@ export class SchemaChecker {
     this.#discovery = discovery;
   }
 
-  method(name: string): MethodSpec {
-    const spec = this.#discovery.methods[`sheets.${name}`];
-    if (!spec) throw new Error(`sim/sheets: the schema has no method ${name}`);
-    return spec;
+  method(name: string): MethodEntry {
+    const entry = this.#discovery.methods[`sheets.${name}`];
+    if (!entry) throw new Error(`sim/sheets: the schema has no method ${name}`);
+    return entry;
   }
 
   #members(schema: string): Record<string, Member> {
@@ -162,22 +162,22 @@ export class SchemaChecker {
 
   /** Checks a request body; answers it with every member in lowerCamelCase and null members left out. */
   body(methodName: string, body: unknown): Json {
-    const spec = this.method(methodName);
-    if (!spec.request) return {};
+    const entry = this.method(methodName);
+    if (!entry.request) return {};
     const problems: string[] = [];
-    const out = this.#message(spec.request, body, new Where(), problems) as Json;
+    const out = this.#message(entry.request, body, new Where(), problems) as Json;
     if (problems.length) throw invalid(problems.join('\n'));
     return out;
   }
 
   /** Checks a query; answers the parameters under their lowerCamelCase names (repeated ones as lists). */
   query(methodName: string, params: URLSearchParams): Record<string, string | string[]> {
-    const spec = this.method(methodName);
+    const entry = this.method(methodName);
     const problems: string[] = [];
     const out: Record<string, string | string[]> = {};
     for (const given of new Set(params.keys())) {
       const spelled = (n: string) => n === given || snakeCase(n) === given;
-      const name = Object.keys(spec.query).find(spelled) ?? Object.keys(STANDARD_QUERY).find(spelled);
+      const name = Object.keys(entry.query).find(spelled) ?? Object.keys(STANDARD_QUERY).find(spelled);
       if (!name) {
         problems.push(
           `Invalid JSON payload received. Unknown name "${given}": Cannot bind query parameter. ` +
@@ -185,7 +185,7 @@ export class SchemaChecker {
         );
         continue;
       }
-      const member = spec.query[name] ?? STANDARD_QUERY[name];
+      const member = entry.query[name] ?? STANDARD_QUERY[name];
       const values = params.getAll(given);
       for (const value of values) {
         const bad = this.#queryValue(member, value);
@@ -218,9 +218,9 @@ export class SchemaChecker {
    * emulator must never show a caller members the real service does not have.
    */
   response(methodName: string, body: unknown): string[] {
-    const spec = this.method(methodName);
+    const entry = this.method(methodName);
     const problems: string[] = [];
-    if (spec.response) this.#message(spec.response, body, new Where(), problems);
+    if (entry.response) this.#message(entry.response, body, new Where(), problems);
     return problems;
   }
 
@@ -229,8 +229,8 @@ export class SchemaChecker {
    * for a member that does not exist learns it here as it would from the service.
    */
   selection(methodName: string, tree: FieldTree, mask: string): void {
-    const spec = this.method(methodName);
-    if (spec.response) this.#selection(spec.response, tree, mask);
+    const entry = this.method(methodName);
+    if (entry.response) this.#selection(entry.response, tree, mask);
   }
 
   #selection(schema: string, tree: FieldTree, mask: string): void {
