@@ -247,7 +247,11 @@ export class Core {
       }),
       googleCheck: () => googleCheck(),
       googleSignIn: () =>
-        googleSignIn({ openExternal: (url) => external(url), restartWindow: () => void this.window?.emit('restart') }),
+        googleSignIn({
+          openExternal: (url) => external(url),
+          restartWindow: () => void this.window?.emit('restart'),
+          signInFailed: (outcome) => void this.window?.emit('googleAuth', outcome),
+        }),
       prepareSpreadsheet: (force) => prepareControlSpreadsheet(force),
       showSpreadsheet: async (id) => {
         await this.window?.showSpreadsheet(getConfig().google.editorOrigin, id);

@@ -63,6 +63,17 @@ export interface AppInfo {
   speedTestTaskName: string;
 }
 
+/** What the sign-in request started: the consent page's address, and whether the system browser took it. */
+export interface SignInStart {
+  /** False when the sign-in could not begin at all (client file, callback listener). */
+  started: boolean;
+  opened: boolean;
+  consentUrl?: string;
+}
+
+/** How a sign-in ended without tokens: the user refused consent, or the code exchange failed. */
+export type SignInFailure = 'denied' | 'failed';
+
 /** Operation requests of the control tab, by the engine operation they start. */
 export type OperationName = RowOperationName | PlainOperationName | 'runAll' | 'soldItem';
 
@@ -72,7 +83,7 @@ export type MenuId = 'about' | 'openLogFolder' | 'openDataFolder' | 'openScreens
 export interface Requests {
   appInfo: { args: []; result: AppInfo };
   googleCheck: { args: []; result: boolean };
-  googleSignIn: { args: []; result: boolean };
+  googleSignIn: { args: []; result: SignInStart };
   prepareSpreadsheet: { args: [force: boolean]; result: ResultCode };
   showSpreadsheet: { args: [spreadsheetId: string]; result: void };
   hideSpreadsheet: { args: []; result: void };
@@ -104,6 +115,8 @@ export interface Events {
   profit: [amount: string];
   speed: [text: string];
   restart: [];
+  /** A sign-in ended without tokens; the sign-in screen says so and stays. */
+  googleAuth: [outcome: SignInFailure];
   notices: [notices: unknown[]];
   /** The core asks the window to show a modal message box; the window answers with `dialogResult`. */
   dialog: [dialogId: number, options: MessageBoxOptions];

@@ -18,6 +18,7 @@ import {
   setCell,
   sheetById,
 } from './model.ts';
+import type { SchemaChecker } from './schema.ts';
 
 type Json = Record<string, unknown>;
 
@@ -63,11 +64,20 @@ class Draft {
   }
 }
 
+/**
+ * The paths of a request's update mask, checked against the schema of what it updates and spelled in lowerCamelCase
+ * (the service takes masks in either spelling).
+ */
+type Masks = (fields: unknown, where: string, schema: string) => string[][];
+
 export function applyBatch(
   original: SpreadsheetModel,
   requests: unknown,
+  checker: SchemaChecker,
 ): { model: SpreadsheetModel; replies: Json[] } {
   if (!Array.isArray(requests) || requests.length === 0) throw invalid('Must specify at least one request.');
+  const masks: Masks = (fields, where, schema) =>
+    checker.maskPaths(schema, maskPaths(fields as string, `Invalid ${where}`), `Invalid ${where}`);
   const draft = new Draft(original);
   const replies: Json[] = [];
   requests.forEach((req: Json, i) => {
@@ -85,15 +95,15 @@ export function applyBatch(
         replies.push({});
         break;
       case 'updateSheetProperties':
-        updateSheetProperties(draft, body, where);
+        updateSheetProperties(draft, body, where, masks);
         replies.push({});
         break;
       case 'updateSpreadsheetProperties':
-        applyMask(draft.ss.properties, body.properties, maskPaths(body.fields as string, `Invalid ${where}`));
+        applyMask(draft.ss.properties, body.properties, masks(body.fields, where, 'SpreadsheetProperties'));
         replies.push({});
         break;
       case 'updateCells':
-        updateCells(draft, body, where);
+        updateCells(draft, body, where, masks);
         replies.push({});
         break;
       case 'mergeCells':
@@ -105,7 +115,7 @@ export function applyBatch(
         replies.push({});
         break;
       case 'updateDimensionProperties':
-        updateDimensionProperties(draft, body, where);
+        updateDimensionProperties(draft, body, where, masks);
         replies.push({});
         break;
       default:
@@ -171,9 +181,9 @@ function checkGridSize(rows: number, cols: number, where: string): void {
   }
 }
 
-function updateSheetProperties(draft: Draft, body: Json, where: string): void {
+function updateSheetProperties(draft: Draft, body: Json, where: string, masks: Masks): void {
   const props = (body?.properties ?? {}) as Partial<SheetProperties>;
-  const paths = maskPaths(body?.fields as string, `Invalid ${where}`);
+  const paths = masks(body?.fields, where, 'SheetProperties');
   const sheet = draft.sheet(props.sheetId, where);
   const before = sheet.properties;
   const next = structuredClone(before) as unknown as Json;
@@ -230,8 +240,8 @@ function bounded(sheet: SheetModel, range: GridRange): Required<GridRange> {
   return r;
 }
 
-function updateCells(draft: Draft, body: Json, where: string): void {
-  const paths = maskPaths(body?.fields as string, `Invalid ${where}`);
+function updateCells(draft: Draft, body: Json, where: string, masks: Masks): void {
+  const paths = masks(body?.fields, where, 'CellData');
   const star = paths.some((p) => p[0] === '*');
   for (const p of paths) {
     if (p[0] !== '*' && !CELL_FIELDS.has(p[0])) throw invalid(`Invalid ${where}: Invalid field mask: ${p.join('.')}`);
@@ -342,14 +352,14 @@ function unmergeCells(draft: Draft, body: Json, where: string): void {
   sheet.merges = sheet.merges.filter((m) => !overlaps(m, r));
 }
 
-function updateDimensionProperties(draft: Draft, body: Json, where: string): void {
+function updateDimensionProperties(draft: Draft, body: Json, where: string, masks: Masks): void {
   const range = (body?.range ?? {}) as {
     sheetId?: number;
     dimension?: string;
     startIndex?: number;
     endIndex?: number;
   };
-  const paths = maskPaths(body?.fields as string, `Invalid ${where}`);
+  const paths = masks(body?.fields, where, 'DimensionProperties');
   const sheet = draft.sheet(range.sheetId, where);
   const g = sheet.properties.gridProperties;
   const rowsDim = range.dimension === 'ROWS';

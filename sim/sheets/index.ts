@@ -28,6 +28,7 @@ import {
   typeInto,
 } from './model.ts';
 import { type GrantedTokens, OAuthState, type TokenSet } from './oauth.ts';
+import { loadDiscovery, SchemaChecker } from './schema.ts';
 import { readValues, type ValueWrite, writeValues } from './values.ts';
 
 export { SPREADSHEETS_SCOPE } from './oauth.ts';
@@ -41,6 +42,12 @@ export interface SheetsOptions {
   clientSecret?: string;
   /** Lifetime of issued access tokens; at least 300 (the client refreshes tokens within 5 minutes of expiry). */
   accessTokenTtlSeconds?: number;
+  /**
+   * The signed-in account's locale and time zone, which a spreadsheet created without its own takes (default
+   * "en_US" and "America/Los_Angeles": an account in the United States).
+   */
+  accountLocale?: string;
+  accountTimeZone?: string;
 }
 
 export interface CellView {
@@ -64,8 +71,14 @@ export interface SheetsState {
   createWithoutId: boolean;
   /** The query of the last consent-page request (scope, access_type, code_challenge…). */
   readonly lastAuthorization: Record<string, string> | undefined;
-  /** Fails the next `times` /v4 calls with this status (default 500) in the service's error shape. */
-  failNext(status?: number, message?: string, times?: number): void;
+  /**
+   * Fails the next `times` /v4 calls with this status (default 500) in the service's error shape; with `method`
+   * (a name of `calls`, e.g. 'spreadsheets.batchUpdate', or 'oauth.token' for the token endpoint) only calls of
+   * that method, others pass.
+   */
+  failNext(status?: number, message?: string, times?: number, method?: string): void;
+  /** Holds the answer to the next `times` /v4 calls (of `method`, when given) for `ms`, then handles them as usual. */
+  stallNext(ms: number, times?: number, method?: string): void;
   /** Every access and refresh token issued so far stops working. */
   revokeTokens(): void;
   /** Every access token issued so far counts as expired; refresh tokens still work. */
@@ -121,7 +134,10 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = await readBody(req);
+  return parseJsonObject(await readBody(req));
+}
+
+function parseJsonObject(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
   try {
     const v = JSON.parse(text);
@@ -143,11 +159,6 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   res.end(text);
 }
 
-function withFields(body: unknown, url: URL): unknown {
-  const fields = url.searchParams.get('fields');
-  return fields ? pickFields(body, parseFieldMask(fields)) : body;
-}
-
 export async function startSheets(options: SheetsOptions = {}): Promise<SheetsServer> {
   const ttl = options.accessTokenTtlSeconds ?? 3599;
   if (!Number.isFinite(ttl) || ttl < 300) throw new RangeError('accessTokenTtlSeconds must be at least 300');
@@ -156,9 +167,13 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     clientSecret: options.clientSecret ?? DEFAULT_CLIENT_SECRET,
     accessTokenTtlSeconds: ttl,
   });
+  const accountLocale = options.accountLocale ?? 'en_US';
+  const accountTimeZone = options.accountTimeZone ?? 'America/Los_Angeles';
   const books = new Map<string, SpreadsheetModel>();
   const calls: Record<string, number> = {};
-  let failures: { status: number; message: string | undefined; left: number } | undefined;
+  let failures: { status: number; message: string | undefined; left: number; method?: string } | undefined;
+  let stalls: { ms: number; left: number; method?: string } | undefined;
+  const checker = new SchemaChecker(loadDiscovery());
   let origin = '';
 
   const count = (method: string) => {
@@ -228,9 +243,10 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     return out;
   }
 
-  function resource(ss: SpreadsheetModel, url: URL): Record<string, unknown> {
-    const grid = url.searchParams.get('includeGridData') === 'true';
-    const ranges = url.searchParams.getAll('ranges');
+  function resource(ss: SpreadsheetModel, query: Record<string, string | string[]>): Record<string, unknown> {
+    const grid = query.includeGridData === 'true';
+    const asked = query.ranges;
+    const ranges = asked === undefined ? [] : Array.isArray(asked) ? asked : [asked];
     let sheets: Record<string, unknown>[];
     if (ranges.length) {
       const resolved = ranges.map((r) => resolveA1(ss, r));
@@ -257,7 +273,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
 
   function create(body: Record<string, unknown>, title?: string, extra?: NewSheet[]): SpreadsheetModel {
     const props = (body.properties ?? {}) as Record<string, unknown>;
-    const locale = typeof props.locale === 'string' ? props.locale : 'en_US';
+    const locale = typeof props.locale === 'string' ? props.locale : accountLocale;
     const ss: SpreadsheetModel = {
       spreadsheetId: newSpreadsheetId(),
       properties: {
@@ -265,7 +281,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
         title: title ?? (typeof props.title === 'string' ? props.title : '無題のスプレッドシート'),
         locale,
         autoRecalc: 'ON_CHANGE',
-        timeZone: typeof props.timeZone === 'string' ? props.timeZone : 'Asia/Tokyo',
+        timeZone: typeof props.timeZone === 'string' ? props.timeZone : accountTimeZone,
       },
       sheets: [],
     };
@@ -295,19 +311,29 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     return ss;
   }
 
-  type Handler = (req: IncomingMessage, url: URL, params: string[]) => Promise<unknown>;
-  const readOptions = (url: URL) => ({
-    majorDimension: url.searchParams.get('majorDimension') ?? undefined,
-    valueRenderOption: url.searchParams.get('valueRenderOption') ?? undefined,
+  type Query = Record<string, string | string[]>;
+  type Handler = (call: { body: Record<string, unknown>; query: Query; params: string[] }) => unknown;
+  const one = (query: Query, name: string) => {
+    const v = query[name];
+    return Array.isArray(v) ? v[v.length - 1] : v;
+  };
+  const list = (query: Query, name: string) => {
+    const v = query[name];
+    return v === undefined ? [] : Array.isArray(v) ? v : [v];
+  };
+  const readOptions = (query: Query) => ({
+    majorDimension: one(query, 'majorDimension'),
+    valueRenderOption: one(query, 'valueRenderOption'),
   });
-  // Paths as the client sends them: the id and the range are percent-encoded path segments.
+  // Paths as the client sends them: the id and the range are percent-encoded path segments. `name` is the method's
+  // name in the schema and in `calls`.
   const routes: { method: string; pattern: RegExp; name: string; run: Handler }[] = [
     {
       method: 'POST',
       pattern: /^\/v4\/spreadsheets$/,
       name: 'spreadsheets.create',
-      run: async (req, url) => {
-        const made = resource(create(await readJson(req)), url);
+      run: ({ body, query }) => {
+        const made = resource(create(body), query);
         if (!state.createWithoutId) return made;
         // The service answering without an id: nothing usable was made.
         books.delete(made.spreadsheetId as string);
@@ -319,15 +345,14 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       method: 'GET',
       pattern: /^\/v4\/spreadsheets\/([^/:]+)$/,
       name: 'spreadsheets.get',
-      run: async (_req, url, [id]) => resource(book(id), url),
+      run: ({ query, params: [id] }) => resource(book(id), query),
     },
     {
       method: 'POST',
       pattern: /^\/v4\/spreadsheets\/([^/:]+):batchUpdate$/,
       name: 'spreadsheets.batchUpdate',
-      run: async (req, _url, [id]) => {
-        const body = await readJson(req);
-        const { model, replies } = applyBatch(book(id), body.requests);
+      run: ({ body, params: [id] }) => {
+        const { model, replies } = applyBatch(book(id), body.requests, checker);
         books.set(id, model);
         return { spreadsheetId: id, replies };
       },
@@ -336,8 +361,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       method: 'POST',
       pattern: /^\/v4\/spreadsheets\/([^/:]+)\/values:batchUpdate$/,
       name: 'values.batchUpdate',
-      run: async (req, _url, [id]) => {
-        const body = await readJson(req);
+      run: ({ body, params: [id] }) => {
         const data = (Array.isArray(body.data) ? body.data : []) as ValueWrite[];
         const responses = writeValues(book(id), data, body.valueInputOption as string | undefined);
         const sheetsTouched = new Set(responses.map((r) => r.updatedRange.slice(0, r.updatedRange.lastIndexOf('!'))));
@@ -355,9 +379,9 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       method: 'GET',
       pattern: /^\/v4\/spreadsheets\/([^/:]+)\/values:batchGet$/,
       name: 'values.batchGet',
-      run: async (_req, url, [id]) => {
+      run: ({ query, params: [id] }) => {
         const ss = book(id);
-        const valueRanges = url.searchParams.getAll('ranges').map((r) => readValues(ss, r, readOptions(url)));
+        const valueRanges = list(query, 'ranges').map((r) => readValues(ss, r, readOptions(query)));
         return { spreadsheetId: id, valueRanges };
       },
     },
@@ -365,20 +389,19 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       method: 'GET',
       pattern: /^\/v4\/spreadsheets\/([^/:]+)\/values\/([^/]+)$/,
       name: 'values.get',
-      run: async (_req, url, [id, rangeText]) => readValues(book(id), rangeText, readOptions(url)),
+      run: ({ query, params: [id, rangeText] }) => readValues(book(id), rangeText, readOptions(query)),
     },
     {
       method: 'PUT',
       pattern: /^\/v4\/spreadsheets\/([^/:]+)\/values\/([^/]+)$/,
       name: 'values.update',
-      run: async (req, url, [id, rangeText]) => {
-        const body = await readJson(req);
+      run: ({ body, query, params: [id, rangeText] }) => {
         const write = {
           range: rangeText,
           values: body.values as unknown[][],
           majorDimension: body.majorDimension as string,
         };
-        return writeValues(book(id), [write], url.searchParams.get('valueInputOption') ?? undefined)[0];
+        return writeValues(book(id), [write], one(query, 'valueInputOption'))[0];
       },
     },
   ];
@@ -401,7 +424,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       return;
     }
     count(route.name);
-    if (failures) {
+    if (failures && (!failures.method || failures.method === route.name)) {
       const { status, message } = failures;
       failures.left--;
       if (failures.left <= 0) failures = undefined;
@@ -409,21 +432,40 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       sendJson(res, status, new ApiError(status, message ?? DEFAULT_FAILURE_MESSAGES[status] ?? 'Failure.').body());
       return;
     }
+    // The body is taken in before any stall, so a caller that gives up waiting has still delivered its call.
+    const text = method === 'GET' ? '' : await readBody(req);
+    if (stalls && (!stalls.method || stalls.method === route.name)) {
+      // A service that takes this long to answer; the call is then handled as usual.
+      const { ms } = stalls;
+      stalls.left--;
+      if (stalls.left <= 0) stalls = undefined;
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
     const token = oauth.check(req.headers.authorization);
     if (!token.ok) {
-      await readBody(req).catch(() => '');
       sendJson(res, 401, new ApiError(401, UNAUTHENTICATED_MESSAGE).body(), {
         'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"',
       });
       return;
     }
     if (!OAuthState.allowsSheets(token.scope, method !== 'GET')) {
-      await readBody(req).catch(() => '');
       sendJson(res, 403, new ApiError(403, 'Request had insufficient authentication scopes.').body());
       return;
     }
-    const body = await route.run(req, url, params);
-    sendJson(res, 200, withFields(body, url));
+    // Everything the call says is checked against the schema before anything is done, as the service does.
+    const schemaMethod = `spreadsheets.${route.name.replace(/^spreadsheets\./, '')}`;
+    const query = checker.query(schemaMethod, url.searchParams);
+    const selection = typeof query.fields === 'string' && query.fields ? parseFieldMask(query.fields) : undefined;
+    if (selection) checker.selection(schemaMethod, selection, query.fields as string);
+    const body = checker.body(schemaMethod, parseJsonObject(text));
+    const answer = route.run({ body, query, params });
+    const problems = checker.response(schemaMethod, answer);
+    if (problems.length) {
+      // Our own fault: an answer the real service could not give must not reach a caller as if it could.
+      console.error(`sim/sheets: ${route.name} answered outside the schema`, problems);
+      throw new ApiError(500, `sim/sheets answered outside the schema: ${problems.join('; ')}`);
+    }
+    sendJson(res, 200, selection ? pickFields(answer, selection) : answer);
   }
 
   async function editor(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -454,7 +496,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       const row = Number(body.row);
       const col = Number(body.col);
       if (!Number.isInteger(row) || !Number.isInteger(col)) throw invalid('row and col must be integers.');
-      typeInto(sheet, row, col, String(body.text ?? ''));
+      typeInto(ss, sheet, row, col, String(body.text ?? ''));
       sendJson(res, 200, { formattedValue: displayOf(ss, sheet, getCell(sheet, row, col)) });
       return true;
     }
@@ -476,7 +518,18 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     }
     if (url.pathname === '/token' && method === 'POST') {
       count('oauth.token');
-      const answer = oauth.token(req, new URLSearchParams(await readBody(req)));
+      const form = new URLSearchParams(await readBody(req));
+      if (failures?.method === 'oauth.token') {
+        const { status } = failures;
+        failures.left--;
+        if (failures.left <= 0) failures = undefined;
+        sendJson(res, status, {
+          error: status >= 500 ? 'internal_failure' : 'invalid_grant',
+          error_description: 'Bad Request',
+        });
+        return;
+      }
+      const answer = oauth.token(req, form);
       sendJson(res, answer.status, answer.body);
       return;
     }
@@ -509,8 +562,11 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     get lastAuthorization() {
       return oauth.lastAuthorization;
     },
-    failNext(status = 500, message?: string, times = 1) {
-      failures = { status, message, left: times };
+    failNext(status = 500, message?: string, times = 1, method?: string) {
+      failures = { status, message, left: times, method };
+    },
+    stallNext(ms: number, times = 1, method?: string) {
+      stalls = { ms, left: times, method };
     },
     revokeTokens: () => oauth.revokeAll(),
     expireAccessTokens: () => oauth.expireAccessTokens(),
@@ -537,12 +593,13 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     },
     typeCell(id, sheetTitle, a1, text) {
       const { row, col } = cellRef(a1);
-      typeInto(mustSheet(id, sheetTitle), row, col, text);
+      typeInto(mustBook(id), mustSheet(id, sheetTitle), row, col, text);
     },
     typeRow(id, sheetTitle, rowNumber, cells) {
+      const ss = mustBook(id);
       const sheet = mustSheet(id, sheetTitle);
       cells.forEach((text, col) => {
-        typeInto(sheet, rowNumber - 1, col, text);
+        typeInto(ss, sheet, rowNumber - 1, col, text);
       });
     },
     deleteSheet(id, sheetId) {

@@ -365,7 +365,13 @@ export function enteredText(cell: CellData | undefined): string {
   const v = cell?.userEnteredValue;
   if (!v) return '';
   if (v.formulaValue !== undefined) return v.formulaValue;
-  if (v.numberValue !== undefined) return automaticNumber(v.numberValue);
+  if (v.numberValue !== undefined) {
+    // A date is edited as the date it shows, not as its serial number.
+    const type = cell?.userEnteredFormat?.numberFormat?.type;
+    if (type === 'DATE' || type === 'TIME' || type === 'DATE_TIME')
+      return formatWithPattern(patternOf(cell), v.numberValue);
+    return automaticNumber(v.numberValue);
+  }
   if (v.boolValue !== undefined) return v.boolValue ? 'TRUE' : 'FALSE';
   return v.stringValue ?? '';
 }
@@ -375,13 +381,85 @@ export function enteredText(cell: CellData | undefined): string {
 export interface Typed {
   value: ExtendedValue | undefined;
   /** A number format the service picks from what was typed, used when the cell has none. */
-  pattern?: string;
+  numberFormat?: NumberFormat;
 }
 
 const PLAIN_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const GROUPED_NUMBER = /^([+-]?)(\d{1,3}(?:,\d{3})+)(\.\d+)?$/;
 
-export function typeText(text: string): Typed {
+/** How a locale writes dates: the order of a date without a leading year, and the formats typed dates get. */
+interface DateStyle {
+  order: 'MDY' | 'DMY';
+  date: string;
+  dateTime: string;
+  time: string;
+}
+
+const DATE_STYLES: Record<string, DateStyle> = {
+  ja_JP: { order: 'MDY', date: 'yyyy/mm/dd', dateTime: 'yyyy/mm/dd h:mm:ss', time: 'h:mm:ss' },
+  en_US: { order: 'MDY', date: 'm/d/yyyy', dateTime: 'm/d/yyyy h:mm:ss', time: 'h:mm:ss am/pm' },
+  en_GB: { order: 'DMY', date: 'dd/mm/yyyy', dateTime: 'dd/mm/yyyy hh:mm:ss', time: 'hh:mm:ss' },
+};
+
+function dateStyle(locale: string): DateStyle {
+  return DATE_STYLES[locale] ?? DATE_STYLES.en_US;
+}
+
+const YEAR_FIRST = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})(?:\s+(\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+const YEAR_LAST = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?:\s+(\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+const TIME_ONLY = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+const SERIAL_EPOCH = Date.UTC(1899, 11, 30);
+const DAY_MS = 86_400_000;
+
+/** A wall-clock date and time as the sheets' serial number (days since 1899-12-30), or undefined if not a date. */
+function serialOf(y: number, mo: number, d: number, h = 0, mi = 0, sec = 0): number | undefined {
+  if (h > 23 || mi > 59 || sec > 59) return undefined;
+  const t = Date.UTC(y, mo - 1, d, h, mi, sec);
+  const back = new Date(t);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return undefined;
+  return (t - SERIAL_EPOCH) / DAY_MS;
+}
+
+/**
+ * Dates and times as the spreadsheet's locale reads them: a leading year everywhere, month/day/year or
+ * day/month/year as the locale orders them, and a time of day alone. They become serial numbers shown through the
+ * locale's own date format, as in the service.
+ */
+function typedDate(text: string, locale: string): Typed | undefined {
+  const style = dateStyle(locale);
+  const made = (serial: number | undefined, type: 'DATE' | 'DATE_TIME' | 'TIME', pattern: string) =>
+    serial === undefined ? undefined : { value: { numberValue: serial }, numberFormat: { type, pattern } };
+  const n = (v: string | undefined) => (v === undefined ? 0 : Number(v));
+  let m = YEAR_FIRST.exec(text);
+  if (m) {
+    const timed = m[4] !== undefined;
+    return made(
+      serialOf(n(m[1]), n(m[2]), n(m[3]), n(m[4]), n(m[5]), n(m[6])),
+      timed ? 'DATE_TIME' : 'DATE',
+      timed ? style.dateTime : style.date,
+    );
+  }
+  m = YEAR_LAST.exec(text);
+  if (m) {
+    const [month, day] = style.order === 'MDY' ? [n(m[1]), n(m[2])] : [n(m[2]), n(m[1])];
+    const timed = m[4] !== undefined;
+    return made(
+      serialOf(n(m[3]), month, day, n(m[4]), n(m[5]), n(m[6])),
+      timed ? 'DATE_TIME' : 'DATE',
+      timed ? style.dateTime : style.date,
+    );
+  }
+  m = TIME_ONLY.exec(text);
+  if (m) {
+    const [h, mi, sec] = [n(m[1]), n(m[2]), n(m[3])];
+    if (h > 23 || mi > 59 || sec > 59) return undefined;
+    return made((h * 3600 + mi * 60 + sec) / 86_400, 'TIME', style.time);
+  }
+  return undefined;
+}
+
+/** What the service makes of a typed text in a spreadsheet of the given locale. */
+export function typeText(text: string, locale: string): Typed {
   if (text === '') return { value: undefined };
   if (text.startsWith("'")) return { value: { stringValue: text.slice(1) } };
   if (text.startsWith('=') && text.length > 1) return { value: { formulaValue: text } };
@@ -390,18 +468,18 @@ export function typeText(text: string): Typed {
   const g = GROUPED_NUMBER.exec(trimmed);
   if (g) {
     const n = Number(`${g[1]}${g[2].replaceAll(',', '')}${g[3] ?? ''}`);
-    return { value: { numberValue: n }, pattern: g[3] ? '#,##0.00' : '#,##0' };
+    return { value: { numberValue: n }, numberFormat: { type: 'NUMBER', pattern: g[3] ? '#,##0.00' : '#,##0' } };
   }
   const upper = trimmed.toUpperCase();
   if (upper === 'TRUE' || upper === 'FALSE') return { value: { boolValue: upper === 'TRUE' } };
-  return { value: { stringValue: text } };
+  return typedDate(trimmed, locale) ?? { value: { stringValue: text } };
 }
 
-/** Stores a typed text into a cell, keeping its format (and adding the number pattern typing implies). */
-export function typeInto(sheet: SheetModel, row: number, col: number, text: string): void {
+/** Stores a typed text into a cell, keeping its format (and adding the number format typing implies). */
+export function typeInto(ss: SpreadsheetModel, sheet: SheetModel, row: number, col: number, text: string): void {
   checkWithinGrid(sheet, row, col, row + 1, col + 1);
-  const typed = typeText(text);
-  writeValue(sheet, row, col, typed.value, typed.pattern);
+  const typed = typeText(text, ss.properties.locale);
+  writeValue(sheet, row, col, typed.value, typed.numberFormat);
 }
 
 export function writeValue(
@@ -409,14 +487,14 @@ export function writeValue(
   row: number,
   col: number,
   value: ExtendedValue | undefined,
-  pattern?: string,
+  numberFormat?: NumberFormat,
 ): void {
   const old = getCell(sheet, row, col);
   const next: CellData = { ...(old ?? {}) };
   if (value) next.userEnteredValue = value;
   else delete next.userEnteredValue;
-  if (pattern && !next.userEnteredFormat?.numberFormat) {
-    next.userEnteredFormat = { ...(next.userEnteredFormat ?? {}), numberFormat: { type: 'NUMBER', pattern } };
+  if (numberFormat && !next.userEnteredFormat?.numberFormat) {
+    next.userEnteredFormat = { ...(next.userEnteredFormat ?? {}), numberFormat };
   }
   setCell(sheet, row, col, next);
 }

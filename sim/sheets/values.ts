@@ -5,9 +5,9 @@ import { invalid } from './errors.ts';
 import {
   checkWithinGrid,
   displayOf,
-  type ExtendedValue,
   resolveA1,
   type SpreadsheetModel,
+  type Typed,
   typeText,
   unformattedOf,
   writeValue,
@@ -100,13 +100,13 @@ export interface UpdateResult {
   updatedCells: number;
 }
 
-function toValue(v: unknown, option: string): { value: ExtendedValue | undefined; pattern?: string } | null {
+function toValue(v: unknown, option: string, locale: string): Typed | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'number') return { value: { numberValue: v } };
   if (typeof v === 'boolean') return { value: { boolValue: v } };
   const text = String(v);
   if (option === 'RAW') return { value: text === '' ? undefined : { stringValue: text } };
-  return typeText(text);
+  return typeText(text, locale);
 }
 
 /** Validates every write first, then applies them all, so a refused call changes nothing. */
@@ -149,9 +149,9 @@ export function writeValues(ss: SpreadsheetModel, data: ValueWrite[], option: st
     let cells = 0;
     rows.forEach((row, dr) => {
       row.forEach((v, dc) => {
-        const typed = toValue(v, option);
+        const typed = toValue(v, option, ss.properties.locale);
         if (!typed) return;
-        writeValue(r.sheet, r.startRow + dr, r.startCol + dc, typed.value, typed.pattern);
+        writeValue(r.sheet, r.startRow + dr, r.startCol + dc, typed.value, typed.numberFormat);
         cells++;
       });
     });

@@ -67,6 +67,9 @@ export function auth(): OAuth2Client {
     clientSecret,
     redirectUri: redirectUri(),
     endpoints: { oauth2AuthBaseUrl: google.authBaseUrl, oauth2TokenUrl: google.tokenUrl },
+    // The service may stop accepting an access token before its stated expiry (a renewed sign-in elsewhere, a
+    // revoked session): refresh once on a 401 and repeat the call, instead of failing until the token ages out.
+    forceRefreshOnFailure: true,
   });
   return client;
 }

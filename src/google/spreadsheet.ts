@@ -1,14 +1,19 @@
 /**
- * The one spreadsheet service client of the run. Every call raises the service's failure unchanged and none
- * retries: the callers decide what the user sees, and a retried write could land twice.
+ * The one spreadsheet service client of the run. Every call raises the service's failure unchanged: the callers
+ * decide what the user sees. Creation and reads fail at once; a write that sets fixed values (the callers say so
+ * with `idempotent`) is retried on transient failures, since sending it twice leaves the same cells.
  */
 import { sheets, type sheets_v4 } from '@googleapis/sheets';
 import type { OAuth2Client } from 'google-auth-library';
 import { getConfig } from '../config.ts';
 import { auth } from './auth.ts';
+import { DEFAULT_WRITE_RETRY, type RetryPolicy, retryIdempotent } from './write-retry.ts';
 
 /** A hung connection must not hold a task forever; the service answers well within this. */
 const REQUEST_TIMEOUT_MS = 60_000;
+
+export const SPREADSHEET_LOCALE = 'ja_JP';
+export const SPREADSHEET_TIME_ZONE = 'Asia/Tokyo';
 
 export type ValueInputOption = 'RAW' | 'USER_ENTERED';
 
@@ -17,17 +22,46 @@ export interface ValueRange {
   values: unknown[][];
 }
 
+export interface WriteOptions {
+  /** The write sets fixed values, so sending it again after a transient failure is safe. */
+  idempotent?: boolean;
+}
+
+export interface SpreadsheetOptions {
+  /** The retry of idempotent writes (tests shorten its waits). */
+  retry?: Partial<RetryPolicy>;
+}
+
+/** A retried try's own time limit; without one the client's applies. */
+const attemptOptions = (timeout: number | undefined) => (timeout === undefined ? {} : { timeout });
+
 export class Spreadsheet {
   readonly sheetsService: sheets_v4.Sheets;
+  readonly #retry: RetryPolicy;
 
-  constructor(client: OAuth2Client = auth(), rootUrl: string = getConfig().google.sheetsRootUrl) {
+  constructor(
+    client: OAuth2Client = auth(),
+    rootUrl: string = getConfig().google.sheetsRootUrl,
+    options: SpreadsheetOptions = {},
+  ) {
+    // The library's own retry stays off: it would retry reads, and no write, and without our log lines.
     this.sheetsService = sheets({ version: 'v4', auth: client, rootUrl, retry: false, timeout: REQUEST_TIMEOUT_MS });
+    this.#retry = { ...DEFAULT_WRITE_RETRY, ...options.retry };
   }
 
-  /** Creates a spreadsheet; the id, or the empty text when the service answered without one. */
+  #write<T>(what: string, options: WriteOptions, call: (timeoutMs?: number) => Promise<T>): Promise<T> {
+    if (!options.idempotent) return call();
+    return retryIdempotent(what, (timeoutMs) => call(timeoutMs), this.#retry);
+  }
+
+  /**
+   * Creates a spreadsheet; the id, or the empty text when the service answered without one. It is Japanese and on
+   * Japan time whatever the account's own settings, so that typed dates show in the form the readers parse
+   * ("2022/01/26 10:11:00") and mean Japan time.
+   */
   async create(title: string): Promise<string> {
     const res = await this.sheetsService.spreadsheets.create({
-      requestBody: { properties: { title } },
+      requestBody: { properties: { title, locale: SPREADSHEET_LOCALE, timeZone: SPREADSHEET_TIME_ZONE } },
       fields: 'spreadsheetId',
     });
     return res.data.spreadsheetId ?? '';
@@ -39,8 +73,17 @@ export class Spreadsheet {
   }
 
   /** Sends the requests in order; the service applies them as one unit. */
-  async batchUpdate(spreadsheetId: string, requests: sheets_v4.Schema$Request[]): Promise<true> {
-    await this.sheetsService.spreadsheets.batchUpdate({ spreadsheetId, requestBody: { requests } });
+  async batchUpdate(
+    spreadsheetId: string,
+    requests: sheets_v4.Schema$Request[],
+    options: WriteOptions = {},
+  ): Promise<true> {
+    await this.#write('batchUpdate', options, (timeout) =>
+      this.sheetsService.spreadsheets.batchUpdate(
+        { spreadsheetId, requestBody: { requests } },
+        attemptOptions(timeout),
+      ),
+    );
     return true;
   }
 
@@ -54,11 +97,14 @@ export class Spreadsheet {
     spreadsheetId: string,
     data: ValueRange[],
     valueInputOption: ValueInputOption = 'RAW',
+    options: WriteOptions = {},
   ): Promise<sheets_v4.Schema$BatchUpdateValuesResponse> {
-    const res = await this.sheetsService.spreadsheets.values.batchUpdate({
-      spreadsheetId,
-      requestBody: { valueInputOption, data },
-    });
+    const res = await this.#write('values.batchUpdate', options, (timeout) =>
+      this.sheetsService.spreadsheets.values.batchUpdate(
+        { spreadsheetId, requestBody: { valueInputOption, data } },
+        attemptOptions(timeout),
+      ),
+    );
     return res.data;
   }
 }

@@ -4,7 +4,43 @@ import open from 'open';
 /** Hands a web address or a path to the system (default browser, file manager). */
 export type Opener = (target: string) => Promise<unknown>;
 
-const systemOpener: Opener = (target) => open(target);
+/** How long the system's launcher is watched for a failure: it gives up at once when nothing can open the target. */
+export const LAUNCHER_WATCH_MS = 1500;
+
+/** What of the launcher's process is watched (a ChildProcess is one). */
+export interface Launcher {
+  exitCode: number | null;
+  once(event: 'exit', listener: (code: number | null) => void): unknown;
+  off(event: 'exit', listener: (code: number | null) => void): unknown;
+}
+
+/**
+ * Resolves unless the launcher ends with a failure within `ms` (xdg-open or open with no default browser). One that
+ * is still running then has handed the target on, or runs the browser itself: both count as opened.
+ */
+export function launcherOutcome(launcher: Launcher, ms: number = LAUNCHER_WATCH_MS): Promise<void> {
+  const verdict = (code: number | null) =>
+    code === 0 || code === null ? undefined : new Error(`the system opener ended with code ${code}`);
+  if (launcher.exitCode !== null) {
+    const failure = verdict(launcher.exitCode);
+    return failure ? Promise.reject(failure) : Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      const failure = verdict(code);
+      if (failure) reject(failure);
+      else resolve();
+    };
+    const timer = setTimeout(() => {
+      launcher.off('exit', onExit);
+      resolve();
+    }, ms);
+    launcher.once('exit', onExit);
+  });
+}
+
+const systemOpener: Opener = async (target) => launcherOutcome(await open(target));
 
 /**
  * Opens a web address in the user's default browser. Only http and https: the address may come from a page or a

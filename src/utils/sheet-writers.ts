@@ -68,9 +68,15 @@ function block(key: SheetKey, rowIndex: number, columnIndex: number, cells: Cell
   };
 }
 
+/**
+ * Every write here sets fixed values in fixed cells, so the client may send it again after a transient failure: a
+ * row whose price already changed must not keep saying "実行待ちです。" because of one busy moment of the service.
+ */
+const IDEMPOTENT = { idempotent: true } as const;
+
 async function send(client: Spreadsheet, requests: Request[]): Promise<void> {
   if (requests.length === 0) return;
-  await client.batchUpdate(currentSpreadsheetId(), requests);
+  await client.batchUpdate(currentSpreadsheetId(), requests, IDEMPOTENT);
 }
 
 // Message column
@@ -95,7 +101,7 @@ export async function saveCommonMessage(client: Spreadsheet, title: string, kind
     }
   }
   if (data.length === 0) return;
-  await client.batchUpdateValues(currentSpreadsheetId(), data, 'RAW');
+  await client.batchUpdateValues(currentSpreadsheetId(), data, 'RAW', IDEMPOTENT);
 }
 
 /** Marks rows whose reservation could not be made. */
@@ -108,7 +114,7 @@ export async function saveScheduleError(
     .filter((rowIndex) => Number.isInteger(rowIndex))
     .map((rowIndex) => ({ range: messageCell(title, rowIndex), values: [[SCHEDULE_ERROR_TEXT]] }));
   if (data.length === 0) return;
-  await client.batchUpdateValues(currentSpreadsheetId(), data, 'RAW');
+  await client.batchUpdateValues(currentSpreadsheetId(), data, 'RAW', IDEMPOTENT);
 }
 
 /** "{count}件予約出来ませんでした。{sheet title}シートを確認してください。" */
@@ -344,7 +350,7 @@ async function saveChoices(
       fields: VALUES_AND_FORMATS,
     },
   });
-  await client.batchUpdate(id, requests);
+  await client.batchUpdate(id, requests, IDEMPOTENT);
 }
 
 export const saveItemCondition = (client: Spreadsheet, values: readonly string[]) =>

@@ -48,7 +48,7 @@ export interface CellFormat {
   readonly borders?: Borders;
   readonly wrapStrategy?: 'CLIP';
   readonly horizontalAlignment?: 'CENTER';
-  readonly verticalAlignment?: 'CENTER';
+  readonly verticalAlignment?: 'MIDDLE';
   readonly textFormat?: { readonly bold: boolean; readonly foregroundColor: Rgba };
 }
 
@@ -125,7 +125,7 @@ const MARK: CellFormat = {
   borders: borders.allSolidBlack,
   wrapStrategy: 'CLIP',
   horizontalAlignment: 'CENTER',
-  verticalAlignment: 'CENTER',
+  verticalAlignment: 'MIDDLE',
   textFormat: { bold: true, foregroundColor: Color.lightRed },
 };
 

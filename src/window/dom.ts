@@ -22,3 +22,18 @@ export function setFieldText(element: Element, text: string): void {
   if (element instanceof HTMLInputElement) element.value = text;
   else element.textContent = text;
 }
+
+/** Copies a text to the clipboard. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // Without clipboard permission the classic selection copy still works in a focused window.
+    const field = document.createElement('textarea');
+    field.value = text;
+    document.body.append(field);
+    field.select();
+    document.execCommand('copy');
+    field.remove();
+  }
+}

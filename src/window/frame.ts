@@ -7,32 +7,14 @@ import { request } from './bridge.ts';
 import { buildMainControl, stopControlPollers } from './control.ts';
 import { reattachDialogs } from './dialogs.ts';
 import { byId, cloneTemplate, setText } from './dom.ts';
+import { showGoogleAuth } from './google-signin.ts';
 import { wireMenuBar } from './menubar.ts';
 import { wireMessageLog } from './message-log.ts';
 import { wireSettings } from './settings.ts';
-import { selectTab, wireTabs } from './tabs.ts';
+import { wireTabs } from './tabs.ts';
 
 /** Counts start-ups, so a flow overtaken by a restart stops touching the new frame. */
 let generation = 0;
-
-function showGoogleAuth(): void {
-  const panel = byId('panel-control');
-  if (!panel) return;
-  panel.replaceChildren(cloneTemplate('google-auth'));
-  selectTab('control');
-  const button = byId<HTMLButtonElement>('google-signin');
-  button?.addEventListener('click', async () => {
-    if (button.disabled) return;
-    button.disabled = true;
-    try {
-      await request('googleSignIn');
-    } catch (error) {
-      console.warn('googleSignIn failed', error);
-    } finally {
-      button.disabled = false;
-    }
-  });
-}
 
 /** Version check against the maker's service: built together with the settings' version block. */
 async function checkVersion(): Promise<void> {

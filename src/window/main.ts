@@ -7,6 +7,7 @@ import { forwardConsole } from './console-forward.ts';
 import { onProfit } from './control.ts';
 import { showAbout, showMessageBox } from './dialogs.ts';
 import { setContainer } from './frame.ts';
+import { onGoogleAuth } from './google-signin.ts';
 import { installMenuDismissal } from './menubar.ts';
 import { onCoreMessage } from './message-log.ts';
 import { onSpeed } from './speed-test.ts';
@@ -20,6 +21,7 @@ forwardConsole();
 on('message', onCoreMessage);
 on('profit', onProfit);
 on('speed', onSpeed);
+on('googleAuth', onGoogleAuth);
 on('restart', () => {
   setContainer().catch((error) => console.error('start-up failed', error));
 });

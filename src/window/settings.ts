@@ -4,24 +4,10 @@
  */
 import type { AppInfo } from '../ipc.ts';
 import { confirmBox, createSpreadsheet } from './control.ts';
-import { byId, setText } from './dom.ts';
+import { byId, copyText, setText } from './dom.ts';
 import { wireSpeedTest } from './speed-test.ts';
 
 const COPIED_MS = 1500;
-
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-  } catch {
-    // Without clipboard permission the classic selection copy still works in a focused window.
-    const field = document.createElement('textarea');
-    field.value = text;
-    document.body.append(field);
-    field.select();
-    document.execCommand('copy');
-    field.remove();
-  }
-}
 
 export function wireSettings(info: AppInfo): void {
   setText('settings-uuid', info.uuid);

@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import type { MarketplaceOptions } from '../../sim/marketplace/index.ts';
 import type { CellView } from '../../sim/sheets/index.ts';
 import { auth } from '../../src/google/auth.ts';
+import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
 import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
 import { CoreRequests } from '../../src/requests.ts';
 import { CronScheduler } from '../../src/scheduler.ts';
@@ -23,6 +24,8 @@ export interface CoreWorld {
   engine: Scraper;
   window: RecordingWindow;
   requests: CoreRequests;
+  /** The core's requests built the same way around another spreadsheet client (for example one with short retries). */
+  requestsWith(client: () => Spreadsheet): CoreRequests;
   /** The control spreadsheet's id. */
   id: string;
   cell(title: string, a1: string): CellView;
@@ -32,8 +35,8 @@ export interface CoreWorld {
   typeRow(title: string, row: number, cells: string[]): void;
   /** Tasks of that name, waiting or running. */
   tasksNamed(name: string): number;
-  /** Resolves once nothing waits or runs. */
-  untilIdle(): Promise<void>;
+  /** Resolves once nothing waits or runs (in the given requests, or the world's own). */
+  untilIdle(of?: CoreRequests): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,17 +53,22 @@ export async function startCoreWorld(options: MarketplaceOptions = {}): Promise<
   const { scraper: engine, window } = world.newScraper({
     hooks: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))) },
   });
-  const requests = new CoreRequests({
-    ...sheet,
-    getEngine: () => engine,
-    getSpreadsheet: () => currentSpreadsheet(),
-    ensureSpreadsheet: () => ensureSpreadsheet(),
-    reportError: () => {},
-    keepAwake: () => ({ release() {} }),
-    getFenixCycle,
-    speedTestHost: 'fast.com',
-    scheduler: new CronScheduler(),
-  } as ConstructorParameters<typeof CoreRequests>[0]);
+  const requestsWith = (client: () => Spreadsheet, current: () => Spreadsheet | undefined = client) =>
+    new CoreRequests({
+      ...sheet,
+      getEngine: () => engine,
+      getSpreadsheet: current,
+      ensureSpreadsheet: client,
+      reportError: () => {},
+      keepAwake: () => ({ release() {} }),
+      getFenixCycle,
+      speedTestHost: 'fast.com',
+      scheduler: new CronScheduler(),
+    } as ConstructorParameters<typeof CoreRequests>[0]);
+  const requests = requestsWith(
+    () => ensureSpreadsheet(),
+    () => currentSpreadsheet(),
+  );
   const cell = (title: string, a1: string) => google.sheets.state.cell(id, title, a1);
   return {
     google,
@@ -68,6 +76,7 @@ export async function startCoreWorld(options: MarketplaceOptions = {}): Promise<
     engine,
     window,
     requests,
+    requestsWith: (client) => requestsWith(client),
     id,
     cell,
     text: (title, a1) => cell(title, a1).formattedValue ?? '',
@@ -76,9 +85,9 @@ export async function startCoreWorld(options: MarketplaceOptions = {}): Promise<
       const status = requests.queueStatus();
       return (status.wait[name] ?? 0) + (status.runningTask === name ? 1 : 0);
     },
-    async untilIdle() {
+    async untilIdle(of = requests) {
       for (;;) {
-        const state = requests.closeGuardState();
+        const state = of.closeGuardState();
         if (state.waiting === 0 && !state.running) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideConfig } from '../../src/config.ts';
-import { deleteToken, resetAuth, setToken } from '../../src/google/auth.ts';
+import { auth, deleteToken, resetAuth, setToken } from '../../src/google/auth.ts';
 import { Spreadsheet } from '../../src/google/spreadsheet.ts';
 import {
   googleCheck,
@@ -38,8 +38,9 @@ describe('sign-in', () => {
     expect(query.access_type).toBe('offline');
     expect(query.code_challenge_method).toBe('S256');
     expect(query.state).toBeTruthy();
-    expect(result.callbackBody).toContain('<h1>Sucess!</h1>');
-    expect(result.callbackBody).toContain('<a href="vesko://open">Return to app</a>');
+    // The page is answered once the exchange is over: by then the token file is written and the window restarted.
+    expect(result.callbackBody).toContain('<h1>Googleアカウントの連携が完了しました</h1>');
+    expect(result.callbackBody).toContain('<a href="vesko://open">アプリに戻る</a>');
     expect(result.restarted).toBe(true);
     expect(fs.statSync(tokenPath()).mode & 0o777).toBe(0o600);
     const stored = JSON.parse(fs.readFileSync(tokenPath(), 'utf8'));
@@ -49,23 +50,34 @@ describe('sign-in', () => {
     // The same callback again (a replayed address from the history) is refused: its state was used up.
     const before = fs.statSync(tokenPath()).mtimeMs;
     const replay = await fetch(result.callbackUrl);
-    expect(await replay.text()).toContain('<h1>Unauthorized access.</h1>');
+    expect(await replay.text()).toContain('<h1>この認証ページは無効です</h1>');
     expect(fs.statSync(tokenPath()).mtimeMs).toBe(before);
   });
 
   it('a refused consent shows the denial page and writes no token', async () => {
     deleteToken();
     const result = await world.signIn('refuse');
-    expect(result.callbackBody).toContain('<h1>Error or Denied.</h1>');
+    expect(result.callbackBody).toContain('<h1>Googleの認証が拒否されました</h1>');
     expect(fs.existsSync(tokenPath())).toBe(false);
   });
 
-  it('refuses a forged callback without a pending state, and answers other requests as unauthorized', async () => {
+  it('refuses a forged callback without a pending state, and answers a bare visit as invalid', async () => {
     const port = await signInPort();
-    const forged = await fetch(`http://127.0.0.1:${port}/?code=stolen&state=guess`);
-    expect(await forged.text()).toContain('<h1>Unauthorized access.</h1>');
-    const favicon = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
-    expect(await favicon.text()).toMatch(/^<h1>Unauthorized access\.<\/h1>\n<div>Please close this page/);
+    world.sheets.state.resetCalls();
+    for (const query of ['?code=stolen&state=guess', '?error=access_denied&state=guess', '']) {
+      const visit = await fetch(`http://127.0.0.1:${port}/${query}`);
+      expect(visit.status).toBe(200);
+      expect(await visit.text()).toContain('<h1>この認証ページは無効です</h1>');
+    }
+    expect(world.sheets.state.calls['oauth.token']).toBeUndefined();
+    expect(fs.existsSync(tokenPath())).toBe(false);
+  });
+
+  it('a failed code exchange answers the failure page and writes no token', async () => {
+    world.sheets.state.failNext(400, undefined, 1, 'oauth.token');
+    const result = await world.signIn();
+    expect(result.callbackBody).toContain('<h1>Googleアカウントの連携に失敗しました</h1>');
+    expect(result.restarted).toBe(false);
     expect(fs.existsSync(tokenPath())).toBe(false);
   });
 
@@ -77,7 +89,10 @@ describe('sign-in', () => {
     overrideConfig({ google: { credentialsFile: file } });
     const opened: string[] = [];
     try {
-      expect(await googleSignIn({ openExternal: (u) => opened.push(u), restartWindow: () => {} })).toBe(false);
+      expect(await googleSignIn({ openExternal: (u) => opened.push(u), restartWindow: () => {} })).toEqual({
+        started: false,
+        opened: false,
+      });
       expect(opened).toEqual([]);
     } finally {
       overrideConfig({ google: { credentialsFile: 'src/google/credentials.json' } });
@@ -199,6 +214,32 @@ describe('the control spreadsheet', () => {
     expect(getSpreadSheetID()).not.toBe(first);
     expect(getSpreadSheetName()).not.toBe(firstTitle);
     expect(world.sheets.state.spreadsheet(first)).toBeTruthy();
+  });
+
+  it('is created Japanese on Japan time, whatever the account uses', async () => {
+    expect(await prepareControlSpreadsheet(false)).toBe(0);
+    const props = world.sheets.state.spreadsheet(getSpreadSheetID()!)!.properties;
+    expect([props.locale, props.timeZone]).toEqual(['ja_JP', 'Asia/Tokyo']);
+  });
+
+  it('refreshes a token the service stops accepting before its expiry once, and repeats the call', async () => {
+    expect(await prepareControlSpreadsheet(false)).toBe(0);
+    const id = getSpreadSheetID()!;
+    const client = new Spreadsheet();
+    const tokenCalls = () => world.sheets.state.calls['oauth.token'] ?? 0;
+    // The client still holds an expiry in the future; only the service knows the token is no good.
+    expect(auth().credentials.expiry_date).toBeGreaterThan(Date.now() + 60_000);
+    world.sheets.state.expireAccessTokens();
+    let before = tokenCalls();
+    expect((await client.getSheet(id)).spreadsheetId).toBe(id);
+    expect(tokenCalls()).toBe(before + 1);
+
+    // A refresh that cannot help (everything revoked) is tried once, and the call then fails as before.
+    world.sheets.state.revokeTokens();
+    before = tokenCalls();
+    await expect(client.getSheet(id)).rejects.toThrow();
+    expect(tokenCalls()).toBe(before + 1);
+    await world.signIn();
   });
 
   it('titles a new spreadsheet with the app name and the epoch milliseconds', () => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SheetsState } from '../../sim/sheets/index.ts';
 import { auth } from '../../src/google/auth.ts';
+import { Spreadsheet } from '../../src/google/spreadsheet.ts';
 import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
 import * as sheet from '../../src/utils/sheet.ts';
 import { Color } from '../../src/utils/sheettemplate.ts';
@@ -243,6 +245,60 @@ describe('writers', () => {
       ['送料込み(出品者負担)', 'ゆうゆうメルカリ便'],
     ]);
     expect(world.sheets.state.values(id, "'その他の選択項目'!E2:F")).toHaveLength(2);
+  });
+
+  describe('a transient failure of the service', () => {
+    // The retry's waits shortened; a try gets 300 ms before it counts as timed out.
+    const patient = () =>
+      new Spreadsheet(auth(), world.sheets.rootUrl, { retry: { sleep: async () => {}, attemptTimeoutMs: 300 } });
+    const deleteRow = (c: Spreadsheet) =>
+      sheet.saveDeleteItem(c, [{ rowIndex: 3, rowData: ['t', '正常に終了しました'] }]);
+    const markRow = (c: Spreadsheet) => sheet.saveCommonMessage(c, '商品削除', { loadedIndexes: [3] });
+    const cases: [string, (s: SheetsState) => void, string, (c: Spreadsheet) => Promise<void>, string][] = [
+      [
+        'a 503',
+        (s) => s.failNext(503, undefined, 1, 'spreadsheets.batchUpdate'),
+        'spreadsheets.batchUpdate',
+        deleteRow,
+        '正常に終了しました',
+      ],
+      [
+        'a 429',
+        (s) => s.failNext(429, undefined, 1, 'values.batchUpdate'),
+        'values.batchUpdate',
+        markRow,
+        '実行待ちです。',
+      ],
+      [
+        'a time-out',
+        (s) => s.stallNext(1000, 1, 'spreadsheets.batchUpdate'),
+        'spreadsheets.batchUpdate',
+        deleteRow,
+        '正常に終了しました',
+      ],
+    ];
+
+    it.each(cases)(
+      'after %s, a result or mark write is sent again and lands',
+      async (_what, arm, method, write, shown) => {
+        const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+        arm(world.sheets.state);
+        await write(patient());
+        expect(calls(method)).toBe(2);
+        expect(cell('商品削除', 'C4').formattedValue).toBe(shown);
+        expect(warn.mock.calls.filter(([line]) => String(line).includes('再試行'))).toHaveLength(1);
+        warn.mockRestore();
+      },
+    );
+
+    it('fails a read and a creation at once', async () => {
+      world.sheets.state.failNext(500, undefined, 1, 'values.get');
+      await expect(sheet.getDeleteItemUrls(patient())).rejects.toMatchObject({ status: 500 });
+      expect(calls('values.get')).toBe(1);
+      world.sheets.state.failNext(503, undefined, 1, 'spreadsheets.create');
+      await expect(patient().create('新しい設定')).rejects.toMatchObject({ status: 503 });
+      expect(calls('spreadsheets.create')).toBe(1);
+    });
   });
 
   it('a write beyond the grid changes nothing, not even the rows inside it', async () => {

@@ -329,7 +329,30 @@ describe('Sheets v4', () => {
     expect(sim.state.cell(id, 'Sheet1', 'C1').userEnteredValue).toEqual({ numberValue: 42 });
 
     sim.state.typeRow(id, 'Sheet1', 3, ['', '2022/01/26 10:11', '2,500', '0.25']);
-    expect(sim.state.values(id, 'Sheet1!A3:D')).toEqual([['', '2022/01/26 10:11', '2,500', '0.25']]);
+    expect(sim.state.values(id, 'Sheet1!A3:D')).toEqual([['', '1/26/2022 10:11:00', '2,500', '0.25']]);
+  });
+
+  it.each([
+    // A spreadsheet without its own locale takes the account's (here one in the United States).
+    [undefined, '2022/01/26 10:11', '1/26/2022 10:11:00', 'America/Los_Angeles'],
+    ['en_US', '1/26/2022 10:11', '1/26/2022 10:11:00', 'America/Los_Angeles'],
+    ['ja_JP', '2022/01/26 10:11', '2022/01/26 10:11:00', 'Asia/Tokyo'],
+    ['ja_JP', '2022/1/6 9:05:30', '2022/01/06 9:05:30', 'Asia/Tokyo'],
+    ['ja_JP', '2022/01/26', '2022/01/26', 'Asia/Tokyo'],
+    ['ja_JP', '10:11', '10:11:00', 'Asia/Tokyo'],
+    ['ja_JP', '2022/02/30 10:00', '2022/02/30 10:00', 'Asia/Tokyo'],
+    ['ja_JP', '2022/01/26 25:00', '2022/01/26 25:00', 'Asia/Tokyo'],
+  ])('in locale %s, typing %s shows %s', async (locale, typed, shown, timeZone) => {
+    const properties = locale ? { title: '日付', locale, timeZone } : { title: '日付' };
+    const made = await service.spreadsheets.create({ requestBody: { properties } });
+    const id = made.data.spreadsheetId!;
+    expect(made.data.properties).toMatchObject({ locale: locale ?? 'en_US', timeZone });
+    const first = made.data.sheets![0].properties!.title!;
+    sim.state.typeCell(id, first, 'A1', typed);
+    expect(sim.state.values(id, `${first}!A1`)).toEqual([[shown]]);
+    // The editor's input shows what the cell shows, a date included, never its serial number.
+    const data = await (await fetch(`${sim.origin}/spreadsheets/d/${id}/editor/data`)).json();
+    expect(data.active.cells).toEqual([[0, 0, shown, shown]]);
   });
 
   it('rejects a batch that reaches beyond the grid as a whole', async () => {
@@ -389,6 +412,157 @@ describe('Sheets v4', () => {
 
     expect(sim.state.values(id, '定額加算!A1:N')).toEqual([[], [], [], [], ['', '', '', '', '', '元の値']]);
     expect(sim.state.spreadsheet(id)?.sheets.map((s) => s.properties.title)).toEqual(['Sheet1', '定額加算']);
+  });
+
+  describe('requests checked against the service schema', () => {
+    const start = { sheetId: 0, rowIndex: 0, columnIndex: 0 };
+    const cellWrite = (cell: Record<string, unknown>, fields = 'userEnteredValue,userEnteredFormat') => ({
+      updateCells: { start: { ...start, rowIndex: 1 }, rows: [{ values: [cell] }], fields },
+    });
+    const firstRequest = {
+      updateCells: {
+        start,
+        rows: [{ values: [{ userEnteredValue: { stringValue: 'first' } }] }],
+        fields: 'userEnteredValue',
+      },
+    };
+    const refusedBatches: [string, unknown, string][] = [
+      [
+        'a value outside its enum',
+        cellWrite({ userEnteredValue: { stringValue: '必須' }, userEnteredFormat: { verticalAlignment: 'CENTER' } }),
+        'Invalid value at \'requests[1].update_cells.rows[0].values[0].user_entered_format.vertical_alignment\' (TYPE_ENUM), "CENTER"',
+      ],
+      [
+        'an unknown member',
+        cellWrite({ userEnteredValue: { stringValue: 'x' }, userEnteredColour: { red: 1 } }),
+        'Invalid JSON payload received. Unknown name "userEnteredColour" at \'requests[1].update_cells.rows[0].values[0]\': Cannot find field.',
+      ],
+      [
+        'a value of the wrong type',
+        { updateCells: { ...cellWrite({}).updateCells, start: { sheetId: 0, rowIndex: 'two' } } },
+        'Invalid value at \'requests[1].update_cells.start.row_index\' (TYPE_INT32), "two"',
+      ],
+      [
+        'a list where one value belongs',
+        { mergeCells: { range: [{ sheetId: 0 }], mergeType: 'MERGE_ALL' } },
+        'Invalid JSON payload received. Unknown name "range" at \'requests[1].merge_cells\': Proto field is not repeating, cannot start list.',
+      ],
+      [
+        'an update mask naming a member that does not exist',
+        cellWrite({ userEnteredValue: { stringValue: 'x' } }, 'userEnteredValue,userEnteredColour'),
+        'Invalid requests[1].updateCells: Invalid field mask: userEnteredColour',
+      ],
+    ];
+
+    it.each(refusedBatches)('refuses a batch with %s with 400 and applies none of it', async (_what, bad, message) => {
+      const id = await newSpreadsheet();
+      const before = structuredClone(sim.state.spreadsheet(id));
+      const refused = await failure(
+        service.spreadsheets.batchUpdate({
+          spreadsheetId: id,
+          requestBody: { requests: [firstRequest, bad] as sheets_v4.Schema$Request[] },
+        }),
+      );
+      expect(refused).toEqual({ status: 400, data: { error: { code: 400, message, status: 'INVALID_ARGUMENT' } } });
+      expect(sim.state.spreadsheet(id)).toEqual(before);
+    });
+
+    it('refuses unknown members and bad values of value writes and queries', async () => {
+      const id = await newSpreadsheet();
+      const write = (requestBody: object) =>
+        failure(service.spreadsheets.values.batchUpdate({ spreadsheetId: id, requestBody }));
+      expect(
+        await write({ valueInputOption: 'RAW', data: [{ range: 'Sheet1!A1', values: [['x']] }], includeValues: true }),
+      ).toMatchObject({
+        status: 400,
+        data: { error: { message: 'Invalid JSON payload received. Unknown name "includeValues": Cannot find field.' } },
+      });
+      expect(
+        await write({ valueInputOption: 'RAW', data: [{ range: 'Sheet1!A1', values: [['x']], major: 'ROWS' }] }),
+      ).toMatchObject({
+        status: 400,
+        data: {
+          error: {
+            message: 'Invalid JSON payload received. Unknown name "major" at \'data[0]\': Cannot find field.',
+          },
+        },
+      });
+      expect(sim.state.values(id, 'Sheet1!A1:B2')).toEqual([]);
+      const read = await failure(
+        service.spreadsheets.values.get({ spreadsheetId: id, range: 'Sheet1!A1', majorDimension: 'DIAGONAL' }),
+      );
+      expect(read).toMatchObject({
+        status: 400,
+        data: { error: { message: 'Invalid value at \'major_dimension\' (TYPE_ENUM), "DIAGONAL"' } },
+      });
+      const unknownParameter = await failure(
+        service.spreadsheets.get({
+          spreadsheetId: id,
+          includeGrid: true,
+        } as sheets_v4.Params$Resource$Spreadsheets$Get),
+      );
+      expect(JSON.stringify(unknownParameter.data)).toContain(
+        'Unknown name \\"includeGrid\\": Cannot bind query parameter.',
+      );
+      // A field selection is checked before anything is made.
+      const made = sim.state.spreadsheetIds().length;
+      const badSelection = await failure(
+        service.spreadsheets.create({ requestBody: { properties: { title: 'x' } }, fields: 'spreadsheetIdd' }),
+      );
+      expect(badSelection.status).toBe(400);
+      expect(sim.state.spreadsheetIds()).toHaveLength(made);
+    });
+
+    it('takes member names and masks in snake_case as in lowerCamelCase', async () => {
+      const id = await newSpreadsheet();
+      await service.spreadsheets.batchUpdate({
+        spreadsheetId: id,
+        requestBody: {
+          requests: [
+            {
+              update_cells: {
+                start: { sheet_id: 0, row_index: 2, column_index: 1 },
+                rows: [
+                  {
+                    values: [
+                      {
+                        user_entered_value: { string_value: '必須項目' },
+                        user_entered_format: { vertical_alignment: 'MIDDLE', text_format: { bold: true } },
+                      },
+                    ],
+                  },
+                ],
+                fields: 'user_entered_value,user_entered_format.vertical_alignment,userEnteredFormat.textFormat',
+              },
+            },
+          ] as unknown as sheets_v4.Schema$Request[],
+        },
+      });
+      expect(sim.state.cell(id, 'Sheet1', 'B3')).toEqual({
+        userEnteredValue: { stringValue: '必須項目' },
+        userEnteredFormat: { verticalAlignment: 'MIDDLE', textFormat: { bold: true } },
+        formattedValue: '必須項目',
+      });
+      const read = await service.spreadsheets.values.get({
+        spreadsheetId: id,
+        range: 'Sheet1!B3',
+        value_render_option: 'FORMULA',
+      } as sheets_v4.Params$Resource$Spreadsheets$Values$Get);
+      expect(read.data.values).toEqual([['必須項目']]);
+    });
+
+    it('stops with a clear message when the schema file is missing', async () => {
+      const saved = process.env.VESKO_SHEETS_SCHEMA;
+      process.env.VESKO_SHEETS_SCHEMA = '/nonexistent/sheets-v4-schemas.json';
+      try {
+        await expect(startSheets()).rejects.toThrow(
+          /schema file cannot be read at \/nonexistent\/sheets-v4-schemas\.json .*VESKO_SHEETS_SCHEMA/,
+        );
+      } finally {
+        if (saved === undefined) delete process.env.VESKO_SHEETS_SCHEMA;
+        else process.env.VESKO_SHEETS_SCHEMA = saved;
+      }
+    });
   });
 
   it('answers 401 for revoked tokens, 404 for unknown ids, and the switched failures', async () => {

@@ -46,21 +46,17 @@ export async function startGoogleWorld(): Promise<GoogleWorld> {
     dataDir,
     async signIn(decision = 'consent') {
       let consentUrl = '';
+      // The callback page is answered after the code exchange, so the restart has happened by the time it shows.
       let restarted = false;
-      let onRestart: () => void = () => {};
-      const restart = new Promise<void>((resolve) => {
-        onRestart = resolve;
-      });
-      const ok = await googleSignIn({
+      const started = await googleSignIn({
         openExternal: (url) => {
           consentUrl = url;
         },
         restartWindow: () => {
           restarted = true;
-          onRestart();
         },
       });
-      if (!ok) throw new Error('sign-in request answered false');
+      if (!started.started) throw new Error('the sign-in request could not start');
       browser ??= await launchTestBrowser();
       const page = await browser.newPage();
       await page.goto(consentUrl);
@@ -69,7 +65,6 @@ export async function startGoogleWorld(): Promise<GoogleWorld> {
       const callbackUrl = page.url();
       const callbackBody = await page.content();
       await page.close();
-      if (decision === 'consent') await Promise.race([restart, new Promise((r) => setTimeout(r, 10_000))]);
       return { consentUrl, callbackUrl, callbackBody, restarted };
     },
     async close() {

@@ -56,6 +56,9 @@ export const TEST_APP_INFO: AppInfo = {
   speedTestTaskName: 'speed.exampleで速度測定',
 };
 
+/** The consent page's address the fake core hands out. */
+export const TEST_CONSENT_URL = 'https://accounts.example/o/oauth2/v2/auth?client_id=vesko&state=s1';
+
 export const EMPTY_QUEUE: QueueStatusView = { wait: { 合計: 0 }, running: 0, next: [] };
 
 export interface RecordedCall {
@@ -135,7 +138,7 @@ export class FakeCore {
     return {
       appInfo: () => s.appInfo,
       googleCheck: () => s.signedIn,
-      googleSignIn: () => true,
+      googleSignIn: () => ({ started: true, opened: true, consentUrl: TEST_CONSENT_URL }),
       prepareSpreadsheet: () => s.prepareResult,
       showSpreadsheet: () => undefined,
       hideSpreadsheet: () => undefined,

@@ -69,7 +69,7 @@ async function consentInBrowser(url: string): Promise<void> {
   await tab.goto(url);
   await tab.click('#consent');
   await tab.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\//, { waitUntil: 'load' });
-  expect(await tab.content()).toContain('<h1>Sucess!</h1>');
+  expect(await tab.content()).toContain('<h1>Googleアカウントの連携が完了しました</h1>');
   await tab.close();
 }
 

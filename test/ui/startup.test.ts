@@ -1,7 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ResultCode } from '../../src/ipc.ts';
-import { FakeCore, launchBrowser, openWindow, waitForMainControl } from '../support/window-harness.ts';
+import type { ResultCode, SignInStart } from '../../src/ipc.ts';
+import {
+  FakeCore,
+  held,
+  launchBrowser,
+  openWindow,
+  TEST_CONSENT_URL,
+  waitForMainControl,
+} from '../support/window-harness.ts';
 
 let browser: Browser;
 
@@ -36,11 +43,14 @@ describe('start-up', () => {
       expect(core.count('prepareSpreadsheet')).toBe(0);
 
       // The button stays disabled while the core works on the sign-in, and comes back when it answers.
-      let answer!: (value: boolean) => void;
-      core.override('googleSignIn', () => new Promise<boolean>((resolve) => (answer = resolve)));
+      const answer = held<SignInStart>();
+      core.override('googleSignIn', () => answer.promise);
       await signIn.click();
       await expect.poll(() => signIn.isDisabled()).toBe(true);
-      answer(true);
+      await expect(page.locator('#google-auth-status').innerText()).resolves.toBe(
+        'ブラウザでGoogleの認証ページを開いています…',
+      );
+      answer.release({ started: true, opened: true, consentUrl: TEST_CONSENT_URL });
       await expect.poll(() => signIn.isEnabled()).toBe(true);
 
       core.state.signedIn = true;
@@ -59,6 +69,84 @@ describe('start-up', () => {
       await page.locator('.tab[data-tab="support"]').click();
       await expect.poll(() => core.callsOf('openExternal')).toEqual([[core.state.appInfo.supportUrl]]);
       await expect(page.locator('#panel-control').isVisible()).resolves.toBe(true);
+    } finally {
+      await win.close();
+    }
+  });
+
+  const starts: [string, () => SignInStart | Promise<SignInStart>, string, boolean, string | undefined][] = [
+    [
+      'the consent page opened',
+      () => ({ started: true, opened: true, consentUrl: TEST_CONSENT_URL }),
+      'ブラウザでGoogleの認証ページを開きました。許可すると、この画面は自動で切り替わります。',
+      false,
+      'ブラウザが開かない場合は、次のアドレスをコピーしてブラウザで開いてください。',
+    ],
+    [
+      'no browser could be opened',
+      () => ({ started: true, opened: false, consentUrl: TEST_CONSENT_URL }),
+      'ブラウザを開けませんでした。',
+      true,
+      '次のアドレスをコピーして、ブラウザで開いてください。',
+    ],
+    [
+      'the sign-in could not start',
+      () => ({ started: false, opened: false }),
+      'Googleログインを開始できませんでした。もう一度お試しください。',
+      true,
+      undefined,
+    ],
+    [
+      'the request failed',
+      () => Promise.reject(new Error('bridge gone')),
+      'Googleログインを開始できませんでした。もう一度お試しください。',
+      true,
+      undefined,
+    ],
+  ];
+
+  it.each(starts)(
+    'after the sign-in button, when %s, the screen says so',
+    async (_what, start, status, isError, note) => {
+      const core = new FakeCore({ signedIn: false });
+      core.override('googleSignIn', start);
+      const win = await openWindow(browser, { core });
+      try {
+        const { page } = win;
+        await win.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+        await page.locator('#google-signin').click();
+        const shown = page.locator('#google-auth-status');
+        await expect.poll(() => shown.innerText()).toBe(status);
+        await expect(shown.evaluate((e) => e.classList.contains('error'))).resolves.toBe(isError);
+        const manual = page.locator('#google-auth-manual');
+        await expect(manual.isVisible()).resolves.toBe(note !== undefined);
+        if (note === undefined) return;
+        await expect(page.locator('#google-auth-manual-note').innerText()).resolves.toBe(note);
+        await expect(page.locator('#google-auth-url').inputValue()).resolves.toBe(TEST_CONSENT_URL);
+        await page.locator('#google-auth-copy').click();
+        await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(TEST_CONSENT_URL);
+        await expect(page.locator('#google-auth-copy').innerText()).resolves.toBe('コピーしました');
+      } finally {
+        await win.close();
+      }
+    },
+  );
+
+  it.each([
+    ['denied', 'Googleの認証が拒否されました。もう一度お試しください。'],
+    ['failed', 'Googleの認証に失敗しました。もう一度お試しください。'],
+  ] as const)('a sign-in that ended %s says so and stays on the sign-in screen', async (outcome, text) => {
+    const core = new FakeCore({ signedIn: false });
+    const win = await openWindow(browser, { core });
+    try {
+      const { page } = win;
+      await page.locator('#google-signin').click();
+      await expect.poll(() => page.locator('#google-auth-manual').isVisible()).toBe(true);
+      await win.emit('googleAuth', outcome);
+      await expect.poll(() => page.locator('#google-auth-status').innerText()).toBe(text);
+      await expect(page.locator('#google-auth-manual').isHidden()).resolves.toBe(true);
+      await expect(page.locator('#google-signin').isEnabled()).resolves.toBe(true);
+      expect(core.count('googleCheck')).toBe(1);
     } finally {
       await win.close();
     }

@@ -142,7 +142,7 @@ describe('header formats', () => {
       borders: allBlack,
       wrapStrategy: 'CLIP',
       horizontalAlignment: 'CENTER',
-      verticalAlignment: 'CENTER',
+      verticalAlignment: 'MIDDLE',
       textFormat: { bold: true, foregroundColor: lightRed },
     };
     expect(headerValues.deleteItem[2][0].userEnteredFormat).toEqual(format);

@@ -1,8 +1,9 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openExternal, openFolder } from '../../src/shell/open-external.ts';
+import { launcherOutcome, openExternal, openFolder } from '../../src/shell/open-external.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -30,6 +31,26 @@ describe('openExternal', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const result = await openExternal('https://example.com/', () => Promise.reject(new Error('xdg-open missing')));
     expect(result).toBe(false);
+  });
+});
+
+describe('the system launcher', () => {
+  /** A launcher that has ended with `exited` already, ends with `exits` after 5 ms, or keeps running. */
+  function launcher(state: { exited?: number; exits?: number }) {
+    const child = Object.assign(new EventEmitter(), { exitCode: state.exited ?? null });
+    if (state.exits !== undefined) setTimeout(() => child.emit('exit', state.exits), 5);
+    return child;
+  }
+
+  it.each([
+    ['ends at once with a failure (no default browser)', { exits: 3 }, false],
+    ['had ended with a failure', { exited: 1 }, false],
+    ['ends at once with success', { exits: 0 }, true],
+    ['keeps running past the watch', {}, true],
+  ])('a launcher that %s counts as opened: %s', async (_what, state, opened) => {
+    const outcome = launcherOutcome(launcher(state), 50);
+    if (opened) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toThrow(/ended with code/);
   });
 });
 
