@@ -5,6 +5,7 @@
  */
 import type { OperationName, QueueStatusView, ReservationRecordView, ResultCode } from '../ipc.ts';
 import { appInfo, isMac } from './app-state.ts';
+import { wireAutoRepair } from './auto-repair.ts';
 import { request } from './bridge.ts';
 import { byId, cloneTemplate, setFieldText, setText } from './dom.ts';
 import { logTimestamp, reservationTime } from './format.ts';
@@ -276,9 +277,7 @@ function wireButtons(root: HTMLElement): void {
   for (const button of root.querySelectorAll<HTMLButtonElement>('.btn-scrap')) {
     button.addEventListener('click', () => void onScrapClick(button));
   }
-  // The repair flow (question box, repair request, its outcome in the log) is not built yet. Until then the
-  // button only notes the click, so it never claims a repair that did not happen.
-  byId('auto-repair')?.addEventListener('click', () => console.warn('auto-repair requested; not available yet'));
+  wireAutoRepair(byId<HTMLButtonElement>('auto-repair'));
 }
 
 /** Points the help links at the marketplace's pages; they open in the system browser. */
