@@ -69,18 +69,38 @@ export function redactText(text: string): string {
   return out;
 }
 
-/**
- * Errors of HTTP clients carry the whole request (headers, form with tokens) and the reply; a log needs only
- * what went wrong. Anything else is logged as it is.
- */
-export function loggable(value: unknown): unknown {
-  if (!(value instanceof Error)) return value;
-  const e = value as Error & { config?: unknown; response?: { status?: unknown }; status?: unknown; code?: unknown };
-  if (e.config === undefined && e.response === undefined) return value;
+type HttpError = Error & { config?: unknown; response?: { status?: unknown }; status?: unknown; code?: unknown };
+
+const isHttpClientError = (value: unknown): value is HttpError =>
+  value instanceof Error && ((value as HttpError).config !== undefined || (value as HttpError).response !== undefined);
+
+function causesOf(error: Error): Error[] {
+  const chain: Error[] = [];
+  for (let e: unknown = error; e instanceof Error && chain.length < 10 && !chain.includes(e); e = e.cause)
+    chain.push(e);
+  return chain;
+}
+
+function summary(e: HttpError): string {
   const status = e.response?.status ?? e.status;
   const parts = [`${e.name}: ${e.message}`];
   if (status !== undefined) parts.push(`(status ${String(status)})`);
   if (e.code !== undefined) parts.push(`(code ${String(e.code)})`);
-  const stack = e.stack?.split('\n').slice(1).join('\n');
-  return stack ? `${parts.join(' ')}\n${stack}` : parts.join(' ');
+  return parts.join(' ');
+}
+
+/**
+ * Errors of HTTP clients carry the whole request (headers, the token request's form) and the reply; a log needs
+ * only what went wrong. Such an error, or one caused by it, is logged as its names, messages, statuses and
+ * stack; anything else as it is.
+ */
+export function loggable(value: unknown): unknown {
+  if (!(value instanceof Error)) return value;
+  const chain = causesOf(value);
+  if (!chain.some(isHttpClientError)) return value;
+  const stack = value.stack?.split('\n').slice(1).join('\n');
+  const lines = [summary(value as HttpError)];
+  if (stack) lines.push(stack);
+  for (const cause of chain.slice(1)) lines.push(`[cause] ${summary(cause as HttpError)}`);
+  return lines.join('\n');
 }

@@ -239,8 +239,7 @@ describe('demo mode', () => {
     expect(entries.some((e) => e.name === 'logs/main.log' && e.content.length > 0)).toBe(true);
     for (const entry of entries) found.push(...leaks(entry.name, entry.content.toString('latin1')));
     for (const entry of entries) found.push(...leaks(entry.name, entry.content.toString('utf8')));
-    vendor.bodies.forEach((body, i) => found.push(...leaks(`request ${i} to the maker`, body)));
+    for (const [i, body] of vendor.bodies.entries()) found.push(...leaks(`request ${i} to the maker`, body));
     expect(found).toEqual([]);
   });
 });
-

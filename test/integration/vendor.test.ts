@@ -109,12 +109,13 @@ describe('the ready flow', () => {
   // Time-outs shortened only where the stand-in is slow on purpose; elsewhere a busy machine must not fail a test.
   const SHORT = { noticePostMs: 300, noticeGetMs: 300, managementMs: 300, uploadMs: 300 };
   it.each([
-    ['offline', (v: Vendor) => (v.state.faults.offline = true), {}],
-    ['slower than the time-out', (v: Vendor) => ((v.state.faults.slow = true), (v.state.slowMs = 1500)), SHORT],
-    ['answering with a page', (v: Vendor) => (v.state.faults.nonJson = true), {}],
-    ['failing with 500', (v: Vendor) => (v.state.faults.status500 = true), {}],
+    ['offline', { offline: true }, {}],
+    ['slower than the time-out', { slow: true }, SHORT],
+    ['answering with a page', { nonJson: true }, {}],
+    ['failing with 500', { status500: true }, {}],
   ])('never stops the app when the services are %s', async (_label, fault, timing) => {
-    fault(vendor);
+    Object.assign(vendor.state.faults, fault);
+    vendor.state.slowMs = 1500;
     const before = structuredClone(SELECTORS);
     const s = services({ timing });
     await s.applyRemoteSelectors();
@@ -170,7 +171,10 @@ describe('error reports', () => {
     await s.report('タスクエラー', 'Error: boom', 'タスク: 定額加算');
     now += 200_000;
     for (let i = 0; i < 12; i++) await s.reportEngineError('まだ失敗', '');
-    expect(sentTypes()).toEqual([...Array.from({ length: 10 }, (_, i) => `スクレイパーエラー:失敗${i + 1}`), 'タスクエラー:Error: boom']);
+    expect(sentTypes()).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `スクレイパーエラー:失敗${i + 1}`),
+      'タスクエラー:Error: boom',
+    ]);
     expect(messages).toHaveLength(1);
     expect(stops).toBe(1);
 

@@ -110,7 +110,9 @@ describe('repairs', () => {
     await app.click('#auto-repair');
     const box = app.locator('dialog.message-box', { hasText: '自動修復を実行しますか？' });
     await box.waitFor();
-    expect(await box.innerText()).toContain('ブラウザキャッシュクリア、ログイン情報削除、Googleトークン再取得を一括で実行します。');
+    expect(await box.innerText()).toContain(
+      'ブラウザキャッシュクリア、ログイン情報削除、Googleトークン再取得を一括で実行します。',
+    );
     await box.locator('button', { hasText: '実行する' }).click();
 
     await app.locator('#google-signin').waitFor({ timeout: 60_000 });

@@ -11,9 +11,15 @@ afterEach(() => forgetSecrets());
 
 describe('redactText', () => {
   it.each([
-    ["{ access_token: 'abc123xyz', expiry_date: 1700000000000 }", `{ access_token: ${MASK}, expiry_date: 1700000000000 }`],
+    [
+      "{ access_token: 'abc123xyz', expiry_date: 1700000000000 }",
+      `{ access_token: ${MASK}, expiry_date: 1700000000000 }`,
+    ],
     ['{"refresh_token":"r-token-value","scope":"s"}', `{"refresh_token":${MASK},"scope":"s"}`],
-    ["URLSearchParams { 'refresh_token' => 'rt-9', 'grant_type' => 'x' }", `URLSearchParams { 'refresh_token' => ${MASK}, 'grant_type' => 'x' }`],
+    [
+      "URLSearchParams { 'refresh_token' => 'rt-9', 'grant_type' => 'x' }",
+      `URLSearchParams { 'refresh_token' => ${MASK}, 'grant_type' => 'x' }`,
+    ],
     ['client_secret=shh-secret&client_id=app', `client_secret=${MASK}&client_id=app`],
     ['GET /?code=4/abc&scope=x', `GET /?code=${MASK}&scope=x`],
     ["{ authorization: 'Bearer eyJhbGciOi.part.sig' }", `{ authorization: ${MASK} }`],
@@ -54,9 +60,11 @@ describe('the log file', () => {
       response: { status: 400, data: { error: 'invalid_grant' } },
     });
     logger.error('refresh failed', clientError);
+    logger.error('read failed', new Error('could not read the sheet', { cause: clientError }));
     logger.log('tokens', { access_token: 'raw-access', refresh_token: 'raw-refresh' }, 'the-client-secret');
     const text = fs.readFileSync(logger.file, 'utf8');
     expect(text).toContain('Error: invalid_grant (status 400)');
+    expect(text).toContain('[cause] Error: invalid_grant (status 400)');
     for (const secret of ['raw-access', 'raw-refresh', 'the-client-secret']) expect(text).not.toContain(secret);
     fs.rmSync(dir, { recursive: true, force: true });
   });
