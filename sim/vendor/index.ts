@@ -123,6 +123,15 @@ function systemInfoOf(body: Record<string, unknown>) {
 
 let errorSerial = 0;
 
+const HELP_PAGE = `<!doctype html><html lang="ja"><meta charset="utf-8"><title>エラーコード一覧</title>
+<h1>エラーコード一覧（デモ）</h1>
+<dl>
+<dt id="00001">00001</dt><dd>通信エラーです。回線を確認してから再度お試しください。</dd>
+<dt id="00002">00002</dt><dd>公開停止中の商品です。</dd>
+<dt id="00003">00003</dt><dd>売却済みの商品です。</dd>
+<dt id="00004">00004</dt><dd>削除された商品か、URLが正しくありません。</dd>
+</dl></html>`;
+
 async function noticeService(state: VendorState, req: IncomingMessage, res: ServerResponse, url: URL, path: string) {
   const method = req.method ?? 'GET';
   if (method === 'GET' && path === '/selectors') return sendJson(res, 200, { selectors: state.selectors });
@@ -252,6 +261,10 @@ function serve(service: Service, state: VendorState, timers: Set<NodeJS.Timeout>
       return sendHtml(res, 200, '<!doctype html><title>Maintenance</title><p>メンテナンス中です</p>');
     }
     try {
+      // The help page that error codes in the app's log link to ("/help#{code}"), opened in the user's browser.
+      if (service === 'management' && req.method === 'GET' && url.pathname === '/help') {
+        return sendHtml(res, 200, HELP_PAGE);
+      }
       if (!path) throw new Refused(404, 'outside the service');
       if (service === 'notice') await noticeService(state, req, res, url, path);
       else await managementService(state, req, res, path);

@@ -200,9 +200,11 @@ describe('error reports', () => {
     for (let i = 1; i <= 250; i++) console.log(`line ${i}`);
     console.log('{"refresh_token":"1//tail-secret-value-xyz"}');
     await s.reportEngineError('あ'.repeat(1500), '00002');
-    await s.report('uncaughtException', 'TypeError: x', `stack\n${'at f\n'.repeat(200)}`);
+    const crash = new TypeError('x is not a function');
+    crash.stack = `TypeError: x is not a function\n${'    at f (file.ts:1:1)\n'.repeat(40)}`;
+    await s.reportCrash('uncaughtException', crash);
 
-    const [scraper, crash] = vendor.state.errors;
+    const [scraper, crashReport] = vendor.state.errors;
     expect(scraper).toMatchObject({
       uuid: getUUID(),
       errorType: 'スクレイパーエラー',
@@ -212,7 +214,11 @@ describe('error reports', () => {
       systemInfo: SYSTEM_INFO,
     });
     expect(scraper.errorMessage).toBe('あ'.repeat(1000));
-    expect(crash.context).toHaveLength(500);
+    expect(crashReport).toMatchObject({
+      errorType: 'uncaughtException',
+      errorMessage: 'TypeError: x is not a function',
+    });
+    expect(crashReport.context).toBe(crash.stack.slice(0, 500));
 
     const tail = vendor.state.logTails[0];
     expect(tail).toMatchObject({ uuid: getUUID(), errorId: scraper.errorId });
