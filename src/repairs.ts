@@ -57,6 +57,17 @@ export class Repairs {
     this.#log = deps.log ?? console;
   }
 
+  /** The engine's own cache clearing (it opens the browser, clears, closes); its failure fails no repair. */
+  async #removeEngineCache(failureText: string): Promise<void> {
+    const engine = this.#deps.getEngine();
+    if (!engine) return;
+    try {
+      await engine.removeCache();
+    } catch (error) {
+      this.#log.error(failureText, error);
+    }
+  }
+
   /** The login lives in the profile and is kept; the next task opens the browser afresh as it does anyway. */
   login(): void {
     this.#log.log('[自動修復] ログインエラー: ブラウザを再起動します（ログイン情報は保持）');
@@ -64,14 +75,7 @@ export class Repairs {
 
   /** The engine's HTTP cache and the pages' cache storage; cookies and local storage stay, so the login stays. */
   async cache(): Promise<void> {
-    const engine = this.#deps.getEngine();
-    if (engine) {
-      try {
-        await engine.removeCache();
-      } catch (error) {
-        this.#log.error('[自動修復] キャッシュクリア失敗', error);
-      }
-    }
+    await this.#removeEngineCache('[自動修復] キャッシュクリア失敗');
     try {
       await clearMarketplaceStorage(this.#deps.getEngine(), ['cache'], this.#deps.userDataBase);
       this.#log.log('[自動修復] ブラウザキャッシュをクリアしました（ログイン情報は保持）');
@@ -88,14 +92,7 @@ export class Repairs {
 
   /** The user's auto-repair: everything cleared, both sign-ins to be done again. */
   async full(): Promise<RepairResult> {
-    const engine = this.#deps.getEngine();
-    if (engine) {
-      try {
-        await engine.removeCache();
-      } catch (error) {
-        this.#log.error('[手動修復] キャッシュクリア失敗', error);
-      }
-    }
+    await this.#removeEngineCache('[手動修復] キャッシュクリア失敗');
     try {
       await clearMarketplaceStorage(
         this.#deps.getEngine(),

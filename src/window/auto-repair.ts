@@ -6,26 +6,14 @@
 import { isMac } from './app-state.ts';
 import { request } from './bridge.ts';
 import { errorMessage, plainMessage } from './message-log.ts';
+import { questionBox } from './question.ts';
 
 const QUESTION_DETAIL =
   'ブラウザキャッシュクリア、ログイン情報削除、Googleトークン再取得を一括で実行します。\n実行後は再ログインが必要です。';
 
-async function confirmRepair(): Promise<boolean> {
-  try {
-    const { response } = await request('messageBox', {
-      type: 'question',
-      title: '自動修復',
-      message: '自動修復を実行しますか？',
-      detail: QUESTION_DETAIL,
-      buttons: isMac() ? ['実行する', 'キャンセル'] : ['実行する'],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    return response === 0;
-  } catch (error) {
-    console.error('messageBox failed', error);
-    return false;
-  }
+function confirmRepair(): Promise<boolean> {
+  const buttons = isMac() ? ['実行する', 'キャンセル'] : ['実行する'];
+  return questionBox('自動修復', '自動修復を実行しますか？', QUESTION_DETAIL, buttons);
 }
 
 function showRunning(button: HTMLButtonElement): void {
