@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEMO_ACCOUNT, startMarketplace } from '../sim/marketplace/index.ts';
 import { startSheets } from '../sim/sheets/index.ts';
+import { startVendor } from '../sim/vendor/index.ts';
+import { APP_VERSION } from '../src/app-info.ts';
 
 export interface DemoOptions {
   /** Window options (tests run the demo headless). */
@@ -21,12 +23,27 @@ export async function startDemo(options: DemoOptions = {}) {
   process.env.VESKO_USER_DATA_DIR = dataDir;
   const marketplace = await startMarketplace({ seed: 'demo' });
   const sheets = await startSheets();
+  const vendor = await startVendor();
+  // Something for the maker's services to show: a notice, and a release newer than this one.
+  vendor.state.notices.push({
+    id: 1,
+    title: 'デモのお知らせ',
+    message: 'これはデモ用のお知らせです。実際のアカウントやスプレッドシートには接続していません。',
+    type: 'info',
+  });
+  const [major, minor] = APP_VERSION.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  vendor.state.latest = { version: `${major}.${minor + 1}.0`, url: '', message: 'デモ用の新しいバージョンです。' };
 
   // Configuration is read on first use, so the origins are in place before the app starts.
   const { overrideConfig } = await import('../src/config.ts');
   overrideConfig({
     marketplace: { webOrigin: marketplace.webOrigin, apiOrigin: marketplace.apiOrigin },
     speedTest: { origin: marketplace.speedTestOrigin },
+    vendor: {
+      noticeOrigin: vendor.noticeOrigin,
+      managementOrigin: vendor.managementOrigin,
+      managementToken: vendor.state.managementToken,
+    },
     google: {
       authBaseUrl: sheets.authBaseUrl,
       tokenUrl: sheets.tokenUrl,
@@ -40,6 +57,7 @@ export async function startDemo(options: DemoOptions = {}) {
   const stopStandIns = async () => {
     await marketplace.close().catch(() => {});
     await sheets.close().catch(() => {});
+    await vendor.close().catch(() => {});
   };
   const core = await start({
     argv: [],
@@ -51,7 +69,7 @@ export async function startDemo(options: DemoOptions = {}) {
       void stopStandIns().finally(() => (options.quit ?? process.exit)(code));
     },
   });
-  return { core, marketplace, sheets, dataDir, stopStandIns };
+  return { core, marketplace, sheets, vendor, dataDir, stopStandIns };
 }
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);

@@ -15,8 +15,10 @@ import {
   prepareControlSpreadsheet,
 } from './google-requests.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
+import { type RepairEngine, Repairs } from './repairs.ts';
 import { CoreRequests } from './requests.ts';
 import { CronScheduler, type Scheduler } from './scheduler.ts';
+import { SelfHeal } from './self-heal.ts';
 import { AppWindow, type CloseDecision, type WindowBounds } from './shell/app-window.ts';
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
 import { openExternal, openFolder } from './shell/open-external.ts';
@@ -24,6 +26,7 @@ import type { TaskEngine } from './task-engine.ts';
 import { hostNameOf } from './task-names.ts';
 import * as sheet from './utils/sheet.ts';
 import * as store from './utils/store.ts';
+import { VendorServices, type VendorServicesOptions } from './vendor-requests.ts';
 
 /** What the engine needs of the window: one call that sends a notification. */
 export interface WindowHandle {
@@ -37,8 +40,12 @@ export interface CoreOptions {
   keepAwake?: (reason: string) => { release(): void };
   openExternal?: (url: string) => Promise<boolean> | boolean;
   openFolder?: (folder: string) => Promise<boolean> | boolean;
-  /** Error reports reach the maker's service once that client exists; until then they are logged. */
+  /** Replaces the error reporter of the maker's service (tests of the queue alone). */
   reportError?: (type: string, message: string, context: string) => unknown;
+  /** The maker's services: other endpoints, shorter time-outs, a clock, other folders (tests). */
+  vendor?: Partial<Pick<VendorServicesOptions, 'endpoints' | 'timing' | 'clock' | 'folders' | 'systemInfo'>>;
+  /** The self-heal's clock (tests). */
+  clock?: () => number;
   /** Window options for tests (headless, another profile folder). */
   window?: { headless?: boolean; userDataBase?: string; executablePath?: string };
   quit?: (code?: number) => void;
@@ -52,6 +59,9 @@ const CLOSE_GUARD_MESSAGE =
 
 export class Core {
   readonly requests: CoreRequests;
+  readonly vendor: VendorServices;
+  readonly repairs: Repairs;
+  readonly selfHeal: SelfHeal;
   engine: (TaskEngine & { window?: WindowHandle | null }) | undefined;
   window: AppWindow | undefined;
   readonly #options: CoreOptions;
@@ -62,8 +72,26 @@ export class Core {
 
   constructor(options: CoreOptions) {
     this.#options = options;
+    this.vendor = new VendorServices({
+      message: (text, isError) => this.#message(text, isError),
+      stopRunningTask: () => this.requests.stopEngine(),
+      runningTaskName: () => this.requests.queue.runningTask?.name,
+      ...options.vendor,
+    });
     const reportError =
-      options.reportError ?? ((type: string, message: string) => console.error(`[error report: ${type}]`, message));
+      options.reportError ??
+      ((type: string, message: string, context: string) => this.vendor.report(type, message, context));
+    this.repairs = new Repairs({
+      getEngine: () => this.engine as (TaskEngine & RepairEngine) | undefined,
+      deleteGoogleToken: () => deleteToken(),
+      restartWindow: () => this.window?.emit('restart'),
+    });
+    this.selfHeal = new SelfHeal({
+      repairs: this.repairs,
+      message: (text, isError) => this.engine?.message(text, isError),
+      report: reportError,
+      clock: options.clock,
+    });
     this.requests = new CoreRequests({
       ...sheet,
       getEngine: () => this.engine,
@@ -76,6 +104,23 @@ export class Core {
       scheduler: options.scheduler ?? new CronScheduler(),
       gate: () => this.#gate(),
     } as ConstructorParameters<typeof CoreRequests>[0]);
+  }
+
+  /** A progress message through the engine; logged only while there is none. */
+  #message(text: string, isError: boolean): void {
+    if (this.engine) this.engine.message(text, isError);
+    else (isError ? console.error : console.log)(text);
+  }
+
+  /**
+   * The ready flow's part that talks to the maker: the remote selector table, the registration that switches
+   * error reports on, and the notices for the window.
+   */
+  async startVendorServices(): Promise<void> {
+    await this.vendor.applyRemoteSelectors();
+    await this.vendor.registerInstallation();
+    const notices = await this.vendor.notices();
+    if (notices.length > 0) await this.window?.emit('notices', notices);
   }
 
   async #gate(): Promise<void> {
@@ -277,13 +322,17 @@ export class Core {
       getAutoScroll: () => store.getAutoScroll(),
       setAutoScroll: (on) => store.setAutoScroll(on),
       windowLog: (level, text) => windowLogger?.[level](text),
-      reportEngineError: (text, code) => {
-        const running = this.requests.queue.runningTask?.name ?? '不明';
-        const context = code ? `エラーコード: ${code}\nタスク: ${running}` : `タスク: ${running}`;
-        this.#options.reportError?.('スクレイパーエラー', text, context);
-        return true;
-      },
-      selfHealCheck: () => false,
+      reportEngineError: (text, code) => this.vendor.reportEngineError(text, code),
+      selfHealCheck: (text) => this.selfHeal.check(text),
+      autoRepair: () => this.repairs.full(),
+      notices: () => this.vendor.notices(),
+      readNotice: (id) => this.vendor.readNotice(id),
+      version: () => this.vendor.version(),
+      uploadLog: () => this.vendor.uploadLog(),
+      checkLogUpload: () => this.vendor.checkLogUpload(),
+      registerAccountName: (name) => this.vendor.registerAccountName(name),
+      setErrorReportEndpoint: (text) => this.vendor.setErrorReportEndpoint(text),
+      getErrorReportEndpoint: () => this.vendor.getErrorReportEndpoint(),
     };
   }
 }

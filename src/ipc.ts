@@ -74,6 +74,44 @@ export interface SignInStart {
 /** How a sign-in ended without tokens: the user refused consent, or the code exchange failed. */
 export type SignInFailure = 'denied' | 'failed';
 
+/** A notice of the maker's notice service; the window shows each once. */
+export interface NoticeView {
+  id: number | string;
+  /** The window shows "お知らせ" when it is missing. */
+  title?: string;
+  message?: string;
+  /** "danger", "warning", or anything else for an ordinary notice. */
+  type?: string;
+}
+
+/** The version check: the service's members, then whether a newer version exists and both version texts. */
+export interface VersionRecord {
+  old: boolean;
+  /** The latest version (the running one when the service named none or could not be asked). */
+  version: string;
+  thisVersion: string;
+  url?: string;
+  message?: string;
+  [member: string]: unknown;
+}
+
+export interface LogUploadResult {
+  result: boolean;
+  message: string;
+}
+
+export interface LogCheckResult {
+  result: boolean;
+  /** Whether the maker asks for the logs; present when the check succeeded. */
+  require?: boolean;
+  message?: string;
+}
+
+export interface RepairResult {
+  success: boolean;
+  message: string;
+}
+
 /** Operation requests of the control tab, by the engine operation they start. */
 export type OperationName = RowOperationName | PlainOperationName | 'runAll' | 'soldItem';
 
@@ -108,6 +146,16 @@ export interface Requests {
   /** An error progress message, handed back for the error report and the self-heal count. */
   reportEngineError: { args: [text: string, code: string]; result: boolean };
   selfHealCheck: { args: [text: string]; result: boolean };
+  /** The full repair: marketplace cache, local storage and cookies, the Google token, then the window restarts. */
+  autoRepair: { args: []; result: RepairResult };
+  notices: { args: []; result: NoticeView[] };
+  readNotice: { args: [id: number | string]; result: true };
+  version: { args: []; result: VersionRecord };
+  uploadLog: { args: []; result: LogUploadResult };
+  checkLogUpload: { args: []; result: LogCheckResult };
+  registerAccountName: { args: [name: string]; result: boolean };
+  setErrorReportEndpoint: { args: [text: string]; result: true };
+  getErrorReportEndpoint: { args: []; result: string };
 }
 
 export interface Events {
@@ -117,7 +165,7 @@ export interface Events {
   restart: [];
   /** A sign-in ended without tokens; the sign-in screen says so and stays. */
   googleAuth: [outcome: SignInFailure];
-  notices: [notices: unknown[]];
+  notices: [notices: NoticeView[]];
   /** The core asks the window to show a modal message box; the window answers with `dialogResult`. */
   dialog: [dialogId: number, options: MessageBoxOptions];
   /** The About box's contents. */
@@ -165,6 +213,15 @@ const REQUEST_NAME_SET = {
   windowLog: true,
   reportEngineError: true,
   selfHealCheck: true,
+  autoRepair: true,
+  notices: true,
+  readNotice: true,
+  version: true,
+  uploadLog: true,
+  checkLogUpload: true,
+  registerAccountName: true,
+  setErrorReportEndpoint: true,
+  getErrorReportEndpoint: true,
 } as const satisfies Record<RequestName, true>;
 
 export const REQUEST_NAMES = Object.keys(REQUEST_NAME_SET) as RequestName[];

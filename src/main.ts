@@ -9,7 +9,6 @@ import path from 'node:path';
 import { APP_NAME } from './app-info.ts';
 import { ConfigError, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
 import { Core, type CoreOptions, setWindowLogger } from './core.ts';
-import { errorSummary } from './err/error.ts';
 import { Scraper } from './scraping/scraper.ts';
 import { watchPowerEvents } from './shell/power-events.ts';
 import { requestSingleInstanceLock } from './shell/single-instance.ts';
@@ -33,17 +32,15 @@ export interface StartOptions {
 function installCrashHandlers(core: () => Core | undefined): void {
   const crash = (type: 'uncaughtException' | 'unhandledRejection') => (error: unknown) => {
     console.error(type, error);
-    try {
-      const err = error instanceof Error ? error : new Error(String(error));
-      console.error(`[error report: ${type}]`, errorSummary(err), err.stack ?? '');
-    } finally {
-      // A second later, whether or not the report went out, so that it has a chance to leave the machine.
+    // A second after the report is done, whether or not it went out, so that it has a chance to leave the machine.
+    const reported = core()?.vendor.reportCrash(type, error) ?? Promise.resolve();
+    void reported.finally(() => {
       setTimeout(() => {
         const c = core();
         if (c) c.quit(1);
         else process.exit(1);
       }, 1000).unref();
-    }
+    });
   };
   process.on('uncaughtException', crash('uncaughtException'));
   process.on('unhandledRejection', crash('unhandledRejection'));
@@ -114,8 +111,7 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
     return undefined;
   }
 
-  console.log('リモートセレクタ取得スキップ（オフライン or 未設定）');
-  console.log('エラー報告API初期化スキップ（オフライン or サーバー停止）');
+  await core.startVendorServices();
   console.log('アーキテクチャ', os.platform(), os.arch());
   const info = getSystemInfo();
   console.info(

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { OAuth2Client } from 'google-auth-library';
 import { getConfig, resolveAppPath, tokenFile } from '../config.ts';
+import { rememberSecret, rememberTokenSet } from '../utils/redact.ts';
 
 /** Read and write access to the user's spreadsheets; nothing else (no Drive scope). */
 export const SPREADSHEETS_SCOPE = 'https://www.googleapis.com/auth/spreadsheets';
@@ -61,6 +62,7 @@ const PENDING_TTL_MS = 30 * 60 * 1000;
 export function auth(): OAuth2Client {
   if (client) return client;
   const { clientId, clientSecret } = readClientFile();
+  rememberSecret(clientSecret);
   const google = getConfig().google;
   client = new OAuth2Client({
     clientId,
@@ -71,6 +73,8 @@ export function auth(): OAuth2Client {
     // revoked session): refresh once on a 401 and repeat the call, instead of failing until the token ages out.
     forceRefreshOnFailure: true,
   });
+  // Refreshed tokens too are kept out of every log line and report.
+  client.on('tokens', rememberTokenSet);
   return client;
 }
 
@@ -122,6 +126,7 @@ export function setToken(file: string = tokenFile()): boolean {
   if (!fs.existsSync(file)) return false;
   const tokens = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (typeof tokens !== 'object' || tokens === null) throw new Error(`token file is not a JSON object: ${file}`);
+  rememberTokenSet(tokens);
   auth().setCredentials(tokens);
   return true;
 }
@@ -136,6 +141,7 @@ export async function getToken(code: string, signIn: PendingSignIn, file: string
     codeVerifier: signIn.codeVerifier,
     redirect_uri: signIn.redirectUri,
   });
+  rememberTokenSet(tokens);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, JSON.stringify(tokens), { mode: 0o600 });

@@ -3,11 +3,11 @@
  * partition "persist:mercari", and when it is missing the user signs in by hand in a visible window. Also the
  * page's auth token record, the account name, and two small page routines (the wizard and the welcome pop-up).
  */
-import { APP_VERSION, platformText } from '../app-info.ts';
-import { getConfig } from '../config.ts';
 import { AbortError, errorText } from '../err/error.ts';
 import { clearClosedPartition } from '../shell/profile-storage.ts';
-import { getMercariSetting, getUUID, getWaitMS, setMercariName } from '../utils/store.ts';
+import { rememberSecret } from '../utils/redact.ts';
+import { getMercariSetting, getWaitMS, setMercariName } from '../utils/store.ts';
+import { configuredVendorClient } from '../utils/vendor-client.ts';
 import { launchWindow, mypageUrl, PARTITION } from './browser-session.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
 import { delay } from './engine-options.ts';
@@ -156,7 +156,10 @@ export async function updateAuthData(s: Scraper, retry = 0): Promise<void> {
     }
     s.authData = entry;
     try {
-      const expiry = Number(parseRecord(entry).expiration);
+      const record = parseRecord(entry);
+      // The page's token must never reach a log line or a report.
+      rememberSecret(record.accessToken);
+      const expiry = Number(record.expiration);
       console.log(`[auth] token record updated; expires ${new Date(expiry).toLocaleString()}`);
     } catch (error) {
       console.warn(`[auth] token record is not JSON: ${errorText(error)}`);
@@ -185,17 +188,10 @@ export function isExpiredAuth(s: Scraper): boolean {
 /** Reports the account name to the maker's registration endpoint, without waiting and without ever failing. */
 export function registerAccountName(s: Scraper, name: string): void {
   if (!name) return;
-  const origin = getConfig().vendor.noticeOrigin;
-  if (!origin) return;
   try {
-    const body = JSON.stringify({ uuid: getUUID(), username: name, version: APP_VERSION, platform: platformText() });
-    void fetch(`${origin}/vesko/api/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
-      body,
-      signal: AbortSignal.timeout(s.timing.registerTimeoutMs),
-    })
-      .then((res) => res.body?.cancel())
+    const timeout = s.timing.registerTimeoutMs;
+    void configuredVendorClient({ noticePostMs: timeout })
+      .register(name, timeout)
       .catch(() => {});
   } catch {
     // Registration is a courtesy to the maker; nothing the user does depends on it.

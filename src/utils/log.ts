@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatWithOptions } from 'node:util';
+import { loggable, redactText } from './redact.ts';
 
 /** Size limit of one log file: 50 MiB, in both processes. */
 export const LOG_MAX_SIZE = 52_428_800;
@@ -104,7 +105,10 @@ export class FileLogger {
   }
 
   write(level: LogLevel, args: readonly unknown[]): void {
-    const text = formatWithOptions({ depth: 6, breakLength: Number.POSITIVE_INFINITY }, ...args);
+    // Masked before it reaches the disk: the files are uploaded to the maker and their tail goes with reports.
+    const text = redactText(
+      formatWithOptions({ depth: 6, breakLength: Number.POSITIVE_INFINITY }, ...args.map(loggable)),
+    );
     const line = `[${logTime(new Date(this.clock()))}] [${level}] ${text}\n`;
     const bytes = Buffer.byteLength(line);
     try {
@@ -117,7 +121,7 @@ export class FileLogger {
     } catch (error) {
       writeOriginal('warn', 'log write failed', error);
     }
-    if (this.echo) writeOriginal(level, ...args);
+    if (this.echo) writeOriginal(level, text);
   }
 
   /** Empties the current file (after a successful log upload). */

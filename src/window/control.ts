@@ -5,10 +5,12 @@
  */
 import type { OperationName, QueueStatusView, ReservationRecordView, ResultCode } from '../ipc.ts';
 import { appInfo, isMac } from './app-state.ts';
+import { wireAutoRepair } from './auto-repair.ts';
 import { request } from './bridge.ts';
 import { byId, cloneTemplate, setFieldText, setText } from './dom.ts';
 import { logTimestamp, reservationTime } from './format.ts';
 import { errorMessage, plainMessage } from './message-log.ts';
+import { questionBox } from './question.ts';
 import { enableSpreadsheetView, selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
 
@@ -44,23 +46,9 @@ function yesNoButtons(): string[] {
   return isMac() ? ['OK', 'キャンセル'] : ['OK'];
 }
 
-/** The question box of every confirmation; only OK goes on (a dismissed box answers with the cancel index). */
-export async function confirmBox(message: string, detail: string): Promise<boolean> {
-  try {
-    const { response } = await request('messageBox', {
-      type: 'question',
-      title: '確認',
-      message,
-      detail: detail.replaceAll('-br-', '\n'),
-      buttons: yesNoButtons(),
-      defaultId: 0,
-      cancelId: 1,
-    });
-    return response === 0;
-  } catch (error) {
-    console.error('messageBox failed', error);
-    return false;
-  }
+/** The question box of every confirmation; only OK goes on. */
+export function confirmBox(message: string, detail: string): Promise<boolean> {
+  return questionBox('確認', message, detail.replaceAll('-br-', '\n'), yesNoButtons());
 }
 
 async function alertBox(message: string): Promise<void> {
@@ -276,9 +264,7 @@ function wireButtons(root: HTMLElement): void {
   for (const button of root.querySelectorAll<HTMLButtonElement>('.btn-scrap')) {
     button.addEventListener('click', () => void onScrapClick(button));
   }
-  // The repair flow (question box, repair request, its outcome in the log) is not built yet. Until then the
-  // button only notes the click, so it never claims a repair that did not happen.
-  byId('auto-repair')?.addEventListener('click', () => console.warn('auto-repair requested; not available yet'));
+  wireAutoRepair(byId<HTMLButtonElement>('auto-repair'));
 }
 
 /** Points the help links at the marketplace's pages; they open in the system browser. */

@@ -2,15 +2,18 @@
 // window, as a seller would: sign in to Google, type a row, press the button, sign in to the marketplace, and find
 // the new price in the marketplace and the outcome in the row; then reserve a row and cancel it.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo } from '../../demo/run.ts';
 import { DEMO_ACCOUNT } from '../../sim/marketplace/index.ts';
+import { auth, readClientFile } from '../../src/google/auth.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
 import { launchTestBrowser } from '../support/browser.ts';
 import { ensureDisplay } from '../support/display.ts';
+import { readZip } from '../support/zip.ts';
 
 type Demo = Awaited<ReturnType<typeof startDemo>>;
 
@@ -19,6 +22,8 @@ let app: Page;
 let browser: Browser;
 let display: { shown: boolean; stop: () => void };
 const opened: string[] = [];
+/** Where the consent sent the browser back to, with the OAuth code in it. */
+let callbackUrl = '';
 const ITEM = 'm10000000001';
 const SCREENSHOTS = process.env.VESKO_SCREENSHOTS; // a folder: the README's pictures are taken from this run
 
@@ -28,6 +33,8 @@ beforeAll(async () => {
   demo = await startDemo({
     window: { headless: !display.shown, executablePath: process.env.VESKO_BROWSER ?? '/usr/bin/chromium' },
     echoLog: false,
+    // A folder whose name does not contain the demo password, which the logs are searched for.
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-e2e-')),
     quit: () => {},
     // The consent page opens in the seller's own browser; the test is that browser.
     services: {
@@ -105,6 +112,7 @@ describe('demo mode', () => {
     await consent.goto(opened[0]);
     await consent.click('#consent');
     await consent.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\//, { waitUntil: 'load' });
+    callbackUrl = consent.url();
     await consent.close();
     await app.locator('#wait-total').waitFor({ timeout: 20_000 });
     await app.click('[data-tab="log"]');
@@ -179,5 +187,59 @@ describe('demo mode', () => {
     await app.click('[data-tab="log"]');
     await expect.poll(log).toContain('定額加算をキャンセルしました。');
     expect(demo.core!.requests.reservationList()).toEqual([]);
+  });
+
+  it('keeps every credential out of the logs and out of what reached the maker', async () => {
+    const vendor = demo.vendor.state;
+    const stored = JSON.parse(fs.readFileSync(path.join(demo.dataDir, 'token.json'), 'utf8'));
+    // The Google token runs out and is refreshed on the next request; then a sheet read fails and is reported.
+    auth().setCredentials({ ...auth().credentials, expiry_date: Date.now() - 1000 });
+    await requestAddPrice();
+    await app.click('[data-tab="log"]');
+    await expect.poll(log, { timeout: 30_000 }).toContain('定額加算の対象はありませんでした。');
+    expect(auth().credentials.access_token).not.toBe(stored.access_token);
+    demo.sheets.state.failNext(500, 'Internal error encountered.');
+    await requestAddPrice();
+    await expect.poll(() => vendor.logTails.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(vendor.errors.map((e) => e.errorType)).toContain('スクレイパーエラー');
+    // The refresh itself is refused: the client's error then carries the refresh request's form.
+    const reported = vendor.errors.length;
+    demo.sheets.state.revokeTokens();
+    auth().setCredentials({ ...auth().credentials, expiry_date: Date.now() - 1000 });
+    await requestAddPrice();
+    await expect.poll(() => vendor.errors.length, { timeout: 30_000 }).toBeGreaterThan(reported);
+    expect(vendor.registrations.some((r) => r.username === DEMO_ACCOUNT.name)).toBe(true);
+
+    const secrets: Record<string, string> = {
+      'stored access token': stored.access_token,
+      'stored refresh token': stored.refresh_token,
+      'refreshed access token': String(auth().credentials.access_token),
+      'OAuth code': new URL(callbackUrl).searchParams.get('code') ?? '',
+      'client secret': readClientFile().clientSecret,
+      'service token': vendor.managementToken,
+      'demo password': DEMO_ACCOUNT.password,
+    };
+    for (const account of demo.marketplace.state.accounts) {
+      if (account.token) secrets[`marketplace token of ${account.id}`] = account.token.value;
+    }
+    for (const sid of demo.marketplace.state.sessions.keys()) secrets[`session cookie ${sid.slice(0, 4)}`] = sid;
+    expect(Object.values(secrets).every((value) => value.length >= 8)).toBe(true);
+
+    const leaks = (where: string, text: string) =>
+      Object.entries(secrets)
+        .filter(([, value]) => text.includes(value))
+        .map(([name]) => `${name} in ${where}`);
+    const logs = path.join(demo.dataDir, 'logs');
+    const files = fs.readdirSync(logs, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(files.map((f) => f.name)).toContain('main.log');
+    const found = files.flatMap((f) => leaks(f.name, fs.readFileSync(path.join(f.parentPath, f.name), 'utf8')));
+
+    expect(await demo.core!.vendor.uploadLog()).toMatchObject({ result: true });
+    const entries = await readZip(vendor.uploads.at(-1)!.archive);
+    expect(entries.some((e) => e.name === 'logs/main.log' && e.content.length > 0)).toBe(true);
+    for (const entry of entries) found.push(...leaks(entry.name, entry.content.toString('latin1')));
+    for (const entry of entries) found.push(...leaks(entry.name, entry.content.toString('utf8')));
+    for (const [i, body] of vendor.bodies.entries()) found.push(...leaks(`request ${i} to the maker`, body));
+    expect(found).toEqual([]);
   });
 });

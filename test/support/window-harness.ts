@@ -172,6 +172,15 @@ export class FakeCore {
       windowLog: () => undefined,
       reportEngineError: () => true,
       selfHealCheck: () => false,
+      autoRepair: () => ({ success: true, message: '自動修復が完了しました。再起動します。' }),
+      notices: () => [],
+      readNotice: () => true,
+      version: () => ({ old: false, version: s.appInfo.version, thisVersion: s.appInfo.version }),
+      uploadLog: () => ({ result: true, message: '' }),
+      checkLogUpload: () => ({ result: true, require: false }),
+      registerAccountName: () => true,
+      setErrorReportEndpoint: () => true,
+      getErrorReportEndpoint: () => '',
     };
   }
 }

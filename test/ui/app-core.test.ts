@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
 import { start } from '../../src/main.ts';
@@ -127,6 +127,10 @@ describe('the app window with the real core', () => {
   });
 
   it("shows the engine's progress messages: 3000 rows at most, the error count kept, codes linked to their help", async () => {
+    // These error rows come in a burst that would make the self-heal repair (and add its own rows); it is not
+    // what is looked at here.
+    const heal = vi.spyOn(core.selfHeal, 'check').mockResolvedValue(false);
+    onTestFinished(() => heal.mockRestore());
     await page.click('[data-tab="log"]');
     await page.click('#log-clear');
     const send = (text: string, isError = false, code = '') => core.windowHandle.send('message', text, isError, code);

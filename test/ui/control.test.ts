@@ -267,15 +267,7 @@ describe('tabs, links and menus', () => {
       await page.locator('.summary-help [data-select-tab="log"]').click();
       expect(await page.locator('#panel-log').isVisible()).toBe(true);
 
-      // The repair flow is not there yet: its button only leaves a line in the window's log, it asks for nothing.
       await page.locator('.tab[data-tab="control"]').click();
-      const before = core.calls.length;
-      await page.locator('#auto-repair').click();
-      await expect.poll(() => core.callsOf('windowLog').at(-1)?.[0]).toBe('warn');
-      const polls = new Set(['queueStatus', 'reservations', 'mercariName']);
-      const asked = core.calls.slice(before).filter((call) => !polls.has(call.name));
-      expect(asked.map((call) => call.name)).toEqual(['windowLog']);
-
       await page.locator('[data-web-path="/mypage/listings"]').click();
       await expect.poll(() => core.callsOf('openExternal')).toEqual([['https://market.example/mypage/listings']]);
 
