@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatWithOptions } from 'node:util';
+import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from './user-files.ts';
 
 /** Size limit of one log file: 50 MiB, in both processes. */
 export const LOG_MAX_SIZE = 52_428_800;
@@ -99,20 +100,22 @@ export class FileLogger {
     this.maxSize = options.maxSize ?? LOG_MAX_SIZE;
     this.echo = options.echo ?? false;
     this.clock = options.clock ?? Date.now;
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    ensurePrivateDir(path.dirname(this.file));
+    ensurePrivateFile(this.file);
     this.size = fileSize(this.file);
   }
 
-  write(level: LogLevel, args: readonly unknown[]): void {
+  /** Writes one line; `at` is the time it stands under, now by default. */
+  write(level: LogLevel, args: readonly unknown[], at: number = this.clock()): void {
     const text = formatWithOptions({ depth: 6, breakLength: Number.POSITIVE_INFINITY }, ...args);
-    const line = `[${logTime(new Date(this.clock()))}] [${level}] ${text}\n`;
+    const line = `[${logTime(new Date(at))}] [${level}] ${text}\n`;
     const bytes = Buffer.byteLength(line);
     try {
       if (this.size > 0 && this.size + bytes > this.maxSize) {
         archiveLog(this.file, this.clock());
         this.size = fileSize(this.file);
       }
-      fs.appendFileSync(this.file, line);
+      fs.appendFileSync(this.file, line, { mode: PRIVATE_FILE_MODE });
       this.size += bytes;
     } catch (error) {
       writeOriginal('warn', 'log write failed', error);
@@ -123,7 +126,7 @@ export class FileLogger {
   /** Empties the current file (after a successful log upload). */
   truncate(): void {
     try {
-      fs.writeFileSync(this.file, '');
+      fs.writeFileSync(this.file, '', { mode: PRIVATE_FILE_MODE });
       this.size = 0;
     } catch (error) {
       writeOriginal('warn', 'log truncate failed', error);
@@ -177,4 +180,13 @@ export function currentLogger(): FileLogger | undefined {
 /** The core's current log file, when routing was set up. */
 export function currentLogFile(): string | undefined {
   return mainLogger?.file;
+}
+
+/**
+ * Logs a line under the time something happened rather than the time it is written (a sleep of the machine is
+ * noticed only on waking up). Without routing it goes to the console as it is.
+ */
+export function logAt(level: LogLevel, at: number, ...args: unknown[]): void {
+  if (mainLogger) mainLogger.write(level, args, at);
+  else console[level](...args);
 }
