@@ -186,7 +186,14 @@ const HANDOVER_TIMEOUT_MS = 10_000;
  */
 export function openAppWindowInRunning(profile: LaunchedProfile, startPage: string): Promise<boolean> {
   if (profile.headless) return Promise.resolve(false);
-  const args = [`--user-data-dir=${profile.userDataDir}`, `--app=${startPage}`, ...(isRoot() ? ['--no-sandbox'] : [])];
+  // The running browser opens the window with this command line's switches: --test-type keeps the start-up
+  // infobars away from it as from the first window.
+  const args = [
+    `--user-data-dir=${profile.userDataDir}`,
+    `--app=${startPage}`,
+    '--test-type',
+    ...(isRoot() ? ['--no-sandbox'] : []),
+  ];
   return new Promise<boolean>((resolve) => {
     let child: ChildProcess;
     try {

@@ -159,10 +159,9 @@ export class SheetView {
   async #openWindow(): Promise<ViewWindow> {
     const { profile } = this.#host;
     let page: Page | undefined;
-    const claimed = this.#host.claimNextWindow(OPEN_TIMEOUT_MS);
-    if (await openAppWindowInRunning(profile, appStartPage(`${APP_NAME} スプレッドシート`))) {
-      page = await claimed.catch(() => undefined);
-    }
+    // Claimed before the hand-over starts: the window may show up before the second start has exited.
+    const claimed = this.#host.claimNextWindow(OPEN_TIMEOUT_MS).catch(() => undefined);
+    if (await openAppWindowInRunning(profile, appStartPage(`${APP_NAME} スプレッドシート`))) page = await claimed;
     if (!page) {
       const fallback = this.#host.claimNextWindow(OPEN_TIMEOUT_MS);
       const appSession = await profile.context.newCDPSession(this.#host.appPage);
