@@ -2,8 +2,8 @@
  * The app window: a standalone Chromium app window (no tab strip, address bar or navigation buttons) on the
  * "persist:vesko" profile, showing the window's page from memory, with the bridge to the core, modal message boxes
  * drawn in the page, the close guard, the minimum size, and the embedded spreadsheet view. The page never leaves
- * its window: reloads and history steps are refused in the page, the history holds the app page alone, a crashed
- * page is shown again, and windows that nobody asked for are closed.
+ * its window: reloads and history steps are refused in the page, the history holds the app page alone, and windows
+ * that nobody asked for are closed.
  */
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { APP_NAME } from '../app-info.ts';
@@ -164,13 +164,11 @@ export class AppWindow {
       }
       void this.#onBeforeUnload(dialog, options);
     });
-    // A fresh document of the app page (a reload that got through) has lost the boxes the core still waits for.
+    // A fresh document of the app page (a reload that got through) has no menu open, and has lost the boxes the
+    // core still waits for.
     this.page.on('load', () => {
+      this.#view.setPageOverlay(false);
       for (const [dialogId, pending] of this.#dialogs) void this.emit('dialog', dialogId, pending.options);
-    });
-    this.page.on('crash', () => {
-      console.error('the app page crashed; showing it again');
-      this.#showAppPage().catch((error) => console.error('the app page could not be shown again', error));
     });
     this.page.on('close', () => this.#onClosed(options));
     this.#profile.context.on('page', (page) => void this.#onNewWindow(page, options));
@@ -209,12 +207,16 @@ export class AppWindow {
 
   /** The next window that opens without an opener belongs to the caller (the spreadsheet view in the making). */
   #claimNextWindow(timeoutMs: number): Promise<Page> {
-    this.#claim?.reject(new Error('superseded'));
+    if (this.#claim) {
+      clearTimeout(this.#claim.timer);
+      this.#claim.reject(new Error('superseded'));
+    }
     return new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.#claim?.timer === timer) this.#claim = undefined;
         reject(new Error('no window opened'));
       }, timeoutMs);
+      timer.unref();
       this.#claim = { resolve, reject, timer };
     });
   }

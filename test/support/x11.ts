@@ -6,8 +6,27 @@ function run(command: string, args: string[]): string {
   return execFileSync(command, args, { encoding: 'utf8', env: process.env, timeout: 15_000 }).trim();
 }
 
-/** The title of the topmost window at a point of the screen (the pointer is moved there to ask). */
+/**
+ * The title of the topmost window at a point of the screen. Under a window manager the window at the pointer is the
+ * manager's frame, so its stacking list of the windows it manages is asked first; without one (a bare Xvfb) the
+ * window at the pointer is the program's own.
+ */
 export function windowTitleAt(x: number, y: number): string {
+  const stacking = managedStacking();
+  if (stacking) {
+    const visible = new Set(visibleWindowIds());
+    for (const id of stacking.reverse()) {
+      if (!visible.has(id)) continue;
+      const g = Object.fromEntries(
+        run('xdotool', ['getwindowgeometry', '--shell', id])
+          .split('\n')
+          .map((line) => line.split('='))
+          .map(([key, value]) => [key, Number(value)]),
+      ) as Record<string, number>;
+      if (x >= g.X && x < g.X + g.WIDTH && y >= g.Y && y < g.Y + g.HEIGHT) return titleOf(id);
+    }
+    return '';
+  }
   const shell = run('xdotool', [
     'mousemove',
     String(Math.round(x)),
@@ -16,7 +35,29 @@ export function windowTitleAt(x: number, y: number): string {
     '--shell',
   ]);
   const id = /WINDOW=(\d+)/.exec(shell)?.[1];
-  if (!id) return '';
+  return id ? titleOf(id) : '';
+}
+
+/** The managed windows from bottom to top, or null without a window manager. */
+function managedStacking(): string[] | null {
+  try {
+    const text = run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+    const ids = [...text.matchAll(/0x[0-9a-f]+/gi)].map((m) => String(Number.parseInt(m[0], 16)));
+    return ids.length > 0 ? ids : null;
+  } catch {
+    return null;
+  }
+}
+
+function visibleWindowIds(): string[] {
+  try {
+    return run('xdotool', ['search', '--onlyvisible', '--name', '.']).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function titleOf(id: string): string {
   try {
     return run('xdotool', ['getwindowname', id]);
   } catch {
@@ -26,19 +67,7 @@ export function windowTitleAt(x: number, y: number): string {
 
 /** Titles of the windows on screen. */
 export function visibleWindowTitles(): string[] {
-  let ids: string[];
-  try {
-    ids = run('xdotool', ['search', '--onlyvisible', '--name', '.']).split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-  return ids.map((id) => {
-    try {
-      return run('xdotool', ['getwindowname', id]);
-    } catch {
-      return '';
-    }
-  });
+  return visibleWindowIds().map(titleOf);
 }
 
 /** Presses keys (xdotool names, such as "ctrl+n" or "F5") in the window with this exact title, as a person would. */
