@@ -51,11 +51,12 @@ const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
 
 describe('starting without a display', () => {
   it.each([
-    ['the demo', 'demo/run.ts', 'npm run demo'],
-    ['the app', 'src/main.ts', 'npm start'],
-  ])('%s ends at once with one line that says what is missing and how to run it', (_name, script, command) => {
+    ['the demo', ['demo/run.ts'], 'npm run demo'],
+    ['the app', ['src/main.ts'], 'npm start'],
+    ['the launcher', ['bin/vesko.js', '--demo'], 'npm run demo'],
+  ])('%s ends at once with one line that says what is missing and how to run it', (_name, args, command) => {
     const dataDir = freshFolder('nodisplay');
-    const run = spawnSync(process.execPath, [script], {
+    const run = spawnSync(process.execPath, args, {
       cwd: ROOT,
       env: withoutDisplay(userEnv(dataDir)),
       encoding: 'utf8',
