@@ -14,7 +14,7 @@ import { watchPowerEvents } from './shell/power-events.ts';
 import { requestSingleInstanceLock } from './shell/single-instance.ts';
 import { parseSchemeArgs, registerUrlScheme } from './shell/url-scheme.ts';
 import { getSystemInfo } from './utils/api.ts';
-import { FileLogger, LOG_FILE_NAMES, logAt, routeConsoleToFile } from './utils/log.ts';
+import { currentLogger, FileLogger, LOG_FILE_NAMES, logAt, routeConsoleToFile } from './utils/log.ts';
 import { openStore, STORE_FILE_NAME } from './utils/store.ts';
 import { ensurePrivateDir } from './utils/user-files.ts';
 
@@ -38,7 +38,7 @@ export interface StartOptions {
 /** Says on the terminal (the log may be what failed) and in the log why start-up ends, and ends it. */
 function endStart(options: StartOptions, text: string, error?: unknown): void {
   console.error(text, ...(error === undefined ? [] : [error]));
-  process.stderr.write(`${text}\n`);
+  if (!currentLogger()?.echo) process.stderr.write(`${text}\n`);
   (options.quit ?? process.exit)(1);
 }
 

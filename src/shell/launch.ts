@@ -181,11 +181,13 @@ const HANDOVER_TIMEOUT_MS = 10_000;
  * Opens one more app window in a running app browser. No protocol command makes an app window, but the browser
  * does what a desktop shortcut does: a second start on the same profile hands its --app address to the running
  * browser through the browser's own single-instance socket and exits. The new window's page then shows up in the
- * running context like any other. Resolves false when the hand-over did not happen (headless browsers have no
- * such hand-over; a start that does not exit in time is ended).
+ * running context like any other. Resolves with the exit code of the second start, or null when there is no such
+ * hand-over (a headless browser has none) or the second start could not run; one that does not exit in time is
+ * ended. The exit code of a successful hand-over differs between platforms and browsers: the caller waits for the
+ * window itself.
  */
-export function openAppWindowInRunning(profile: LaunchedProfile, startPage: string): Promise<boolean> {
-  if (profile.headless) return Promise.resolve(false);
+export function openAppWindowInRunning(profile: LaunchedProfile, startPage: string): Promise<number | null> {
+  if (profile.headless) return Promise.resolve(null);
   // The running browser opens the window with this command line's switches: --test-type keeps the start-up
   // infobars away from it as from the first window.
   const args = [
@@ -194,22 +196,22 @@ export function openAppWindowInRunning(profile: LaunchedProfile, startPage: stri
     '--test-type',
     ...(isRoot() ? ['--no-sandbox'] : []),
   ];
-  return new Promise<boolean>((resolve) => {
+  return new Promise<number | null>((resolve) => {
     let child: ChildProcess;
     try {
       child = spawn(profile.executablePath, args, { stdio: 'ignore' });
     } catch {
-      resolve(false);
+      resolve(null);
       return;
     }
     const timer = setTimeout(() => child.kill(), HANDOVER_TIMEOUT_MS);
     child.once('error', () => {
       clearTimeout(timer);
-      resolve(false);
+      resolve(null);
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      resolve(code === 0);
+      resolve(code);
     });
   });
 }

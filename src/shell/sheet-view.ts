@@ -14,6 +14,10 @@ const SIDEBAR_WIDTH = 180;
 const STATUS_BAR_HEIGHT = 30;
 /** How long a new view window may take to show up in the browser. */
 const OPEN_TIMEOUT_MS = 10_000;
+/** After a second start that exited with another code than 0, how long its window may still take. */
+const FAILED_HANDOVER_GRACE_MS = 2000;
+
+const delay = (ms: number) => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms));
 
 export interface ScreenRect {
   x: number;
@@ -161,7 +165,9 @@ export class SheetView {
     let page: Page | undefined;
     // Claimed before the hand-over starts: the window may show up before the second start has exited.
     const claimed = this.#host.claimNextWindow(OPEN_TIMEOUT_MS).catch(() => undefined);
-    if (await openAppWindowInRunning(profile, appStartPage(`${APP_NAME} スプレッドシート`))) page = await claimed;
+    const exitCode = await openAppWindowInRunning(profile, appStartPage(`${APP_NAME} スプレッドシート`));
+    if (exitCode === 0) page = await claimed;
+    else if (exitCode !== null) page = await Promise.race([claimed, delay(FAILED_HANDOVER_GRACE_MS)]);
     if (!page) {
       const fallback = this.#host.claimNextWindow(OPEN_TIMEOUT_MS);
       const appSession = await profile.context.newCDPSession(this.#host.appPage);

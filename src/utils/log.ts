@@ -92,7 +92,8 @@ export class FileLogger {
   readonly file: string;
   readonly maxSize: number;
   private size: number;
-  private readonly echo: boolean;
+  /** Also writes to the original console. */
+  readonly echo: boolean;
   private readonly clock: () => number;
 
   constructor(options: FileLoggerOptions) {
