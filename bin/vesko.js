@@ -12,6 +12,8 @@ const main = process.argv.includes('--demo') ? path.join(root, 'demo', 'run.ts')
 const major = Number(process.versions.node.split('.')[0]);
 
 if (major >= 24) {
+  // The entry module checks that it is the script that was started; here it is, through this launcher.
+  process.argv[1] = main;
   await import(main);
 } else {
   const bundled = path.join(root, 'node_modules', 'node', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');

@@ -1,5 +1,6 @@
 // The demo: the real app against local stand-ins of the marketplace and Google, in a fresh data folder, so that a
-// newcomer can try every button without an account anywhere. Run: npm run demo (or bin/vesko.js --demo).
+// newcomer can try every button without an account anywhere. Run: npm run demo (or bin/vesko.js --demo); the
+// fresh folder goes when the demo ends, unless `npm run demo -- --keep-data` keeps it for a look inside.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,11 +8,18 @@ import { DEMO_ACCOUNT, startMarketplace } from '../sim/marketplace/index.ts';
 import { startSheets } from '../sim/sheets/index.ts';
 import { startVendor } from '../sim/vendor/index.ts';
 import { APP_VERSION } from '../src/app-info.ts';
+import { missingDisplay, noDisplayLine } from '../src/shell/display.ts';
+import { restoreConsole } from '../src/utils/log.ts';
 
 export interface DemoOptions {
   /** Window options (tests run the demo headless). */
   window?: { headless?: boolean; executablePath?: string };
+  /** A folder to run in; it stays. Without one the demo makes a fresh folder and removes it when it ends. */
   dataDir?: string;
+  /** Keep the fresh folder when the demo ends. */
+  keepData?: boolean;
+  /** Quit on Ctrl+C and the system's shutdown as the window's quit does (the demo run from a terminal). */
+  handleSignals?: boolean;
   quit?: (code?: number) => void;
   echoLog?: boolean;
   /** Platform services (tests play the system browser themselves). */
@@ -19,6 +27,7 @@ export interface DemoOptions {
 }
 
 export async function startDemo(options: DemoOptions = {}) {
+  const fresh = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-demo-'));
   process.env.VESKO_USER_DATA_DIR = dataDir;
   const marketplace = await startMarketplace({ seed: 'demo' });
@@ -59,14 +68,28 @@ export async function startDemo(options: DemoOptions = {}) {
     await sheets.close().catch(() => {});
     await vendor.close().catch(() => {});
   };
+  const removeData = () => {
+    if (!fresh) return;
+    if (options.keepData) {
+      process.stdout.write(`vesko demo ended; its data folder is kept: ${dataDir}\n`);
+      return;
+    }
+    // The log lives in the folder: the console gets its own functions back before the folder goes.
+    restoreConsole();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   const core = await start({
     argv: [],
     window: options.window,
     registerScheme: false,
     echoLog: options.echoLog ?? true,
     services: options.services,
+    handleSignals: options.handleSignals,
     quit: (code) => {
-      void stopStandIns().finally(() => (options.quit ?? process.exit)(code));
+      void stopStandIns()
+        .then(removeData)
+        .catch((error) => process.stderr.write(`demo clean-up failed: ${(error as Error).message}\n`))
+        .finally(() => (options.quit ?? process.exit)(code));
     },
   });
   return { core, marketplace, sheets, vendor, dataDir, stopStandIns };
@@ -74,23 +97,31 @@ export async function startDemo(options: DemoOptions = {}) {
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isEntry) {
-  const demo = await startDemo();
-  process.stdout.write(
-    [
-      '',
-      'vesko demo is running against local stand-ins.',
-      `  data folder:          ${demo.dataDir}`,
-      `  marketplace sign-in:  ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`,
-      `  marketplace pages:    ${demo.marketplace.webOrigin}/mypage`,
-      `  an item to try:       ${demo.marketplace.webOrigin}/item/m10000000001`,
-      `  spreadsheet editor:   ${demo.sheets.editorOrigin}`,
-      'Close the app window to end the demo.',
-      '',
-    ].join('\n'),
-  );
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      void demo.stopStandIns().finally(() => process.exit(0));
-    });
+  // Checked before anything starts: without a display the window cannot open, and nothing else is worth starting.
+  const noDisplay = missingDisplay();
+  if (noDisplay) {
+    process.stderr.write(`${noDisplayLine(noDisplay, 'npm run demo')}\n`);
+    process.exit(1);
+  }
+  const keepData = process.argv.includes('--keep-data');
+  const demo = await startDemo({
+    keepData,
+    handleSignals: true,
+  });
+  // A start that failed has said why on the console and is ending.
+  if (demo.core) {
+    process.stdout.write(
+      [
+        '',
+        'vesko demo is running against local stand-ins.',
+        `  data folder:          ${demo.dataDir}${keepData ? ' (kept at the end)' : ' (removed at the end; --keep-data keeps it)'}`,
+        `  marketplace sign-in:  ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`,
+        `  marketplace pages:    ${demo.marketplace.webOrigin}/mypage`,
+        `  an item to try:       ${demo.marketplace.webOrigin}/item/m10000000001`,
+        `  spreadsheet editor:   ${demo.sheets.editorOrigin}`,
+        'Close the app window (or press Ctrl+C) to end the demo.',
+        '',
+      ].join('\n'),
+    );
   }
 }

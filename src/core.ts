@@ -3,7 +3,6 @@
  * reservations, the one engine, the spreadsheet client, the app window. Start-up (main.ts) builds one of these;
  * tests build one against the local stand-ins.
  */
-import fs from 'node:fs';
 import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
 import { deleteToken } from './google/auth.ts';
@@ -19,13 +18,20 @@ import { type RepairEngine, Repairs } from './repairs.ts';
 import { CoreRequests } from './requests.ts';
 import { CronScheduler, type Scheduler } from './scheduler.ts';
 import { SelfHeal } from './self-heal.ts';
-import { AppWindow, type CloseDecision, type WindowBounds } from './shell/app-window.ts';
+import {
+  AppWindow,
+  atLeastMinimum,
+  type CloseDecision,
+  type WindowBounds,
+  type WindowRequests,
+} from './shell/app-window.ts';
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
 import { openExternal, openFolder } from './shell/open-external.ts';
 import type { TaskEngine } from './task-engine.ts';
 import { hostNameOf } from './task-names.ts';
 import * as sheet from './utils/sheet.ts';
 import * as store from './utils/store.ts';
+import { ensurePrivateDir } from './utils/user-files.ts';
 import { VendorServices, type VendorServicesOptions } from './vendor-requests.ts';
 
 /** What the engine needs of the window: one call that sends a notification. */
@@ -141,7 +147,7 @@ export class Core {
 
   /** The window-close guard: refuse while anything waits, runs or is reserved. */
   closeDecision(bounds: WindowBounds | undefined): CloseDecision {
-    if (bounds) store.setWindowBounds(bounds);
+    if (bounds) storeBounds(bounds);
     const { waiting, running, reservations } = this.requests.closeGuardState();
     return { refuse: waiting > 0 || running || reservations > 0 };
   }
@@ -181,6 +187,7 @@ export class Core {
         this.window = undefined;
         this.quit(0);
       },
+      onForeignWindow: (url) => void this.#openExternal(url),
       onStateChange: (state) =>
         console.log(
           state === 'minimized'
@@ -205,6 +212,9 @@ export class Core {
     console.log('アプリが終了します。');
     void (async () => {
       try {
+        // A quit that the window did not see (a signal, the system's shutdown) keeps the window's size as well.
+        const bounds = await this.window?.bounds().catch(() => undefined);
+        if (bounds) storeBounds(bounds);
         await this.engine?.closeBrowser();
         await this.window?.close();
       } finally {
@@ -218,7 +228,7 @@ export class Core {
   prepareImageFolder(): void {
     if (store.getSaveDir()) return;
     const folder = defaultBackupDir();
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateDir(folder);
     store.setSaveDir(folder);
     store.setMovedSaveDir(true);
   }
@@ -228,7 +238,7 @@ export class Core {
     if (!this.window || store.getMovedSaveDir()) return;
     const old = store.getSaveDir();
     const folder = defaultBackupDir();
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateDir(folder);
     store.setSaveDir(folder);
     await this.blockingDialog(
       '画像保存先が変更されました',
@@ -237,6 +247,14 @@ export class Core {
         `        過去にバックアップした画像は「${old}」にあります。`,
     );
     store.setMovedSaveDir(true);
+  }
+
+  async #openExternal(url: string): Promise<void> {
+    try {
+      await (this.#options.openExternal ?? openExternal)(url);
+    } catch (error) {
+      console.warn('could not open in the system browser', url, error);
+    }
   }
 
   async menu(id: MenuId): Promise<void> {
@@ -275,7 +293,7 @@ export class Core {
     }
   }
 
-  handlers(): Omit<RequestHandlers, 'messageBox' | 'dialogResult'> {
+  handlers(): Omit<RequestHandlers, WindowRequests> {
     const config = getConfig();
     const external = this.#options.openExternal ?? openExternal;
     return {
@@ -335,6 +353,11 @@ export class Core {
       getErrorReportEndpoint: () => this.vendor.getErrorReportEndpoint(),
     };
   }
+}
+
+/** The stored size is never below the window's minimum, whatever size the window had. */
+function storeBounds(bounds: WindowBounds): void {
+  store.setWindowBounds({ ...bounds, ...atLeastMinimum(bounds.width, bounds.height) });
 }
 
 /** The window's console lines go to a log file of their own; main.ts sets it up. */

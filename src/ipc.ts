@@ -128,6 +128,8 @@ export interface Requests {
   messageBox: { args: [options: MessageBoxOptions]; result: MessageBoxResult };
   /** The window's answer to a `dialog` event. */
   dialogResult: { args: [dialogId: number, response: number]; result: void };
+  /** The window has one of its menus or boxes open over the panels (or none any more). */
+  windowOverlay: { args: [open: boolean]; result: void };
   checkImageDir: { args: []; result: void };
   openExternal: { args: [url: string]; result: boolean };
   menu: { args: [id: MenuId]; result: void };
@@ -197,6 +199,7 @@ const REQUEST_NAME_SET = {
   hideSpreadsheet: true,
   messageBox: true,
   dialogResult: true,
+  windowOverlay: true,
   checkImageDir: true,
   openExternal: true,
   menu: true,

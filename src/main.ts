@@ -3,19 +3,19 @@
  * come next, every request handler is in place before the window exists, and the single-instance lock is taken
  * before any window opens so that a second start only brings the first window forward.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME } from './app-info.ts';
-import { ConfigError, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
+import { ConfigError, domSnapshotsDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
 import { Core, type CoreOptions, setWindowLogger } from './core.ts';
 import { Scraper } from './scraping/scraper.ts';
 import { watchPowerEvents } from './shell/power-events.ts';
 import { requestSingleInstanceLock } from './shell/single-instance.ts';
 import { parseSchemeArgs, registerUrlScheme } from './shell/url-scheme.ts';
 import { getSystemInfo } from './utils/api.ts';
-import { FileLogger, LOG_FILE_NAMES, routeConsoleToFile } from './utils/log.ts';
-import { openStore } from './utils/store.ts';
+import { currentLogger, FileLogger, LOG_FILE_NAMES, logAt, routeConsoleToFile } from './utils/log.ts';
+import { openStore, STORE_FILE_NAME } from './utils/store.ts';
+import { ensurePrivateDir } from './utils/user-files.ts';
 
 export interface StartOptions {
   argv?: string[];
@@ -27,11 +27,55 @@ export interface StartOptions {
   quit?: (code?: number) => void;
   /** Replacements for the core's platform services (the demo and tests open addresses themselves). */
   services?: Pick<CoreOptions, 'openExternal' | 'openFolder' | 'keepAwake' | 'scheduler'>;
+  /**
+   * Quit on Ctrl+C, the system's shutdown and a closed terminal as the window's quit does. Only a process that is
+   * the app itself sets this: a test runner has its own use for those signals.
+   */
+  handleSignals?: boolean;
+}
+
+/** Says on the terminal (the log may be what failed) and in the log why start-up ends, and ends it. */
+function endStart(options: StartOptions, text: string, error?: unknown): void {
+  console.error(text, ...(error === undefined ? [] : [error]));
+  if (!currentLogger()?.echo) process.stderr.write(`${text}\n`);
+  (options.quit ?? process.exit)(1);
+}
+
+function describeFailure(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
+/** The longest a quit on a signal may take before the process ends regardless. */
+const SIGNAL_QUIT_DEADLINE_MS = 15_000;
+
+function installSignalHandlers(core: Core): void {
+  let firstAt: number | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const now = Date.now();
+    if (firstAt !== undefined) {
+      // The settings library cleans up on a signal and then sends the same signal to this process once more, at
+      // once; that copy is not a second Ctrl+C. A real second one, while the browsers close, ends the process.
+      if (now - firstAt < 1000) return;
+      process.exit(1);
+    }
+    firstAt = now;
+    if (signal !== 'SIGINT') {
+      console.warn(
+        '強制シャットダウン、マシンの再起動、またはセッションのログオフにより、ウィンドウセッションが終了しようとしています。',
+      );
+    }
+    console.log(`${signal}を受け取りました。`);
+    setTimeout(() => process.exit(1), SIGNAL_QUIT_DEADLINE_MS).unref();
+    core.quit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 }
 
 function installCrashHandlers(core: () => Core | undefined): void {
   const crash = (type: 'uncaughtException' | 'unhandledRejection') => (error: unknown) => {
     console.error(type, error);
+    // Whatever ends the process from here on, it did not end well.
+    process.exitCode = 1;
     // A second after the report is done, whether or not it went out, so that it has a chance to leave the machine.
     const reported = core()?.vendor.reportCrash(type, error) ?? Promise.resolve();
     void reported.finally(() => {
@@ -49,11 +93,16 @@ function installCrashHandlers(core: () => Core | undefined): void {
 export async function start(options: StartOptions = {}): Promise<Core | undefined> {
   const argv = options.argv ?? process.argv.slice(2);
   const logs = logDir();
-  routeConsoleToFile({
-    file: path.join(logs, LOG_FILE_NAMES.core),
-    echo: options.echoLog ?? !!process.env.VESKO_LOG_STDOUT,
-  });
-  setWindowLogger(new FileLogger({ file: path.join(logs, LOG_FILE_NAMES.window) }));
+  try {
+    routeConsoleToFile({
+      file: path.join(logs, LOG_FILE_NAMES.core),
+      echo: options.echoLog ?? !!process.env.VESKO_LOG_STDOUT,
+    });
+    setWindowLogger(new FileLogger({ file: path.join(logs, LOG_FILE_NAMES.window) }));
+  } catch (error) {
+    endStart(options, `ログフォルダを使えません: ${logs} (${describeFailure(error)})`);
+    return undefined;
+  }
 
   let core: Core | undefined;
   installCrashHandlers(() => core);
@@ -69,8 +118,24 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
     return undefined;
   }
 
-  openStore();
-  fs.mkdirSync(screenshotsDir(), { recursive: true });
+  const dataDir = userDataDir();
+  try {
+    ensurePrivateDir(dataDir);
+  } catch (error) {
+    endStart(options, `アプリデータフォルダを使えません: ${dataDir} (${describeFailure(error)})`, error);
+    return undefined;
+  }
+  try {
+    openStore();
+  } catch (error) {
+    // Damaged contents are moved aside by the store itself; what is left is a file that cannot be read or
+    // written at all, and running on without the settings would lose whatever the user sets from now on.
+    const file = path.join(dataDir, `${STORE_FILE_NAME}.json`);
+    endStart(options, `設定ファイルを開けません: ${file} (${describeFailure(error)})`, error);
+    return undefined;
+  }
+  ensurePrivateDir(screenshotsDir());
+  ensurePrivateDir(domSnapshotsDir());
   if (options.registerScheme ?? true) void registerUrlScheme();
 
   core = new Core({
@@ -92,6 +157,7 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   });
   if (!lock.acquired) {
     console.log('既に起動しています。最初のウィンドウを前面に出して終了します。');
+    process.stdout.write('vesko は既に起動しています。最初のウィンドウを前面に出して終了します。\n');
     (options.quit ?? process.exit)(0);
     return undefined;
   }
@@ -103,11 +169,9 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   } catch (error) {
     // Without a window there is nowhere else to say it: a missing browser (or one that will not start) must not
     // end the app without a word.
-    const text = (error as Error)?.message ?? String(error);
-    console.error('メインウィンドウを開けませんでした', error);
-    process.stderr.write(`${text}\n`);
     await lock.release();
-    (options.quit ?? process.exit)(1);
+    console.error('メインウィンドウを開けませんでした');
+    endStart(options, describeFailure(error), error);
     return undefined;
   }
 
@@ -119,12 +183,14 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
       `CPU: ${info.cpuModel} (${info.cpuCores}コア) | 稼働: ${info.uptime}`,
   );
   watchPowerEvents({
-    onSuspend: () => console.info('システムが終了しました'),
-    onResume: () => console.info('システムが再開しました'),
+    // Noticed only on waking up: the line carries the time the machine was last seen awake.
+    onSuspend: (at) => logAt('info', at, 'システムが終了しました'),
+    onResume: (at) => logAt('info', at, 'システムが再開しました'),
   });
   process.on('exit', () => void lock.release());
+  if (options.handleSignals) installSignalHandlers(core);
   return core;
 }
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
-if (isEntry) await start();
+if (isEntry) await start({ handleSignals: true });

@@ -1,20 +1,28 @@
 /**
- * The app window: a Chromium window in app mode on the "persist:vesko" profile, showing the window's page from
- * memory, with the bridge to the core, modal message boxes drawn in the page, the close guard, and the embedded
- * spreadsheet view (a second window of the same browser, so it shares the Google login of the profile).
+ * The app window: a standalone Chromium app window (no tab strip, address bar or navigation buttons) on the
+ * "persist:vesko" profile, showing the window's page from memory, with the bridge to the core, modal message boxes
+ * drawn in the page, the close guard, the minimum size, and the embedded spreadsheet view. The page never leaves
+ * its window: reloads and history steps are refused in the page, the history holds the app page alone, and windows
+ * that nobody asked for are closed.
  */
 import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { APP_NAME } from '../app-info.ts';
 import type { EventName, Events, MessageBoxOptions, MessageBoxResult, RequestHandlers } from '../ipc.ts';
 import { APP_ORIGIN } from '../ipc.ts';
 import { routeAppContent } from './app-content.ts';
+import { guardAppPage } from './app-page-guard.ts';
 import { type BridgeHost, installBridge } from './bridge-host.ts';
-import { type LaunchedProfile, launchProfile } from './launch.ts';
+import { missingDisplay, noDisplayLine } from './display.ts';
+import { appStartPage, type LaunchedProfile, launchProfile } from './launch.ts';
+import { SheetView } from './sheet-view.ts';
+
+export { showsSpreadsheet } from './sheet-view.ts';
 
 export const MIN_WIDTH = 800;
 export const MIN_HEIGHT = 600;
-/** The spreadsheet view covers the panel area: right of the 180-pixel sidebar, above the 30-pixel status bar. */
-const SIDEBAR_WIDTH = 180;
-const STATUS_BAR_HEIGHT = 30;
+
+/** The profile's browser offers no page translation: the window and the editor are in the seller's language. */
+const APP_PREFERENCES = { translate: { enabled: false } };
 
 export interface WindowBounds {
   x: number;
@@ -23,14 +31,25 @@ export interface WindowBounds {
   height: number;
 }
 
+/** A size never below the window's minimum. */
+export function atLeastMinimum(width: number, height: number): { width: number; height: number } {
+  return {
+    width: Math.max(MIN_WIDTH, Math.round(Number.isFinite(width) ? width : MIN_WIDTH)),
+    height: Math.max(MIN_HEIGHT, Math.round(Number.isFinite(height) ? height : MIN_HEIGHT)),
+  };
+}
+
 export interface CloseDecision {
   /** Keep the window open; the core tells the user why. */
   refuse: boolean;
 }
 
+/** The requests that the window answers itself rather than the core. */
+export type WindowRequests = 'messageBox' | 'dialogResult' | 'windowOverlay';
+
 export interface AppWindowOptions {
-  /** Request handlers of the core, without the two that this window answers itself. */
-  handlers: Omit<RequestHandlers, 'messageBox' | 'dialogResult'>;
+  /** Request handlers of the core, without the ones that this window answers itself. */
+  handlers: Omit<RequestHandlers, WindowRequests>;
   width: number;
   height: number;
   headless?: boolean;
@@ -41,11 +60,23 @@ export interface AppWindowOptions {
   onClosed: () => void;
   /** Minimise and restore, for the log. */
   onStateChange?: (state: 'minimized' | 'normal') => void;
+  /**
+   * A window that the browser opened by itself, not from the app page (a link of the spreadsheet editor opened in
+   * a new tab): it is closed, and its address handed here for the system browser.
+   */
+  onForeignWindow?: (url: string) => void;
 }
 
 interface PendingDialog {
   resolve: (result: MessageBoxResult) => void;
   cancelId: number;
+  options: MessageBoxOptions;
+}
+
+interface WindowClaim {
+  resolve: (page: Page) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
 }
 
 export class AppWindow {
@@ -54,10 +85,10 @@ export class AppWindow {
   readonly #bridge: BridgeHost;
   readonly #session: CDPSession;
   readonly #windowId: number;
+  readonly #view: SheetView;
   #dialogs = new Map<number, PendingDialog>();
   #nextDialogId = 1;
-  #sheetPage: Page | undefined;
-  #sheetVisible = false;
+  #claim: WindowClaim | undefined;
   #follow: NodeJS.Timeout | undefined;
   #lastState: string | undefined;
   #closed = false;
@@ -68,41 +99,59 @@ export class AppWindow {
     this.#bridge = bridge;
     this.#session = session;
     this.#windowId = windowId;
+    this.#view = new SheetView({
+      profile,
+      appPage: page,
+      appBounds: () => this.bounds(),
+      claimNextWindow: (timeoutMs) => this.#claimNextWindow(timeoutMs),
+    });
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
-    const width = Math.max(MIN_WIDTH, Math.round(options.width || MIN_WIDTH));
-    const height = Math.max(MIN_HEIGHT, Math.round(options.height || MIN_HEIGHT));
+    const noDisplay = options.headless ? null : missingDisplay();
+    if (noDisplay) throw new Error(noDisplayLine(noDisplay, 'npm start'));
+    const { width, height } = atLeastMinimum(options.width || MIN_WIDTH, options.height || MIN_HEIGHT);
     const profile = await launchProfile({
       partition: 'persist:vesko',
       headless: options.headless ?? false,
       width,
       height,
-      app: true,
+      app: appStartPage(APP_NAME),
+      preferences: APP_PREFERENCES,
       executablePath: options.executablePath,
       userDataBase: options.userDataBase,
     });
-    await routeAppContent(profile.context);
-    const page = profile.context.pages()[0] ?? (await profile.context.newPage());
-    // Every close attempt must ask first, so the core can refuse it while work waits, runs or is reserved.
-    await page.addInitScript(() => {
-      addEventListener('beforeunload', (event) => {
-        event.preventDefault();
-        event.returnValue = '';
-      });
-    });
-    const session = await profile.context.newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget', {})) as { windowId: number };
-    let self: AppWindow | undefined;
-    const bridge = await installBridge(page, {
-      ...options.handlers,
-      messageBox: (boxOptions: MessageBoxOptions) => self!.showMessageBox(boxOptions),
-      dialogResult: (dialogId: number, response: number) => self!.#answerDialog(dialogId, response),
-    } as RequestHandlers);
-    self = new AppWindow(profile, page, bridge, session, windowId);
-    self.#watch(options);
-    await page.goto(`${APP_ORIGIN}/`);
-    return self;
+    try {
+      const { context } = profile;
+      // Copy and paste of the window's own menu read and write the clipboard; the app's origin alone may, and
+      // without asking, as a desktop program's menu does.
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+      await routeAppContent(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript(guardAppPage);
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget', {})) as { windowId: number };
+      let self: AppWindow | undefined;
+      const bridge = await installBridge(page, {
+        ...options.handlers,
+        messageBox: (boxOptions: MessageBoxOptions) => self!.showMessageBox(boxOptions),
+        dialogResult: (dialogId: number, response: number) => self!.#answerDialog(dialogId, response),
+        windowOverlay: (open: boolean) => self!.#view.setPageOverlay(open === true),
+      } as RequestHandlers);
+      self = new AppWindow(profile, page, bridge, session, windowId);
+      self.#watch(options);
+      await self.#showAppPage();
+      return self;
+    } catch (error) {
+      await profile.close();
+      throw error;
+    }
+  }
+
+  /** Loads the app page as the one entry of the window's history, so that no step back leads off it. */
+  async #showAppPage(): Promise<void> {
+    await this.page.goto(`${APP_ORIGIN}/`);
+    await this.#session.send('Page.resetNavigationHistory');
   }
 
   #watch(options: AppWindowOptions): void {
@@ -115,10 +164,61 @@ export class AppWindow {
       }
       void this.#onBeforeUnload(dialog, options);
     });
+    // A fresh document of the app page (a reload that got through) has no menu open, and has lost the boxes the
+    // core still waits for.
+    this.page.on('load', () => {
+      this.#view.setPageOverlay(false);
+      for (const [dialogId, pending] of this.#dialogs) void this.emit('dialog', dialogId, pending.options);
+    });
     this.page.on('close', () => this.#onClosed(options));
+    this.#profile.context.on('page', (page) => void this.#onNewWindow(page, options));
     this.#profile.context.on('close', () => this.#onClosed(options));
     this.#follow = setInterval(() => void this.#tick(options), 500);
     this.#follow.unref();
+  }
+
+  /**
+   * The app page opens nothing; a window it still managed to open is closed. The spreadsheet editor's own popups
+   * (sign-in, sharing) are its business and stay. A window that the browser opened by itself (a new-window key,
+   * a link opened in a new tab) is closed, and an ordinary web address in it goes to the system browser.
+   */
+  async #onNewWindow(page: Page, options: AppWindowOptions): Promise<void> {
+    if (page === this.page || this.#closed) return;
+    const opener = await page.opener().catch(() => null);
+    if (!opener && this.#claim) {
+      const claim = this.#claim;
+      this.#claim = undefined;
+      clearTimeout(claim.timer);
+      claim.resolve(page);
+      return;
+    }
+    if (opener && opener !== this.page) return;
+    let url = page.url();
+    if (!opener && !/^https?:/.test(url)) {
+      url = await page
+        .waitForURL(/^(https?|chrome|about):/, { timeout: 2000, waitUntil: 'commit' })
+        .then(() => page.url())
+        .catch(() => page.url());
+    }
+    console.warn('refused a window the app did not open:', url || 'a new window');
+    await page.close().catch(() => {});
+    if (!opener && /^https?:\/\//.test(url) && new URL(url).origin !== APP_ORIGIN) options.onForeignWindow?.(url);
+  }
+
+  /** The next window that opens without an opener belongs to the caller (the spreadsheet view in the making). */
+  #claimNextWindow(timeoutMs: number): Promise<Page> {
+    if (this.#claim) {
+      clearTimeout(this.#claim.timer);
+      this.#claim.reject(new Error('superseded'));
+    }
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.#claim?.timer === timer) this.#claim = undefined;
+        reject(new Error('no window opened'));
+      }, timeoutMs);
+      timer.unref();
+      this.#claim = { resolve, reject, timer };
+    });
   }
 
   async #onBeforeUnload(dialog: Dialog, options: AppWindowOptions): Promise<void> {
@@ -137,17 +237,26 @@ export class AppWindow {
     options.onClosed();
   }
 
-  /** Follows the app window: minimise/restore for the log, and the spreadsheet view kept over the panel area. */
+  /**
+   * Follows the app window: minimise and restore for the log, the minimum size (the browser knows none), and the
+   * spreadsheet view kept over the panel area.
+   */
   async #tick(options: AppWindowOptions): Promise<void> {
     if (this.#closed) return;
     try {
       const { bounds } = (await this.#session.send('Browser.getWindowBounds', { windowId: this.#windowId })) as {
-        bounds: { windowState?: string };
+        bounds: { width: number; height: number; windowState?: string };
       };
       const state = bounds.windowState === 'minimized' ? 'minimized' : 'normal';
       if (this.#lastState && state !== this.#lastState) options.onStateChange?.(state);
       this.#lastState = state;
-      if (this.#sheetVisible && state === 'normal') await this.#placeSheet();
+      if (bounds.windowState === 'normal' && (bounds.width < MIN_WIDTH || bounds.height < MIN_HEIGHT)) {
+        await this.#session.send('Browser.setWindowBounds', {
+          windowId: this.#windowId,
+          bounds: atLeastMinimum(bounds.width, bounds.height),
+        });
+      }
+      await this.#view.follow(state === 'minimized');
     } catch {
       // The window is going away; the close handlers take it from here.
     }
@@ -157,22 +266,33 @@ export class AppWindow {
     return this.#closed;
   }
 
+  /** The spreadsheet view's page, once it was shown. */
+  get sheetPage(): Page | undefined {
+    return this.#view.page;
+  }
+
   /** Sends an event to the page. */
   emit<E extends EventName>(event: E, ...payload: Events[E]): Promise<void> {
     if (this.#closed) return Promise.resolve();
     return this.#bridge.emit(event, ...payload);
   }
 
-  /** A modal message box drawn in the window; resolves with the pressed button's index. */
+  /**
+   * A modal message box drawn in the window; resolves with the pressed button's index. While it is open the
+   * spreadsheet view steps aside, so the box is never hidden under it.
+   */
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
     const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
     if (this.#closed) return Promise.resolve({ response: cancelId });
     const dialogId = this.#nextDialogId++;
-    return new Promise<MessageBoxResult>((resolve) => {
-      this.#dialogs.set(dialogId, { resolve, cancelId });
-      void this.emit('dialog', dialogId, { ...options, buttons });
+    const shown = { ...options, buttons };
+    const release = this.#view.hold();
+    const answer = new Promise<MessageBoxResult>((resolve) => {
+      this.#dialogs.set(dialogId, { resolve, cancelId, options: shown });
+      void this.emit('dialog', dialogId, shown);
     });
+    return answer.finally(release);
   }
 
   #answerDialog(dialogId: number, response: number): void {
@@ -196,6 +316,7 @@ export class AppWindow {
       .send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } })
       .catch(() => {});
     await this.page.bringToFront().catch(() => {});
+    await this.#view.follow(false).catch(() => {});
   }
 
   /**
@@ -205,88 +326,12 @@ export class AppWindow {
   async showSpreadsheet(editorOrigin: string, spreadsheetId: string): Promise<void> {
     if (this.#closed) return;
     const url = `${editorOrigin}/spreadsheets/d/${encodeURIComponent(spreadsheetId)}/edit`;
-    if (!this.#sheetPage || this.#sheetPage.isClosed()) {
-      // A window of the same browser and profile (so it shares the Google login), but not opened by the app page:
-      // the app page itself may never open anything.
-      const opened = this.#profile.context.waitForEvent('page');
-      await this.#session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      this.#sheetPage = await opened;
-      this.#sheetPage.on('close', () => {
-        this.#sheetPage = undefined;
-        this.#sheetVisible = false;
-      });
-    }
-    if (!showsSpreadsheet(this.#sheetPage.url(), spreadsheetId)) {
-      await this.#sheetPage.goto(url, { waitUntil: 'domcontentloaded' });
-    }
-    this.#sheetVisible = true;
-    await this.#placeSheet();
-    await this.#sheetPage.bringToFront();
+    await this.#view.show(url, spreadsheetId);
   }
 
   /** Takes the view away; its page stays loaded. */
   async hideSpreadsheet(): Promise<void> {
-    this.#sheetVisible = false;
-    const sheet = this.#sheetPage;
-    if (!sheet || sheet.isClosed()) return;
-    const session = await this.#profile.context.newCDPSession(sheet);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget', {})) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } finally {
-      await session.detach().catch(() => {});
-    }
-    await this.page.bringToFront().catch(() => {});
-  }
-
-  async #placeSheet(): Promise<void> {
-    const sheet = this.#sheetPage;
-    if (!sheet || sheet.isClosed()) return;
-    const app = await this.bounds();
-    // The panel area as the page lays it out (below the in-window menu bar, right of the sidebar, above the status
-    // bar), so the view never covers the menus; the fixed rule of the panel layout is the fallback.
-    const area = await this.page.evaluate(
-      ({ sidebar, statusBar }) => {
-        const panels = document.querySelector('main.panels')?.getBoundingClientRect();
-        const chromeTop = window.outerHeight - window.innerHeight;
-        if (panels && panels.width > 0 && panels.height > 0) {
-          return { left: panels.left, top: chromeTop + panels.top, width: panels.width, height: panels.height };
-        }
-        return {
-          left: sidebar,
-          top: chromeTop + 1,
-          width: window.innerWidth - sidebar,
-          height: window.innerHeight - statusBar,
-        };
-      },
-      { sidebar: SIDEBAR_WIDTH, statusBar: STATUS_BAR_HEIGHT },
-    );
-    const session = await this.#profile.context.newCDPSession(sheet);
-    try {
-      const { windowId, bounds } = (await session.send('Browser.getWindowForTarget', {})) as {
-        windowId: number;
-        bounds: { left: number; top: number; width: number; height: number; windowState: string };
-      };
-      const wanted = {
-        left: Math.round(app.x + area.left),
-        top: Math.round(app.y + area.top),
-        width: Math.max(100, Math.round(area.width)),
-        height: Math.max(100, Math.round(area.height)),
-      };
-      if (bounds.windowState !== 'normal') {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      }
-      if (
-        bounds.left !== wanted.left ||
-        bounds.top !== wanted.top ||
-        bounds.width !== wanted.width ||
-        bounds.height !== wanted.height
-      ) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: wanted });
-      }
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    await this.#view.hide();
   }
 
   /** Closes the window and its browser without asking the guard (the app is quitting). */
@@ -294,18 +339,4 @@ export class AppWindow {
     if (this.#follow) clearInterval(this.#follow);
     await this.#profile.close();
   }
-}
-
-/** Whether an editor address shows this spreadsheet: the path segment before the last "/edit" is its id. */
-export function showsSpreadsheet(address: string, spreadsheetId: string): boolean {
-  let pathname: string;
-  try {
-    pathname = new URL(address).pathname;
-  } catch {
-    return false;
-  }
-  const at = pathname.lastIndexOf('/edit');
-  if (at < 0) return false;
-  const before = pathname.slice(0, at).split('/').pop();
-  return before !== undefined && decodeURIComponent(before) === spreadsheetId;
 }

@@ -1,7 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { partitionDir } from '../config.ts';
+import { ensurePrivateDir } from '../utils/user-files.ts';
 import { findBrowser } from './find-browser.ts';
+import { mergeProfilePreferences, type Preferences } from './profile-prefs.ts';
 
 export interface LaunchProfileOptions {
   /** Storage partition, for example "persist:mercari"; it names the profile folder. */
@@ -11,8 +14,13 @@ export interface LaunchProfileOptions {
   headless: boolean;
   width?: number;
   height?: number;
-  /** Start as an app window (no tabs, no address bar) on about:blank; the caller navigates it. */
-  app?: boolean;
+  /**
+   * Start as a standalone app window (no tab strip, address bar or navigation buttons) on this start page (see
+   * `appStartPage`); the caller routes and navigates it. Left out for the marketplace's ordinary window.
+   */
+  app?: string;
+  /** Browser preferences merged into the profile before it starts (the profile is closed then). */
+  preferences?: Preferences;
   extraArgs?: string[];
   /** Folder that holds "Partitions"; the per-user application data folder when left out. */
   userDataBase?: string;
@@ -42,11 +50,14 @@ const isRoot = (): boolean => process.getuid?.() === 0;
  * with different settings cannot read the cookies written before, and the user is logged out. Playwright passes
  * both today; they are repeated here so that an upgrade of Playwright cannot change them underneath a profile.
  * Headless mode and the window size do not touch the stored data and may differ between starts.
+ *
+ * The marketplace's window hides that it is driven (the automation switch); the app window has nothing to hide
+ * and gets only what makes it an app: --app, and --test-type, which keeps Chromium's start-up infobars (an
+ * "unsupported command-line flag" for --no-sandbox when running as root, missing API keys, default browser) out
+ * of a window that has no browser frame for them to make sense in.
  */
-export function profileArgs(opts: { width: number; height: number; app: boolean }): string[] {
-  return [
-    // Leaves navigator.webdriver false; together with dropping --enable-automation there is no automation banner.
-    '--disable-blink-features=AutomationControlled',
+export function profileArgs(opts: { width: number; height: number; app?: string }): string[] {
+  const common = [
     '--no-first-run',
     '--no-default-browser-check',
     '--password-store=basic',
@@ -56,8 +67,30 @@ export function profileArgs(opts: { width: number; height: number; app: boolean 
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    ...(opts.app ? ['--app=about:blank'] : []),
   ];
+  if (opts.app) return [...common, `--app=${opts.app}`, '--test-type'];
+  // Leaves navigator.webdriver false; together with dropping --enable-automation there is no automation banner.
+  return ['--disable-blink-features=AutomationControlled', ...common];
+}
+
+/**
+ * Playwright's own switches that an app window must not get: the automation switch (banner, navigator.webdriver),
+ * the plain about:blank start address (given one beside --app, Chromium ignores --app and opens a tabbed window)
+ * and the switch that lets every page open popups.
+ */
+const APP_IGNORED_DEFAULTS = ['--enable-automation', 'about:blank', '--disable-popup-blocking'];
+
+/**
+ * The first page of an app window. It must not be an about: address (Chromium then ignores --app), and a data:
+ * page loads nothing from the network before the caller's routes are in place. It already carries the window's
+ * title, language and the page's "do not translate" mark, so nothing in between offers a translation.
+ */
+export function appStartPage(title: string): string {
+  const html =
+    '<!doctype html><html lang="ja" translate="no"><head><meta charset="utf-8">' +
+    `<meta name="google" content="notranslate"><title>${title.replace(/[<>&"]/g, '')}</title></head>` +
+    '<body style="background:#f5f6f8"></body></html>';
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 /** Identifies one build of a browser so that a browser update is probed again. */
@@ -83,7 +116,14 @@ export function headlessUserAgent(executablePath: string): Promise<string> {
   let ua = headlessUserAgents.get(key);
   if (!ua) {
     ua = (async () => {
-      const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot() });
+      const browser = await chromium.launch({
+        executablePath,
+        headless: true,
+        chromiumSandbox: !isRoot(),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
       try {
         const page = await browser.newPage();
         const raw = await page.evaluate(() => navigator.userAgent);
@@ -102,20 +142,26 @@ export function headlessUserAgent(executablePath: string): Promise<string> {
 export async function launchProfile(opts: LaunchProfileOptions): Promise<LaunchedProfile> {
   const executablePath = opts.executablePath ?? findBrowser();
   const userDataDir = partitionDir(opts.partition, opts.userDataBase);
-  fs.mkdirSync(userDataDir, { recursive: true });
+  ensurePrivateDir(userDataDir);
+  if (opts.preferences) mergeProfilePreferences(userDataDir, opts.preferences);
   const userAgent = opts.headless ? await headlessUserAgent(executablePath) : undefined;
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: opts.headless,
     // Root cannot use the sandbox (Chromium refuses to start); everyone else keeps it.
     chromiumSandbox: !isRoot(),
-    ignoreDefaultArgs: ['--enable-automation'],
+    ignoreDefaultArgs: opts.app ? APP_IGNORED_DEFAULTS : ['--enable-automation'],
     args: [
-      ...profileArgs({ width: opts.width ?? DEFAULT_WIDTH, height: opts.height ?? DEFAULT_HEIGHT, app: !!opts.app }),
+      ...profileArgs({ width: opts.width ?? DEFAULT_WIDTH, height: opts.height ?? DEFAULT_HEIGHT, app: opts.app }),
       ...(opts.extraArgs ?? []),
     ],
     // No emulated viewport: the page takes the size of the window, as it does for a person.
     viewport: null,
+    // The app quits on these signals as its window's quit does (main.ts): closing the browsers is part of that.
+    // Left to Playwright, it would kill them and end the process before the app has logged and stored anything.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     userAgent,
   });
   let closing: Promise<void> | undefined;
@@ -126,4 +172,46 @@ export async function launchProfile(opts: LaunchProfileOptions): Promise<Launche
     return closing;
   };
   return { context, close, executablePath, userDataDir, headless: opts.headless };
+}
+
+/** How long the hand-over of a second app window may take before it counts as failed. */
+const HANDOVER_TIMEOUT_MS = 10_000;
+
+/**
+ * Opens one more app window in a running app browser. No protocol command makes an app window, but the browser
+ * does what a desktop shortcut does: a second start on the same profile hands its --app address to the running
+ * browser through the browser's own single-instance socket and exits. The new window's page then shows up in the
+ * running context like any other. Resolves with the exit code of the second start, or null when there is no such
+ * hand-over (a headless browser has none) or the second start could not run; one that does not exit in time is
+ * ended. The exit code of a successful hand-over differs between platforms and browsers: the caller waits for the
+ * window itself.
+ */
+export function openAppWindowInRunning(profile: LaunchedProfile, startPage: string): Promise<number | null> {
+  if (profile.headless) return Promise.resolve(null);
+  // The running browser opens the window with this command line's switches: --test-type keeps the start-up
+  // infobars away from it as from the first window.
+  const args = [
+    `--user-data-dir=${profile.userDataDir}`,
+    `--app=${startPage}`,
+    '--test-type',
+    ...(isRoot() ? ['--no-sandbox'] : []),
+  ];
+  return new Promise<number | null>((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(profile.executablePath, args, { stdio: 'ignore' });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const timer = setTimeout(() => child.kill(), HANDOVER_TIMEOUT_MS);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
 }

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { loggable, redactText } from './redact.ts';
+import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from './user-files.ts';
 
 /** Size limit of one log file: 50 MiB, in both processes. */
 export const LOG_MAX_SIZE = 52_428_800;
@@ -92,7 +93,8 @@ export class FileLogger {
   readonly file: string;
   readonly maxSize: number;
   private size: number;
-  private readonly echo: boolean;
+  /** Also writes to the original console. */
+  readonly echo: boolean;
   private readonly clock: () => number;
 
   constructor(options: FileLoggerOptions) {
@@ -100,23 +102,25 @@ export class FileLogger {
     this.maxSize = options.maxSize ?? LOG_MAX_SIZE;
     this.echo = options.echo ?? false;
     this.clock = options.clock ?? Date.now;
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    ensurePrivateDir(path.dirname(this.file));
+    ensurePrivateFile(this.file);
     this.size = fileSize(this.file);
   }
 
-  write(level: LogLevel, args: readonly unknown[]): void {
+  /** Writes one line; `at` is the time it stands under, now by default. */
+  write(level: LogLevel, args: readonly unknown[], at: number = this.clock()): void {
     // Masked before it reaches the disk: the files are uploaded to the maker and their tail goes with reports.
     const text = redactText(
       formatWithOptions({ depth: 6, breakLength: Number.POSITIVE_INFINITY }, ...args.map(loggable)),
     );
-    const line = `[${logTime(new Date(this.clock()))}] [${level}] ${text}\n`;
+    const line = `[${logTime(new Date(at))}] [${level}] ${text}\n`;
     const bytes = Buffer.byteLength(line);
     try {
       if (this.size > 0 && this.size + bytes > this.maxSize) {
         archiveLog(this.file, this.clock());
         this.size = fileSize(this.file);
       }
-      fs.appendFileSync(this.file, line);
+      fs.appendFileSync(this.file, line, { mode: PRIVATE_FILE_MODE });
       this.size += bytes;
     } catch (error) {
       writeOriginal('warn', 'log write failed', error);
@@ -127,7 +131,7 @@ export class FileLogger {
   /** Empties the current file (after a successful log upload). */
   truncate(): void {
     try {
-      fs.writeFileSync(this.file, '');
+      fs.writeFileSync(this.file, '', { mode: PRIVATE_FILE_MODE });
       this.size = 0;
     } catch (error) {
       writeOriginal('warn', 'log truncate failed', error);
@@ -181,4 +185,13 @@ export function currentLogger(): FileLogger | undefined {
 /** The core's current log file, when routing was set up. */
 export function currentLogFile(): string | undefined {
   return mainLogger?.file;
+}
+
+/**
+ * Logs a line under the time something happened rather than the time it is written (a sleep of the machine is
+ * noticed only on waking up). Without routing it goes to the console as it is.
+ */
+export function logAt(level: LogLevel, at: number, ...args: unknown[]): void {
+  if (mainLogger) mainLogger.write(level, args, at);
+  else console[level](...args);
 }

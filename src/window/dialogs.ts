@@ -3,6 +3,7 @@
  * a restart of the start-up: the core may be waiting for its answer.
  */
 import type { MessageBoxOptions } from '../ipc.ts';
+import { setOverlay } from './overlay.ts';
 
 const open = new Set<HTMLDialogElement>();
 
@@ -17,12 +18,14 @@ function present(dialog: HTMLDialogElement): void {
   document.body.append(dialog);
   open.add(dialog);
   dialog.showModal();
+  setOverlay('dialogs', true);
 }
 
 function dismiss(dialog: HTMLDialogElement): void {
   open.delete(dialog);
   if (dialog.open) dialog.close();
   dialog.remove();
+  setOverlay('dialogs', open.size > 0);
 }
 
 /** Puts boxes that were open back into a body that the start-up has just replaced. */

@@ -4,20 +4,23 @@
  */
 import type { MenuId } from '../ipc.ts';
 import { request } from './bridge.ts';
+import { setOverlay } from './overlay.ts';
 
-function closeMenus(): void {
+function closeMenus(report = true): void {
   for (const menu of document.querySelectorAll('.menu.open')) {
     menu.classList.remove('open');
     const items = menu.querySelector<HTMLElement>('.menu-items');
     if (items) items.hidden = true;
   }
+  if (report) setOverlay('menu', false);
 }
 
 function openMenu(menu: Element): void {
-  closeMenus();
+  closeMenus(false);
   menu.classList.add('open');
   const items = menu.querySelector<HTMLElement>('.menu-items');
   if (items) items.hidden = false;
+  setOverlay('menu', true);
 }
 
 async function paste(): Promise<void> {
@@ -36,6 +39,8 @@ function runEdit(action: string): void {
 
 /** Wires the menu bar of a freshly built frame; `appName` names the first menu and its About entry. */
 export function wireMenuBar(appName: string): void {
+  // A rebuilt frame starts with every menu closed.
+  setOverlay('menu', false);
   const bar = document.getElementById('menubar');
   if (!bar) return;
   const appTitle = bar.querySelector('[data-menu-app]');

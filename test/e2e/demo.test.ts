@@ -13,6 +13,7 @@ import type { Scraper } from '../../src/scraping/scraper.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
 import { launchTestBrowser } from '../support/browser.ts';
 import { ensureDisplay } from '../support/display.ts';
+import { screenshotScreen } from '../support/x11.ts';
 import { readZip } from '../support/zip.ts';
 
 type Demo = Awaited<ReturnType<typeof startDemo>>;
@@ -28,7 +29,8 @@ const ITEM = 'm10000000001';
 const SCREENSHOTS = process.env.VESKO_SCREENSHOTS; // a folder: the README's pictures are taken from this run
 
 beforeAll(async () => {
-  display = await ensureDisplay();
+  // Pictures of the screen show the windows as a desktop frames them.
+  display = await ensureDisplay({ windowManager: !!SCREENSHOTS });
   browser = await launchTestBrowser();
   demo = await startDemo({
     window: { headless: !display.shown, executablePath: process.env.VESKO_BROWSER ?? '/usr/bin/chromium' },
@@ -46,10 +48,11 @@ beforeAll(async () => {
   });
   app = demo.core!.window!.page;
   if (SCREENSHOTS) {
-    // A roomier window than the 800 × 600 of a first start, so the pictures show whole panels.
+    // A roomier window than the 800 × 600 of a first start, so the pictures show whole panels, in the middle of
+    // the 1600 × 1000 virtual screen.
     const cdp = await app.context().newCDPSession(app);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget', {})) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 820 } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 250, top: 80, width: 1100, height: 820 } });
     await cdp.detach();
   }
 }, 120_000);
@@ -100,8 +103,12 @@ async function requestAddPrice(): Promise<void> {
   await pressAndConfirm('[data-operation="addPrice"]');
 }
 
+/** A picture of the whole virtual screen, as a person sees it: every window with its frame. */
 async function shot(name: string): Promise<void> {
-  if (SCREENSHOTS) await app.screenshot({ path: path.join(SCREENSHOTS, name) });
+  if (!SCREENSHOTS) return;
+  // The view follows the window twice a second; a picture waits until it has settled.
+  await app.waitForTimeout(1200);
+  screenshotScreen(path.join(SCREENSHOTS, name));
 }
 
 describe('demo mode', () => {
@@ -156,6 +163,14 @@ describe('demo mode', () => {
       /^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}$/,
     );
     await shot('demo-window.png');
+    if (SCREENSHOTS) {
+      // Back to column A, where the row's time and outcome are.
+      const sheetView = await openSheet('定額加算');
+      await sheetView.evaluate(() => {
+        for (const element of document.querySelectorAll('*')) if (element.scrollLeft > 0) element.scrollLeft = 0;
+      });
+      await shot('spreadsheet-tab.png');
+    }
     await app.click('[data-tab="control"]');
     await app.click('[data-op-tab="price"]');
     await shot('control-tab.png');

@@ -154,6 +154,7 @@ export class FakeCore {
         this.#pendingDialogs.get(dialogId)?.(response);
         this.#pendingDialogs.delete(dialogId);
       },
+      windowOverlay: () => undefined,
       checkImageDir: () => undefined,
       openExternal: () => true,
       menu: () => undefined,

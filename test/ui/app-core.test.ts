@@ -238,6 +238,7 @@ describe('the app window with the real core', () => {
       timeout: 30_000,
     });
     expect(second.status, second.stderr).toBe(0);
+    expect(second.stdout).toContain('既に起動しています。');
     const log = () => fs.readFileSync(path.join(world.dataDir, 'logs', 'main.log'), 'utf8');
     await expect.poll(log).toContain('既に起動しています。');
     await expect.poll(log).toContain('vesko://openから起動しました。');

@@ -255,7 +255,7 @@ describe('queue and reservation display', () => {
 describe('tabs, links and menus', () => {
   it('shows and hides the spreadsheet view, opens help links outside, and sends menu ids', async () => {
     const win = await openControl();
-    const { page, core, context } = win;
+    const { page, core } = win;
     try {
       await page.locator('.tab[data-tab="spreadsheet"]').click();
       await expect.poll(() => core.callsOf('showSpreadsheet')).toEqual([['sheet-0001']]);
@@ -285,19 +285,10 @@ describe('tabs, links and menus', () => {
       }
       await expect.poll(() => core.callsOf('menu')).toEqual(menus.map(([, , id]) => [id]));
 
-      // Copy and paste act on the focused field, which keeps its focus while the menu is used.
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await page.locator('.tab[data-tab="log"]').click();
-      const search = page.locator('#log-search');
-      await search.fill('コピー元');
-      await search.selectText();
-      await page.locator('.menu-title', { hasText: '編集' }).click();
-      await page.locator('.menu-item', { hasText: 'コピー' }).click();
-      await search.fill('');
-      await search.focus();
-      await page.locator('.menu-title', { hasText: '編集' }).click();
-      await page.locator('.menu-item', { hasText: '貼り付け' }).click();
-      await expect.poll(() => search.inputValue()).toBe('コピー元');
+      // Every open menu was announced to the core (the spreadsheet view steps aside for it) and closed again.
+      expect(core.callsOf('windowOverlay').slice(-2)).toEqual([[true], [false]]);
+      // Copy and paste need the clipboard permissions that only the real app window grants: the real-window test
+      // (test/ui/app-window.test.ts) uses them.
     } finally {
       await win.close();
     }

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { archiveLog, escapeRegExp, FileLogger, restoreConsole, routeConsoleToFile } from '../../src/utils/log.ts';
+import {
+  archiveLog,
+  escapeRegExp,
+  FileLogger,
+  logAt,
+  restoreConsole,
+  routeConsoleToFile,
+} from '../../src/utils/log.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -69,6 +76,22 @@ describe('FileLogger', () => {
     expect(text).toMatch(/\[log\] plain \{ a: 1 \}/);
     expect(text).toMatch(/\[error\] bad Error: boom/);
     expect(text).toMatch(/\[warn\] careful/);
+  });
+
+  it('writes a line under the time it stands for, and keeps the file to its user', () => {
+    const file = path.join(dir, 'logs', 'main.log');
+    routeConsoleToFile({ file, clock: () => new Date(2025, 0, 2, 9, 30).getTime() });
+    const asleepSince = new Date(2025, 0, 2, 3, 4, 5, 6).getTime();
+    logAt('info', asleepSince, 'システムが終了しました');
+    console.info('システムが再開しました');
+    expect(fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)).toEqual([
+      '[2025-01-02 03:04:05.006] [info] システムが終了しました',
+      '[2025-01-02 09:30:00.000] [info] システムが再開しました',
+    ]);
+    if (process.platform !== 'win32') {
+      expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
+      expect((fs.statSync(path.dirname(file)).mode & 0o777).toString(8)).toBe('700');
+    }
   });
 });
 
