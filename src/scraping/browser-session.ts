@@ -12,7 +12,7 @@ import { getConfig } from '../config.ts';
 import { AbortError, errorText, NotLoginError } from '../err/error.ts';
 import { type LaunchedProfile, launchProfile } from '../shell/launch.ts';
 import { clearHttpCache } from '../shell/profile-storage.ts';
-import { getMercariSetting, type MercariSetting, setMercariSetting } from '../utils/store.ts';
+import { getMercariSetting, type MercariSetting, updateMercariSetting } from '../utils/store.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
 import { BROWSER_RESTART_INTERVAL, delay, MAX_BROWSER_FAILURES } from './engine-options.ts';
 import { gotoAndWait, isNavigationTimeout, SLOW_NETWORK_TEXT } from './page-routines.ts';
@@ -114,7 +114,7 @@ async function fresh(s: Scraper): Promise<void> {
   await gotoAndWait(page, mypageUrl());
   if (isSignInPage(page.url())) throw new NotLoginError();
   await s.updateAuthData();
-  setMercariSetting({ ...getMercariSetting(), reopen: false });
+  updateMercariSetting({ reopen: false });
   s.browserFailures = 0;
 }
 
