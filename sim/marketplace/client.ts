@@ -177,6 +177,8 @@ export const EDIT_JS = `
       if (button) button.disabled = false;
       showError('通信に失敗しました。');
     });
+    // A moment later, so that the request is surely on its way before the script stops answering.
+    if (faults.saveUnanswered === 'page') setTimeout(function () { for (;;) { /* stuck */ } }, 100);
   }
   function showError(text) {
     var p = document.getElementById('price-error');

@@ -81,7 +81,15 @@ export interface EditFaults {
   saveIgnored?: boolean;
   /** After a save, items/get goes on answering the price from before it this many times (a lagging read replica). */
   staleReadsAfterSave?: number;
+  /**
+   * The save is taken (the item gets its new values) but never answered. 'request': the page waits on it for good
+   * with its button disabled. 'page': the page's own script stops answering as well, as a renderer stuck in a
+   * script does, so nothing that runs in the page ever returns.
+   */
+  saveUnanswered?: SaveUnanswered;
 }
+
+export type SaveUnanswered = 'request' | 'page';
 
 /** Faults of one item: its pages' delay or hang (item, edit and transaction pages) and the edit page's behaviour. */
 export interface ItemFaults extends PageFault, EditFaults {}
