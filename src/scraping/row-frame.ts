@@ -13,6 +13,7 @@ import {
 } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
 import { hrtimeToMinutes } from '../utils/date.ts';
+import { capPauseSeconds } from '../utils/pause-limit.ts';
 import type { ErrorEntry, ResultRow, TargetRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
@@ -127,11 +128,11 @@ export function drawPause(minStop: number, maxStop: number, random: () => number
 
 function pauseBounds(row: TargetRow): [number, number] {
   const setting = getMercariSetting();
-  const bound = (own: unknown, fallback: unknown) => {
+  const bound = (own: unknown, fallback: unknown, key: string) => {
     const n = Number(own ?? fallback ?? 0);
-    return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+    return Number.isFinite(n) && n > 0 ? capPauseSeconds(Math.floor(n), `row ${row.rowIndex + 1} ${key}`) : 0;
   };
-  return [bound(row.minStop, setting.minStop), bound(row.maxStop, setting.maxStop)];
+  return [bound(row.minStop, setting.minStop, 'minStop'), bound(row.maxStop, setting.maxStop, 'maxStop')];
 }
 
 /** What the rows came to, by outcome. */
