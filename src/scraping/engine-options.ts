@@ -33,6 +33,10 @@ export interface EngineTiming {
   welcomePopupWaitMs: number;
   /** Longest wait for one script call into a page (`evaluate`), and for API calls made through the page. */
   pageCallTimeoutMs: number;
+  /** The edit form's fields get at least this long to appear, however short the wait setting is. */
+  formWaitFloorMs: number;
+  /** After the change button is pressed, how long the page has to take the button away (leave the form). */
+  editButtonGoneWaitMs: number;
 }
 
 export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
@@ -47,6 +51,8 @@ export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
   registerTimeoutMs: 5_000,
   welcomePopupWaitMs: 2_000,
   pageCallTimeoutMs: 30_000,
+  formWaitFloorMs: 30_000,
+  editButtonGoneWaitMs: 10_000,
 });
 
 export interface EngineHooks {

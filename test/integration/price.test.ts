@@ -12,6 +12,7 @@ import {
   WARNING_CONFIRMED_TEXT,
 } from '../../src/scraping/operations/price.ts';
 import { EDIT_PAGE_UNREACHABLE_TEXT, IMAGES_TOO_SLOW_TEXT } from '../../src/scraping/operations/price-edit.ts';
+import { pageLimits, setPageLimits } from '../../src/scraping/page-deadline.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import type { TargetRow } from '../../src/utils/sheet.ts';
 import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
@@ -286,7 +287,7 @@ describe('an edit page that cannot be used', () => {
       setUp: () => {
         arrange(1000, {});
         world.market.state.faults.pages[`/sell/edit/${ID}`] = { hang: 'silent' };
-        scraper.page!.setDefaultNavigationTimeout(1500);
+        setPageLimits(scraper.page!, { ...pageLimits(scraper.page!), navigationMs: 1500 });
       },
       text: EDIT_PAGE_UNREACHABLE_TEXT,
     },
