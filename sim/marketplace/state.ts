@@ -75,6 +75,8 @@ export interface EditFaults {
   priceFieldShows?: number;
   /** The form is drawn without its change button. */
   noEditButton?: boolean;
+  /** The form is drawn only once every pop-up of `popups` has been closed (with none, at once). */
+  formAfterPopups?: boolean;
   /** Pressing change opens the warning dialog, which must be confirmed before the save goes through. */
   warningDialog?: boolean;
   /** The page reports success and leaves, but the item keeps its old values. */

@@ -316,6 +316,23 @@ describe('edit page', () => {
   });
 });
 
+it('an edit form that is drawn only once the promotion is closed', async () => {
+  const page = await signedInPage();
+  const id = 'm10000000014';
+  item(id).faults = { popups: ['closable'], formAfterPopups: true };
+  try {
+    await page.goto(`${market.webOrigin}/sell/edit/${id}`, { waitUntil: 'domcontentloaded' });
+    const popup = page.locator('.merModal');
+    await popup.waitFor();
+    expect(await page.locator(PRICE_INPUT).count()).toBe(0);
+    await popup.locator('button', { hasText: '閉じる' }).click();
+    await page.locator(PRICE_INPUT).waitFor({ timeout: 2000 });
+  } finally {
+    item(id).faults = {};
+    await page.context().close();
+  }
+});
+
 describe('a save that is taken but never answered', () => {
   it.each([
     { mode: 'request' as const, id: 'm10000000012', pageAnswers: true },

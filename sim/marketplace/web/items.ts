@@ -73,6 +73,7 @@ ${own ? `<div class="merButton"><a href="/sell/edit/${esc(item.id)}">商品の�
         popups: f.popups ?? [],
         priceFieldShows: f.priceFieldShows ?? null,
         noEditButton: f.noEditButton ?? false,
+        formAfterPopups: f.formAfterPopups ?? false,
         warningDialog: f.warningDialog ?? false,
         saveUnanswered: f.saveUnanswered ?? null,
       };

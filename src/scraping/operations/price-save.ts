@@ -27,6 +27,9 @@ export const PRICE_INPUT_INVALID_TEXT = '⚠️ 価格の計算に使う値が�
 /** The page went away during a save and the marketplace, asked afterwards, does not hold the new price. */
 export const SAVE_INTERRUPTED_TEXT = '⚠️ 価格の保存中にメルカリの画面が応答しなくなりました。価格は変更されていません。';
 
+/** Sent before the browser is restarted to ask the marketplace for the price. */
+export const PRICE_RECHECK_TEXT = '🔄 メルカリの画面が応答しないため、ブラウザを再起動して価格を確認します。';
+
 const WARNING_CONFIRM_BUTTON = 'warning-item-modal-confirm-button';
 /** The first look gives the dialog time to open after the click; the second only catches a repeated one. */
 export const WARNING_LOOKS_MS: readonly number[] = [5000, 2000];
@@ -122,6 +125,7 @@ async function marketplaceHolds(s: Scraper, itemId: string | undefined, wanted: 
   // A stop closes the browser on purpose; the row is recorded as cancelled, not read again.
   s.throwIfAborted();
   console.warn('[price] the page is gone after the change button; reading the price on a fresh browser');
+  s.message(PRICE_RECHECK_TEXT);
   await s.closeBrowser();
   await s.openBrowser();
   if ((await fetchItem(s, itemId)).price === wanted) return true;
