@@ -228,6 +228,10 @@ export function fieldNameOf(selector: string): string {
   return /name=["']?([^"'\]]+)/.exec(selector)?.[1] ?? '';
 }
 
+/** Letter sizes stand without a number, written as the marketplace writes them: a bare "m" is the metre. */
+const LETTER_SIZE = /^(?:XXL|XL|XS|L|M|S)$/;
+const FREE_SIZE = /^(?:free|フリー)$/i;
+
 /**
  * The option texts a custom drop-down lists in its own text: sizes like "23.5cm", "M" or "FREE", in order. Only
  * letter sizes and FREE stand alone; a length unit needs its number, or the unit in a label such as "サイズ（cm）"
@@ -235,9 +239,10 @@ export function fieldNameOf(selector: string): string {
  * Latin word.
  */
 export function optionTextsOf(text: string): string[] {
-  const pattern =
-    /(?<![A-Za-z])(?:\d+(?:\.\d+)?(?:cm|mm|m)|(?:\d+(?:\.\d+)?)?(?:XXL|XL|XS|L|M|S|FREE|フリー))(?![A-Za-z])/gi;
-  return Array.from(text.matchAll(pattern), (m) => m[0]);
+  const pattern = /(?<![A-Za-z])(?:\d+(?:\.\d+)?)?(?:cm|mm|m|XXL|XL|XS|L|M|S|FREE|フリー)(?![A-Za-z])/gi;
+  return Array.from(text.matchAll(pattern), (m) => m[0]).filter(
+    (t) => /^\d/.test(t) || LETTER_SIZE.test(t) || FREE_SIZE.test(t),
+  );
 }
 
 interface TriggerInfo {
