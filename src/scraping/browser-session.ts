@@ -79,7 +79,7 @@ export async function launchWindow(s: Scraper, opts: WindowOptions): Promise<voi
     s.page = page;
     s.windowShown = !opts.headless;
   } catch (error) {
-    await handle.close();
+    await withDeadline(handle.close(), s.timing.pageCallTimeoutMs, 'closing the window');
     throw error;
   }
 }

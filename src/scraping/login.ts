@@ -11,7 +11,7 @@ import { getMercariSetting, getUUID, getWaitMS, setMercariName } from '../utils/
 import { launchWindow, mypageUrl, PARTITION } from './browser-session.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
 import { delay } from './engine-options.ts';
-import { actWithin, evaluateIn, PageCallTimeoutError } from './page-deadline.ts';
+import { actWithin, evaluateIn, PageCallTimeoutError, withDeadline } from './page-deadline.ts';
 import { gotoAndWait, waitForVisible } from './page-routines.ts';
 import type { Scraper } from './scraper.ts';
 import { SELECTORS } from './selectors.ts';
@@ -92,7 +92,7 @@ async function manualLogin(s: Scraper): Promise<boolean> {
     s.message('ログインに成功しました。');
     s.registerAccountName(name);
     const visible = s.automationWindow;
-    if (visible) await visible.close();
+    if (visible) await withDeadline(visible.close(), s.timing.pageCallTimeoutMs, 'closing the sign-in window');
     s.page = null;
     s.automationWindow = null;
     s.browserConnection = null;

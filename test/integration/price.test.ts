@@ -8,6 +8,7 @@ import {
   getPrice,
   notChangedText,
   POPUP_BLOCKED_TEXT,
+  PRICE_INPUT_INVALID_TEXT,
   SUCCESS_TEXT,
   WARNING_CONFIRMED_TEXT,
 } from '../../src/scraping/operations/price.ts';
@@ -250,6 +251,23 @@ describe('saving', () => {
       expect(window.errors()).toContain(
         '⚠️ price-save-before-click-1: ブロッキングポップアップを閉じられませんでした。',
       );
+  });
+
+  it('a bound that is no exact number: the row’s price text, nothing typed or saved', async () => {
+    arrange(1000);
+    const before = saves();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const result = await addPriceRow(
+        scraper,
+        row({ mode: '値下げ', addPrice: 100, minPrice: Number('9'.repeat(400)) }),
+      );
+      expect(result.rowData.slice(1)).toEqual([PRICE_INPUT_INVALID_TEXT, 0]);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(saves()).toBe(before);
+    expect(window.texts().some((t) => t.includes('Infinity'))).toBe(false);
   });
 
   it.each([
