@@ -144,7 +144,6 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
     quit: options.quit,
     ...options.services,
   });
-  core.prepareImageFolder();
 
   const lock = await requestSingleInstanceLock({
     name: APP_NAME,
@@ -155,12 +154,22 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
       void core?.window?.bringToFront();
     },
   });
+  if (lock.error) {
+    // Without the lock a second core could run on the same settings and browser profiles; not starting is safer.
+    const text = `ヴェスコの二重起動を防ぐロックを設定できないため、起動を中止しました。[${lock.error.message}]`;
+    console.error(text);
+    process.stderr.write(`${text}\n`);
+    (options.quit ?? process.exit)(1);
+    return undefined;
+  }
   if (!lock.acquired) {
     console.log('既に起動しています。最初のウィンドウを前面に出して終了します。');
     process.stdout.write('vesko は既に起動しています。最初のウィンドウを前面に出して終了します。\n');
     (options.quit ?? process.exit)(0);
     return undefined;
   }
+  // Only the one instance touches the settings.
+  core.prepareImageFolder();
   const launchedBy = parseSchemeArgs(argv);
   if (launchedBy) console.log(`${launchedBy}から起動しました。`);
 

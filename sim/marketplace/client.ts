@@ -25,7 +25,8 @@ var SIM = (function () {
     blocking: { container: 'merInformationPopup', text: '300オークション開催中！ おすすめ商品をオークションで注目を集めませんか' },
     dialog: { container: 'merDialog', text: 'お知らせ：一部の配送方法の受付時間が変わりました。' }
   };
-  function showPopup(popup) {
+  // onClose, when given, hears when the pop-up is closed by its button.
+  function showPopup(popup, onClose) {
     var p = typeof popup === 'string' ? { kind: popup } : popup;
     var d = POPUP_DEFAULTS[p.kind];
     if (!d) return;
@@ -33,7 +34,7 @@ var SIM = (function () {
       var backdrop = p.kind === 'dialog' ? null : el('div', { class: 'sim-backdrop' });
       var box = el('div', { class: (p.container || d.container) + ' sim-popup sim-popup-' + p.kind, role: 'dialog' });
       box.appendChild(el('p', null, p.text || d.text));
-      function remove() { if (backdrop) backdrop.remove(); box.remove(); }
+      function remove() { if (backdrop) backdrop.remove(); box.remove(); if (typeof onClose === 'function') onClose(); }
       if (p.kind === 'closable') {
         var close = merButton('閉じる');
         close.addEventListener('click', function () { remove(); report('popup-closed'); });
@@ -177,6 +178,8 @@ export const EDIT_JS = `
       if (button) button.disabled = false;
       showError('通信に失敗しました。');
     });
+    // A moment later, so that the request is surely on its way before the script stops answering.
+    if (faults.saveUnanswered === 'page') setTimeout(function () { for (;;) { /* stuck */ } }, 100);
   }
   function showError(text) {
     var p = document.getElementById('price-error');
@@ -197,7 +200,7 @@ export const EDIT_JS = `
     document.body.appendChild(backdrop);
     document.body.appendChild(modal);
   }
-  setTimeout(function () {
+  function drawForm() {
     var form = SIM.el('form', { id: 'edit-form', novalidate: '' });
     var name = SIM.el('input', { name: 'name', type: 'text', maxlength: '40' });
     var description = SIM.el('textarea', { name: 'description', rows: '5' });
@@ -223,7 +226,17 @@ export const EDIT_JS = `
     bind(name, 'name');
     bind(description, 'description');
     bind(price, 'price');
-    (faults.popups || []).forEach(SIM.showPopup);
+  }
+  setTimeout(function () {
+    var popups = faults.popups || [];
+    if (faults.formAfterPopups && popups.length > 0) {
+      // The promotion comes first; the form is drawn once every pop-up has been closed.
+      var open = popups.length;
+      popups.forEach(function (p) { SIM.showPopup(p, function () { open -= 1; if (open === 0) drawForm(); }); });
+      return;
+    }
+    drawForm();
+    popups.forEach(function (p) { SIM.showPopup(p); });
   }, d.renderDelayMs);
 })();
 `;

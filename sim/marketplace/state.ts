@@ -77,13 +77,23 @@ export interface EditFaults {
   priceFieldShows?: number;
   /** The form is drawn without its change button. */
   noEditButton?: boolean;
+  /** The form is drawn only once every pop-up of `popups` has been closed (with none, at once). */
+  formAfterPopups?: boolean;
   /** Pressing change opens the warning dialog, which must be confirmed before the save goes through. */
   warningDialog?: boolean;
   /** The page reports success and leaves, but the item keeps its old values. */
   saveIgnored?: boolean;
   /** After a save, items/get goes on answering the price from before it this many times (a lagging read replica). */
   staleReadsAfterSave?: number;
+  /**
+   * The save is taken (the item gets its new values) but never answered. 'request': the page waits on it for good
+   * with its button disabled. 'page': the page's own script stops answering as well, as a renderer stuck in a
+   * script does, so nothing that runs in the page ever returns.
+   */
+  saveUnanswered?: SaveUnanswered;
 }
+
+export type SaveUnanswered = 'request' | 'page';
 
 /**
  * How the transaction page draws its delete button: 'reworded' with another text that still holds "削除",

@@ -12,9 +12,10 @@ import { getConfig } from '../config.ts';
 import { AbortError, errorText, NotLoginError } from '../err/error.ts';
 import { type LaunchedProfile, launchProfile } from '../shell/launch.ts';
 import { clearHttpCache } from '../shell/profile-storage.ts';
-import { getMercariSetting, type MercariSetting, setMercariSetting } from '../utils/store.ts';
+import { getMercariSetting, type MercariSetting, updateMercariSetting } from '../utils/store.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
 import { BROWSER_RESTART_INTERVAL, delay, MAX_BROWSER_FAILURES } from './engine-options.ts';
+import { setPageLimits, withDeadline } from './page-deadline.ts';
 import { gotoAndWait, isNavigationTimeout, SLOW_NETWORK_TEXT } from './page-routines.ts';
 import type { Scraper } from './scraper.ts';
 
@@ -70,12 +71,15 @@ export async function launchWindow(s: Scraper, opts: WindowOptions): Promise<voi
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultNavigationTimeout(s.timing.navigationTimeoutMs);
+    // Actions that are not given a time-out of their own get the page-call limit, never Playwright's own default.
+    page.setDefaultTimeout(s.timing.pageCallTimeoutMs);
+    setPageLimits(page, { callMs: s.timing.pageCallTimeoutMs, navigationMs: s.timing.navigationTimeoutMs });
     s.automationWindow = handle;
     s.browserConnection = context;
     s.page = page;
     s.windowShown = !opts.headless;
   } catch (error) {
-    await handle.close();
+    await withDeadline(handle.close(), s.timing.pageCallTimeoutMs, 'closing the window');
     throw error;
   }
 }
@@ -114,7 +118,7 @@ async function fresh(s: Scraper): Promise<void> {
   await gotoAndWait(page, mypageUrl());
   if (isSignInPage(page.url())) throw new NotLoginError();
   await s.updateAuthData();
-  setMercariSetting({ ...getMercariSetting(), reopen: false });
+  updateMercariSetting({ reopen: false });
   s.browserFailures = 0;
 }
 
@@ -164,16 +168,18 @@ export async function openBrowser(s: Scraper): Promise<true> {
 
 export async function closeBrowser(s: Scraper): Promise<true> {
   const { page, automationWindow, browserConnection } = s;
+  // Closing goes on even when a page that stopped answering does not let itself be closed.
+  const limit = s.timing.pageCallTimeoutMs;
   if (page) {
     try {
-      await page.close();
+      await withDeadline(page.close(), limit, 'closing the page');
     } catch (error) {
       console.warn(`[browser] closing the page failed: ${errorText(error)}`);
     }
   }
   if (automationWindow && isConnected(automationWindow.context)) {
     try {
-      await automationWindow.close();
+      await withDeadline(automationWindow.close(), limit, 'closing the window');
     } catch (error) {
       console.warn(`[browser] closing the window failed: ${errorText(error)}`);
     }
@@ -222,7 +228,7 @@ export async function restartIfDue(s: Scraper, label: string): Promise<void> {
 export async function removeCache(s: Scraper): Promise<void> {
   try {
     await s.openBrowser();
-    await clearHttpCache(s.page!);
+    await withDeadline(clearHttpCache(s.page!), s.timing.pageCallTimeoutMs, 'clearing the cache');
     await s.closeBrowser();
     s.message('ブラウザのキャッシュを削除しました。');
   } catch (error) {

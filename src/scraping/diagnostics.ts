@@ -9,6 +9,7 @@ import v8 from 'node:v8';
 import { domSnapshotsDir } from '../config.ts';
 import { errorText } from '../err/error.ts';
 import { getMercariSetting } from '../utils/store.ts';
+import { evaluateIn, withDeadline } from './page-deadline.ts';
 import type { Scraper } from './scraper.ts';
 
 export const SCREENSHOTS_KEPT = 100;
@@ -30,14 +31,6 @@ export function pruneFolder(dir: string, keep: number): void {
   }
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
-
 export async function screenshot(s: Scraper): Promise<void> {
   if (s.screenshotDir === '') return;
   fs.mkdirSync(s.screenshotDir, { recursive: true });
@@ -56,7 +49,11 @@ export async function screenshot(s: Scraper): Promise<void> {
   const budget = s.timing.screenshotTimeoutMs;
   let saved = false;
   try {
-    await withTimeout(page.screenshot({ path: file, fullPage: true, type: 'png', timeout: budget }), budget);
+    await withDeadline(
+      page.screenshot({ path: file, fullPage: true, type: 'png', timeout: budget }),
+      budget,
+      'screenshot',
+    );
     saved = true;
     s.message(`スクリーンショットを保存しました。${file}`);
   } catch (error) {
@@ -64,7 +61,11 @@ export async function screenshot(s: Scraper): Promise<void> {
   }
   if (!saved) {
     try {
-      await withTimeout(page.screenshot({ path: file, fullPage: false, type: 'png', timeout: budget }), budget);
+      await withDeadline(
+        page.screenshot({ path: file, fullPage: false, type: 'png', timeout: budget }),
+        budget,
+        'viewport screenshot',
+      );
       saved = true;
       s.message(`スクリーンショットを保存しました（ビューポートのみ）。${file}`);
     } catch (error) {
@@ -97,7 +98,7 @@ export async function saveDOMSnapshot(s: Scraper, label: string): Promise<void> 
   try {
     const page = s.page;
     if (!page || page.isClosed()) return;
-    const markup = await page.evaluate(() => document.documentElement.outerHTML);
+    const markup = await evaluateIn(s, () => document.documentElement.outerHTML, undefined, 'reading the markup');
     const dir = domSnapshotsDir();
     fs.mkdirSync(dir, { recursive: true });
     const names = sortedNames(dir);

@@ -37,6 +37,10 @@ export interface EngineTiming {
   speedTestWaitMs: number;
   /** Longest time one photo download of a backup may take, bytes included. */
   photoDownloadTimeoutMs: number;
+  /** The edit form's fields get at least this long to appear, however short the wait setting is. */
+  formWaitFloorMs: number;
+  /** After the change button is pressed, how long the page has to take the button away (leave the form). */
+  editButtonGoneWaitMs: number;
 }
 
 export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
@@ -53,6 +57,8 @@ export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
   pageCallTimeoutMs: 30_000,
   speedTestWaitMs: 300_000,
   photoDownloadTimeoutMs: 60_000,
+  formWaitFloorMs: 30_000,
+  editButtonGoneWaitMs: 10_000,
 });
 
 export interface EngineHooks {

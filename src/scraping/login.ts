@@ -11,6 +11,7 @@ import { configuredVendorClient } from '../utils/vendor-client.ts';
 import { launchWindow, mypageUrl, PARTITION } from './browser-session.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
 import { delay } from './engine-options.ts';
+import { actWithin, evaluateIn, PageCallTimeoutError, withDeadline } from './page-deadline.ts';
 import { gotoAndWait, waitForVisible } from './page-routines.ts';
 import type { Scraper } from './scraper.ts';
 import { SELECTORS } from './selectors.ts';
@@ -42,12 +43,8 @@ async function readAccountName(s: Scraper, timeout: number): Promise<string> {
   // Not shown in time means not logged in: the failure goes to the caller.
   await waitForVisible(page, SELECTORS.profile.container, timeout);
   try {
-    const text = await page
-      .locator(SELECTORS.profile.container)
-      .first()
-      .locator(SELECTORS.profile.name)
-      .first()
-      .textContent({ timeout: 1000 });
+    const heading = page.locator(SELECTORS.profile.container).first().locator(SELECTORS.profile.name).first();
+    const text = await actWithin(1000, (t) => heading.textContent({ timeout: t }), 'reading the account name');
     name = (text ?? '').trim();
   } catch (error) {
     console.warn(`[login] reading the account name failed: ${errorText(error)}`);
@@ -95,7 +92,7 @@ async function manualLogin(s: Scraper): Promise<boolean> {
     s.message('ログインに成功しました。');
     s.registerAccountName(name);
     const visible = s.automationWindow;
-    if (visible) await visible.close();
+    if (visible) await withDeadline(visible.close(), s.timing.pageCallTimeoutMs, 'closing the sign-in window');
     s.page = null;
     s.automationWindow = null;
     s.browserConnection = null;
@@ -130,8 +127,10 @@ export async function logout(s: Scraper): Promise<void> {
 
 async function readAuthEntry(s: Scraper): Promise<string | null> {
   try {
-    return await s.page!.evaluate((key) => localStorage.getItem(key), AUTH_STORAGE_KEY);
+    return await evaluateIn(s, (key) => localStorage.getItem(key), AUTH_STORAGE_KEY, 'reading the token record');
   } catch (error) {
+    // A page that stopped answering will not answer the retries either.
+    if (error instanceof PageCallTimeoutError) throw error;
     console.warn(`[auth] reading the token record failed: ${errorText(error)}`);
     return null;
   }
@@ -224,8 +223,9 @@ export async function checkWizard(s: Scraper): Promise<void> {
       return;
     }
     await waitForVisible(page, SELECTORS.wizard.button).catch(() => {});
-    await page
-      .evaluate((sel) => {
+    await evaluateIn(
+      s,
+      (sel) => {
         for (const el of Array.from(document.querySelectorAll(sel))) {
           if ((el.textContent ?? '').trim() !== '出品画面に戻る') continue;
           try {
@@ -234,8 +234,10 @@ export async function checkWizard(s: Scraper): Promise<void> {
             // A control that refuses the event is passed over.
           }
         }
-      }, SELECTORS.wizard.button)
-      .catch(() => {});
+      },
+      SELECTORS.wizard.button,
+      'leaving the wizard',
+    ).catch(() => {});
     await delay(100);
   }
 }
@@ -245,8 +247,9 @@ export async function closeWelcomePopup(s: Scraper): Promise<void> {
   if (!page) return;
   try {
     const button = page.locator(SELECTORS.wizard.welcomePopup).first();
-    await button.waitFor({ state: 'visible', timeout: s.timing.welcomePopupWaitMs });
-    await button.click({ timeout: s.timing.welcomePopupWaitMs });
+    const wait = s.timing.welcomePopupWaitMs;
+    await actWithin(wait, (timeout) => button.waitFor({ state: 'visible', timeout }), 'waiting for the welcome pop-up');
+    await actWithin(wait, (timeout) => button.click({ timeout }), 'closing the welcome pop-up');
   } catch {
     console.log('ポップアップなし');
   }

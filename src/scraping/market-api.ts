@@ -9,8 +9,10 @@ import { getConfig } from '../config.ts';
 import * as Code from '../err/code.ts';
 import { ClosedItemError, DeletedItemOrInvalidUrlError, SoldItemError } from '../err/error.ts';
 import { now, secToDateString } from '../utils/date.ts';
+import { clip } from '../utils/log.ts';
 import type { ResultRow } from '../utils/sheet.ts';
 import { delay } from './engine-options.ts';
+import { ACTION_GRACE_MS, evaluateWithin, pageLimits } from './page-deadline.ts';
 import type { Scraper } from './scraper.ts';
 
 export type ItemStatus = 'on_sale' | 'stop' | 'trading' | 'sold_out' | 'cancel';
@@ -98,41 +100,62 @@ export interface ApiAnswer {
   userId: string | null;
 }
 
+/** The request could not be sent or got no answer (no network, refused, timed out). */
+export const API_UNREACHABLE_TEXT = '⚠️ メルカリのAPIに接続できませんでした。インターネット接続を確認してください。';
+/** The page holds no token record with a user in it. */
+export const NO_AUTH_TEXT = '認証情報が取得できませんでした。';
+
+interface PageAnswer extends ApiAnswer {
+  /** Why the request did not get an answer; the page's own words, for the log only. */
+  failure?: { kind: 'no-user' | 'network'; detail: string };
+}
+
 /**
  * Sends one request from inside the page. Values travel as the script's JSON argument; the token record is read
- * in the page at the moment of sending.
+ * in the page at the moment of sending. The request gives up after the page's call limit (the limit the engine
+ * gave the page unless another is named); the call into the page gets a little longer, so a request that times
+ * out is reported as one and only a page that stopped answering as that.
  */
-/** The marketplace's API answers in well under a second; a call still open after this has hung. */
-const API_TIMEOUT_MS = 30_000;
-
-export async function inPageRequest(page: Page, request: ApiRequest): Promise<ApiAnswer> {
-  return page.evaluate(
-    async ({ origin, key, method, path, query, userQueryKey, form, needsUser, timeoutMs }) => {
-      const raw = localStorage.getItem(key);
-      const record = (raw ? JSON.parse(raw) : {}) ?? {};
+export async function inPageRequest(
+  page: Page,
+  request: ApiRequest,
+  timeoutMs: number = pageLimits(page).callMs,
+): Promise<ApiAnswer> {
+  const answer: PageAnswer = await evaluateWithin(
+    page,
+    timeoutMs + ACTION_GRACE_MS,
+    async ({ origin, key, method, path, query, userQueryKey, form, needsUser, timeoutMs }): Promise<PageAnswer> => {
       let userId: string | null = null;
-      if (needsUser || userQueryKey) {
-        const sub = record.idToken?.sub;
-        if (typeof sub !== 'string') throw new Error('the token record holds no user id');
-        userId = sub.split(':')[1] ?? '';
+      try {
+        const raw = localStorage.getItem(key);
+        const record = (raw ? JSON.parse(raw) : {}) ?? {};
+        if (needsUser || userQueryKey) {
+          const sub = record.idToken?.sub;
+          if (typeof sub !== 'string') {
+            return { status: 0, text: '', userId, failure: { kind: 'no-user', detail: 'no user id in the record' } };
+          }
+          userId = sub.split(':')[1] ?? '';
+        }
+        const url = new URL(path, origin);
+        if (userQueryKey) url.searchParams.append(userQueryKey, userId ?? '');
+        for (const [k, v] of query) url.searchParams.append(k, v);
+        const headers = new Headers();
+        headers.set('authorization', String(record.accessToken ?? ''));
+        headers.set('x-platform', 'web');
+        headers.set('accept-language', 'ja');
+        const init: RequestInit = { method, headers };
+        if (form) {
+          const body = new FormData();
+          for (const [k, v] of form) body.append(k, v);
+          init.body = body;
+        }
+        // A request the network never answers must fail the row, not hold the queue forever.
+        init.signal = AbortSignal.timeout(timeoutMs);
+        const res = await fetch(url, init);
+        return { status: res.status, text: await res.text(), userId };
+      } catch (error) {
+        return { status: 0, text: '', userId, failure: { kind: 'network', detail: String(error) } };
       }
-      const url = new URL(path, origin);
-      if (userQueryKey) url.searchParams.append(userQueryKey, userId ?? '');
-      for (const [k, v] of query) url.searchParams.append(k, v);
-      const headers = new Headers();
-      headers.set('authorization', String(record.accessToken ?? ''));
-      headers.set('x-platform', 'web');
-      headers.set('accept-language', 'ja');
-      const init: RequestInit = { method, headers };
-      if (form) {
-        const body = new FormData();
-        for (const [k, v] of form) body.append(k, v);
-        init.body = body;
-      }
-      // A request the network never answers must fail the row, not hold the queue forever.
-      init.signal = AbortSignal.timeout(timeoutMs);
-      const res = await fetch(url, init);
-      return { status: res.status, text: await res.text(), userId };
     },
     {
       origin: getConfig().marketplace.apiOrigin,
@@ -143,9 +166,15 @@ export async function inPageRequest(page: Page, request: ApiRequest): Promise<Ap
       userQueryKey: request.userQueryKey ?? null,
       form: request.form ? request.form.map(([k, v]) => [k, v] as [string, string]) : null,
       needsUser: request.needsUser ?? false,
-      timeoutMs: API_TIMEOUT_MS,
+      timeoutMs,
     },
+    `API ${request.path}`,
   );
+  if (answer.failure) {
+    console.warn(`[api] ${request.method} ${request.path} got no answer: ${clip(answer.failure.detail)}`);
+    throw new Error(answer.failure.kind === 'no-user' ? NO_AUTH_TEXT : API_UNREACHABLE_TEXT);
+  }
+  return { status: answer.status, text: answer.text, userId: answer.userId };
 }
 
 function requirePage(s: Scraper): Page {
@@ -197,7 +226,7 @@ export async function fetchItem(s: Scraper, itemId: string): Promise<ItemRecord>
   }
   const data = body?.result === 'OK' ? body.data : undefined;
   if (typeof data !== 'object' || data === null) {
-    console.warn(`[api] items/get ${itemId} answered ${answer.status}: ${answer.text.slice(0, 500)}`);
+    console.warn(`[api] items/get ${clip(itemId)} answered ${answer.status}: ${clip(answer.text)}`);
     throw new Error(ITEM_NOT_READ);
   }
   const userId = answer.userId ?? '';
@@ -225,7 +254,7 @@ export function extractItemIdFromUrl(url: string): string | undefined {
   try {
     path = new URL(url).pathname;
   } catch {
-    console.warn(`[api] not a URL: ${url}`);
+    console.warn(`[api] not a URL: ${clip(url)}`);
     return undefined;
   }
   return /\/(?:sell\/edit|item)\/([^/]+)/.exec(path)?.[1];

@@ -2,12 +2,16 @@
  * Page routines that several operations share: navigation, waits, setting values and clicking the way the
  * marketplace's scripts notice, closing its promotion pop-ups, choosing options and typing prices, and the
  * status banner. Selectors and values reach the page only as arguments of `evaluate`, never inside script text.
+ * Every call into the page runs under a deadline (page-deadline.ts), so a page that stops answering fails the
+ * routine instead of holding it.
  */
 import { errors, type Page } from 'playwright-core';
 import { errorText } from '../err/error.ts';
+import { clip } from '../utils/log.ts';
 import { getWaitMS } from '../utils/store.ts';
 import { safeScreenshot, saveDOMSnapshot } from './diagnostics.ts';
 import { delay } from './engine-options.ts';
+import { actWithin, callOn, evaluateIn, evaluateOn, PageCallTimeoutError, pageLimits } from './page-deadline.ts';
 import type { Scraper } from './scraper.ts';
 import { FIELD_LABELS, POPUP_CLOSERS, POPUP_KEYWORDS, SELECTORS } from './selectors.ts';
 
@@ -28,17 +32,20 @@ export function isNavigationTimeout(error: unknown): boolean {
 export interface GotoOptions {
   /** Wait for DOM-content-loaded alone (the edit page); otherwise for the page-load event too. */
   domOnly?: boolean;
+  /** The engine's navigation time-out of the page unless given. */
   timeout?: number;
 }
 
 /** Navigates and waits for DOM-content-loaded and, unless told otherwise, the page-load event. */
 export async function gotoAndWait(page: Page, url: string, opts: GotoOptions = {}): Promise<void> {
+  const budget = opts.timeout ?? pageLimits(page).navigationMs;
+  const what = `navigating to ${clip(url)}`;
   try {
-    await page.goto(url, { waitUntil: 'domcontentloaded', timeout: opts.timeout });
-    if (!opts.domOnly) await page.waitForLoadState('load', { timeout: opts.timeout });
+    await actWithin(budget, (timeout) => page.goto(url, { waitUntil: 'domcontentloaded', timeout }), what);
+    if (!opts.domOnly) await actWithin(budget, (timeout) => page.waitForLoadState('load', { timeout }), what);
   } catch (error) {
-    if (error instanceof errors.TimeoutError) {
-      throw new NavigationTimeoutError(`Navigation timeout exceeded: ${url} (${error.message.split('\n')[0]})`, {
+    if (error instanceof errors.TimeoutError || error instanceof PageCallTimeoutError) {
+      throw new NavigationTimeoutError(`Navigation timeout exceeded: ${clip(url)} (${error.message.split('\n')[0]})`, {
         cause: error,
       });
     }
@@ -48,20 +55,29 @@ export async function gotoAndWait(page: Page, url: string, opts: GotoOptions = {
 
 /** Waits until a visible element matches; the wait time of the settings unless a budget is given. */
 export async function waitForVisible(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
-  await page.locator(selector).first().waitFor({ state: 'visible', timeout });
+  await actWithin(
+    timeout,
+    (t) => page.locator(selector).first().waitFor({ state: 'visible', timeout: t }),
+    `waiting for ${selector}`,
+  );
 }
 
 /** Waits until no visible element matches. */
 export async function waitForHidden(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
-  await page.waitForFunction(
-    (sel) =>
-      Array.from(document.querySelectorAll(sel)).every((el) => {
-        const style = getComputedStyle(el);
-        const box = el.getBoundingClientRect();
-        return style.display === 'none' || style.visibility === 'hidden' || box.width === 0 || box.height === 0;
-      }),
-    selector,
-    { timeout },
+  await actWithin(
+    timeout,
+    (t) =>
+      page.waitForFunction(
+        (sel) =>
+          Array.from(document.querySelectorAll(sel)).every((el) => {
+            const style = getComputedStyle(el);
+            const box = el.getBoundingClientRect();
+            return style.display === 'none' || style.visibility === 'hidden' || box.width === 0 || box.height === 0;
+          }),
+        selector,
+        { timeout: t },
+      ),
+    `waiting for ${selector} to go`,
   );
 }
 
@@ -70,7 +86,8 @@ export async function waitForHidden(page: Page, selector: string, timeout: numbe
  * native setter (a framework's wrapper setter would swallow the change), then bubbling input and change events.
  */
 export async function setNativeValue(page: Page, selector: string, value: string): Promise<void> {
-  await page.evaluate(
+  await evaluateOn(
+    page,
     ({ selector, value }) => {
       const el = document.querySelector(selector) as HTMLInputElement | HTMLTextAreaElement | null;
       if (!el) throw new Error(`element not found: ${selector}`);
@@ -82,32 +99,40 @@ export async function setNativeValue(page: Page, selector: string, value: string
       el.dispatchEvent(new Event('change', { bubbles: true }));
     },
     { selector, value },
+    `setting ${selector}`,
   );
 }
 
 /** A real pointer click by the automation layer. */
 export async function pointerClick(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
-  await page.locator(selector).first().click({ timeout });
+  await actWithin(timeout, (t) => page.locator(selector).first().click({ timeout: t }), `clicking ${selector}`);
 }
 
 /** The element's own click action, run inside the page (works where an overlay would catch a pointer). */
 export async function elementClick(page: Page, selector: string): Promise<void> {
-  await page.evaluate((sel) => {
-    const el = document.querySelector(sel) as HTMLElement | null;
-    if (!el) throw new Error(`element not found: ${sel}`);
-    el.click();
-  }, selector);
+  await evaluateOn(
+    page,
+    (sel) => {
+      const el = document.querySelector(sel) as HTMLElement | null;
+      if (!el) throw new Error(`element not found: ${sel}`);
+      el.click();
+    },
+    selector,
+    `clicking ${selector}`,
+  );
 }
 
 /** A dispatched bubbling click event. */
 export async function dispatchClick(page: Page, selector: string, cancelable = true): Promise<void> {
-  await page.evaluate(
+  await evaluateOn(
+    page,
     ({ sel, cancelable }) => {
       const el = document.querySelector(sel);
       if (!el) throw new Error(`element not found: ${sel}`);
       el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable }));
     },
     { sel: selector, cancelable },
+    `clicking ${selector}`,
   );
 }
 
@@ -126,8 +151,9 @@ interface PopupPass {
 }
 
 /** One look for a keyword pop-up, in the page; clicks its closer when it has one. */
-function popupPass(page: Page): Promise<PopupPass> {
-  return page.evaluate(
+function popupPass(s: Scraper): Promise<PopupPass> {
+  return evaluateIn(
+    s,
     ({ containerSel, closeSel, keywords, closers }) => {
       const norm = (t: string | null | undefined) => (t ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
       const keys = keywords.map(norm);
@@ -160,6 +186,7 @@ function popupPass(page: Page): Promise<PopupPass> {
       keywords: [...POPUP_KEYWORDS],
       closers: [...POPUP_CLOSERS],
     },
+    'looking for pop-ups',
   );
 }
 
@@ -169,7 +196,7 @@ export async function dismissBlockingPopups(s: Scraper, context: string, passes 
   const page = s.page;
   if (!page || page.isClosed()) return result;
   for (let i = 1; i <= passes; i++) {
-    const pass = await popupPass(page);
+    const pass = await popupPass(s);
     if (!pass.found) break;
     if (pass.excerpt) result.texts.push(pass.excerpt);
     if (!pass.closed) {
@@ -201,13 +228,21 @@ export function fieldNameOf(selector: string): string {
   return /name=["']?([^"'\]]+)/.exec(selector)?.[1] ?? '';
 }
 
+/** Letter sizes stand without a number, written as the marketplace writes them: a bare "m" is the metre. */
+const LETTER_SIZE = /^(?:XXL|XL|XS|L|M|S)$/;
+const FREE_SIZE = /^(?:free|フリー)$/i;
+
 /**
- * The option texts a custom drop-down lists in its own text: sizes like "23.5cm", "M" or "FREE", in order. The
- * number is optional because letter sizes stand alone; a letter size must not be part of a longer Latin word.
+ * The option texts a custom drop-down lists in its own text: sizes like "23.5cm", "M" or "FREE", in order. Only
+ * letter sizes and FREE stand alone; a length unit needs its number, or the unit in a label such as "サイズ（cm）"
+ * would count as the first option and the keyboard would land one size off. A size must not be part of a longer
+ * Latin word.
  */
 export function optionTextsOf(text: string): string[] {
   const pattern = /(?<![A-Za-z])(?:\d+(?:\.\d+)?)?(?:cm|mm|m|XXL|XL|XS|L|M|S|FREE|フリー)(?![A-Za-z])/gi;
-  return Array.from(text.matchAll(pattern), (m) => m[0]).filter((t) => t !== '');
+  return Array.from(text.matchAll(pattern), (m) => m[0]).filter(
+    (t) => /^\d/.test(t) || LETTER_SIZE.test(t) || FREE_SIZE.test(t),
+  );
 }
 
 interface TriggerInfo {
@@ -217,7 +252,8 @@ interface TriggerInfo {
 }
 
 function findTrigger(page: Page, label: string): Promise<TriggerInfo> {
-  return page.evaluate(
+  return evaluateOn(
+    page,
     ({ formText, label }) => {
       const CANDIDATES =
         '[data-testid="attribute-select"], [class*="merSelect"], [class*="select"], [role="listbox"], [role="combobox"]';
@@ -250,6 +286,7 @@ function findTrigger(page: Page, label: string): Promise<TriggerInfo> {
       return info(loose) ?? { found: false, testId: null, text: '' };
     },
     { formText: SELECTORS.form.formText, label },
+    'looking for the drop-down',
   );
 }
 
@@ -268,17 +305,26 @@ export async function selectOption(
 ): Promise<void> {
   const page = s.page!;
   const field = fieldNameOf(selector);
-  const native = await page
-    .waitForSelector(selector, { state: 'attached', timeout: Math.min(budget, 5000) })
-    .catch(() => null);
+  const native = await actWithin(
+    Math.min(budget, 5000),
+    (timeout) => page.waitForSelector(selector, { state: 'attached', timeout }),
+    `waiting for ${selector}`,
+  ).catch((error: unknown) => {
+    if (error instanceof PageCallTimeoutError) throw error;
+    return null;
+  });
   if (native) {
     let optionValue: string | null;
     try {
-      optionValue = await native.evaluate((el, wanted) => {
-        const options = Array.from((el as HTMLSelectElement).options).filter((o) => o.text.trim() === wanted);
-        const last = options[options.length - 1];
-        return last ? last.value : null;
-      }, value);
+      optionValue = await callOn(
+        page,
+        native.evaluate((el, wanted) => {
+          const options = Array.from((el as HTMLSelectElement).options).filter((o) => o.text.trim() === wanted);
+          const last = options[options.length - 1];
+          return last ? last.value : null;
+        }, value),
+        `reading the options of ${selector}`,
+      );
     } catch (error) {
       console.warn(`[select] ${logLabel}: reading the options failed: ${errorText(error)}`);
       await report(texts.notFound);
@@ -286,7 +332,12 @@ export async function selectOption(
     }
     try {
       if (optionValue === null) throw new Error(`no option "${value}"`);
-      await page.selectOption(selector, { value: optionValue }, { timeout: budget });
+      const chosen = optionValue;
+      await actWithin(
+        budget,
+        (timeout) => page.selectOption(selector, { value: chosen }, { timeout }),
+        `choosing in ${selector}`,
+      );
     } catch (error) {
       console.warn(`[select] ${logLabel}: selecting failed: ${errorText(error)}`);
       await report(texts.dontSelect);
@@ -309,16 +360,23 @@ export async function selectOption(
     ? `[data-testid="${trigger.testId.replace(/["\\]/g, '\\$&')}"]`
     : '[class*="merSelect"]';
   const handle = page.locator(triggerSelector).first();
-  if ((await handle.count()) === 0) return giveUp(`nothing matches ${triggerSelector}`);
-  await handle.click({ timeout: budget });
+  if ((await callOn(page, handle.count(), `counting ${triggerSelector}`)) === 0) {
+    return giveUp(`nothing matches ${triggerSelector}`);
+  }
+  await actWithin(budget, (timeout) => handle.click({ timeout }), `opening ${triggerSelector}`);
   await delay(500);
   for (let i = 0; i <= index; i++) {
-    await page.keyboard.press('ArrowDown');
+    await callOn(page, page.keyboard.press('ArrowDown'), 'pressing ArrowDown');
     await delay(100);
   }
-  await page.keyboard.press('Enter');
+  await callOn(page, page.keyboard.press('Enter'), 'pressing Enter');
   await delay(300);
-  const after = await handle.innerText().catch(() => '');
+  const after = await actWithin(budget, (timeout) => handle.innerText({ timeout }), `reading ${triggerSelector}`).catch(
+    (error: unknown) => {
+      if (error instanceof PageCallTimeoutError) throw error;
+      return '';
+    },
+  );
   if (!after.includes(value)) {
     console.warn(`[select] ${logLabel}: the drop-down shows "${after}" after choosing "${value}"`);
     await saveDOMSnapshot(s, `select-keyboard-verify-${field}`);
@@ -326,6 +384,9 @@ export async function selectOption(
 }
 
 // Price
+
+/** How long typing a price waits for the field, on each attempt. */
+const PRICE_FIELD_WAIT_MS = 10_000;
 
 /** The field's digits as a number; 0 when it holds none. */
 const digitsOf = (text: string): number => {
@@ -346,14 +407,22 @@ export async function setPrice(s: Scraper, price: number): Promise<number> {
     try {
       const page = s.page!;
       const selector = SELECTORS.form.priceInput;
-      await waitForVisible(page, selector, 10_000);
-      await page.focus(selector);
+      await waitForVisible(page, selector, PRICE_FIELD_WAIT_MS);
+      await actWithin(PRICE_FIELD_WAIT_MS, (timeout) => page.focus(selector, { timeout }), `focusing ${selector}`);
       await setNativeValue(page, selector, '');
       await delay(100);
-      await page.keyboard.type(String(price));
-      read = digitsOf(await page.locator(selector).first().inputValue());
+      await callOn(page, page.keyboard.type(String(price)), 'typing the price');
+      read = digitsOf(
+        await actWithin(
+          PRICE_FIELD_WAIT_MS,
+          (timeout) => page.locator(selector).first().inputValue({ timeout }),
+          `reading ${selector}`,
+        ),
+      );
       s.throwIfAborted();
     } catch (error) {
+      // A page that stopped answering will not answer the next attempt either.
+      if (error instanceof PageCallTimeoutError) throw error;
       console.warn(`[price] attempt ${attempts + 1} failed: ${errorText(error)}`);
       await delay(500);
     }
@@ -366,7 +435,8 @@ export async function setPrice(s: Scraper, price: number): Promise<number> {
 
 /** Shows inside the marketplace page which item is being processed; pages without a top bar get none. */
 export async function showStatusBanner(page: Page, id: string): Promise<void> {
-  await page.evaluate(
+  await evaluateOn(
+    page,
     ({ topSel, messageSel, text }) => {
       let banner = document.querySelector(messageSel);
       if (!banner) {
@@ -380,5 +450,6 @@ export async function showStatusBanner(page: Page, id: string): Promise<void> {
       banner.textContent = text;
     },
     { topSel: SELECTORS.navigation.top, messageSel: SELECTORS.navigation.message, text: `${id}を処理中...` },
+    'showing the status banner',
   );
 }

@@ -3,22 +3,18 @@
  * periodic restart, sorting failures into the sheet's fixed outcomes, restarting the browser after an unexpected
  * failure, and the final writes. An operation supplies only its per-row step; its differences are the table below.
  */
-import {
-  AbortError,
-  ClosedItemError,
-  CustomError,
-  DeletedItemOrInvalidUrlError,
-  errorText,
-  SoldItemError,
-} from '../err/error.ts';
+import { AbortError, ClosedItemError, CustomError, DeletedItemOrInvalidUrlError, SoldItemError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
 import { hrtimeToMinutes } from '../utils/date.ts';
+import { clip } from '../utils/log.ts';
+import { capPauseSeconds } from '../utils/pause-limit.ts';
 import type { ErrorEntry, ResultRow, TargetRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
 import { getMercariSetting } from '../utils/store.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
-import { isNavigationTimeout, SLOW_NETWORK_TEXT } from './page-routines.ts';
+import { rowTextOf } from './failure-text.ts';
+import { SLOW_NETWORK_TEXT } from './page-routines.ts';
 import type { Scraper } from './scraper.ts';
 
 /** What follows a finished row, in the member's order. */
@@ -127,11 +123,11 @@ export function drawPause(minStop: number, maxStop: number, random: () => number
 
 function pauseBounds(row: TargetRow): [number, number] {
   const setting = getMercariSetting();
-  const bound = (own: unknown, fallback: unknown) => {
+  const bound = (own: unknown, fallback: unknown, key: string) => {
     const n = Number(own ?? fallback ?? 0);
-    return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+    return Number.isFinite(n) && n > 0 ? capPauseSeconds(Math.floor(n), `row ${row.rowIndex + 1} ${key}`) : 0;
   };
-  return [bound(row.minStop, setting.minStop), bound(row.maxStop, setting.maxStop)];
+  return [bound(row.minStop, setting.minStop, 'minStop'), bound(row.maxStop, setting.maxStop, 'maxStop')];
 }
 
 /** What the rows came to, by outcome. */
@@ -145,7 +141,7 @@ export interface RowOutcomes {
 }
 
 /** The item a failed row names in the skip message; listing rows carry no URL, so they name their sheet row. */
-const rowLabel = (row: TargetRow): string => (row.url ? String(row.url) : `${row.rowIndex + 1}行目`);
+const rowLabel = (row: TargetRow): string => (row.url ? clip(String(row.url)) : `${row.rowIndex + 1}行目`);
 
 /**
  * Runs the rows of one call of a row operation. Never raises: whatever happens, the results and outcomes are
@@ -167,11 +163,9 @@ export async function runRows(
     console.error(`[${operation}] row ${row.rowIndex} failed`, error);
     logMemoryInfo();
     await safeScreenshot(s);
-    let text = errorText(error);
-    if (isNavigationTimeout(error)) {
-      text = SLOW_NETWORK_TEXT;
-      s.message(text, true);
-    }
+    // The cell gets the system's own words; the failure itself is in the log above.
+    const text = rowTextOf(error);
+    if (text === SLOW_NETWORK_TEXT) s.message(text, true);
     out.errors.push([row.rowIndex, text]);
     s.message('🔄 エラーが発生したためブラウザを再起動しています。処理は自動で再開します。', true);
     await s.closeBrowser();

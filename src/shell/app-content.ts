@@ -86,9 +86,19 @@ function originOf(url: string): string {
   }
 }
 
+/** The app page, or a window it opened (which the app page never means to do). */
+async function isAppOwned(page: Page): Promise<boolean> {
+  if (originOf(page.mainFrame().url()) === APP_ORIGIN) return true;
+  const opener = await page.opener().catch(() => null);
+  return opener !== null && originOf(opener.mainFrame().url()) === APP_ORIGIN;
+}
+
 /**
- * Whether the request comes from the app page (the app window, not the spreadsheet view): a frame on the app's
- * origin, or a window that the app page opened.
+ * Whether the request must be held to the app's origin: it comes from the app page (the app window, not the
+ * spreadsheet view), from a window the app page opened, or it is the first navigation of a window whose opener
+ * cannot be known yet. The browser asks for a new window's first page before the window's frame exists, so such
+ * a request has no frame to tell where it comes from; letting it through would let the app page open any site.
+ * The spreadsheet view is not affected: it is opened empty and then navigated, so its requests have their frame.
  */
 async function madeByAppPage(request: Request): Promise<boolean> {
   let page: Page;
@@ -97,12 +107,10 @@ async function madeByAppPage(request: Request): Promise<boolean> {
     if (originOf(frame.url()) === APP_ORIGIN) return true;
     page = frame.page();
   } catch {
-    // Service-worker requests have no frame; they are not the app page's.
-    return false;
+    // Service-worker requests have no frame either; they are not navigations and not the app page's.
+    return request.isNavigationRequest();
   }
-  if (originOf(page.mainFrame().url()) === APP_ORIGIN) return true;
-  const opener = await page.opener().catch(() => null);
-  return opener !== null && originOf(opener.mainFrame().url()) === APP_ORIGIN;
+  return isAppOwned(page);
 }
 
 async function serve(route: Route, url: URL): Promise<void> {
@@ -130,7 +138,7 @@ async function serve(route: Route, url: URL): Promise<void> {
   await route.fulfill({ status: 200, headers, contentType, body });
 }
 
-async function isAppMainFrame(request: Request): Promise<boolean> {
+function isAppMainFrame(request: Request): boolean {
   try {
     const frame = request.frame();
     return frame === frame.page().mainFrame() && originOf(frame.url()) === APP_ORIGIN;
@@ -139,8 +147,20 @@ async function isAppMainFrame(request: Request): Promise<boolean> {
   }
 }
 
-/** Serves https://vesko.app/ in this context and refuses the app page's requests to every other origin. */
+/**
+ * Serves https://vesko.app/ in this context and refuses the app page's requests to every other origin. A window
+ * the app page opens is closed as soon as it shows up.
+ */
 export async function routeAppContent(context: BrowserContext): Promise<void> {
+  context.on('page', (page) => {
+    void (async () => {
+      const opener = await page.opener().catch(() => null);
+      if (opener && (await isAppOwned(opener))) {
+        console.warn('window opened by the app page closed:', page.url());
+        await page.close().catch(() => {});
+      }
+    })();
+  });
   await context.route('**/*', async (route) => {
     const request = route.request();
     const raw = request.url();
@@ -155,7 +175,7 @@ export async function routeAppContent(context: BrowserContext): Promise<void> {
     }
     if (await madeByAppPage(request)) {
       console.warn('app page request refused:', url.origin);
-      if (request.isNavigationRequest() && (await isAppMainFrame(request))) {
+      if (request.isNavigationRequest() && isAppMainFrame(request)) {
         // An aborted navigation would replace the window's page with the browser's error page; a 204 answer
         // makes the browser stay where it is.
         await route.fulfill({ status: 204, body: '' });

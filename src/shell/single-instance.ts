@@ -19,6 +19,11 @@ export interface SingleInstanceOptions {
 export interface SingleInstanceLock {
   /** True in the first instance; false means another instance runs, has our arguments and this one should quit. */
   acquired: boolean;
+  /**
+   * Set when the lock could not be set up at all (acquired is then false): whether another instance runs on the
+   * same data is unknown, so this one must not run either.
+   */
+  error?: Error;
   release(): Promise<void>;
 }
 
@@ -111,8 +116,20 @@ export async function requestSingleInstanceLock(opts: SingleInstanceOptions): Pr
   const platform = opts.platform ?? process.platform;
   const address = lockAddress(opts.name, opts.userDataDir, platform);
   const message = JSON.stringify({ argv: opts.argv ?? process.argv, cwd: opts.cwd ?? process.cwd() });
-  if (platform !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true });
+  try {
+    return await takeLock(address, message, opts.onSecondInstance, platform);
+  } catch (error) {
+    return unlocked(address, error);
+  }
+}
 
+async function takeLock(
+  address: string,
+  message: string,
+  onSecondInstance: SingleInstanceOptions['onSecondInstance'],
+  platform: NodeJS.Platform,
+): Promise<SingleInstanceLock> {
+  if (platform !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer();
     try {
@@ -130,7 +147,7 @@ export async function requestSingleInstanceLock(opts: SingleInstanceOptions): Pr
         continue;
       }
     }
-    serve(server, opts.onSecondInstance);
+    serve(server, onSecondInstance);
     // The lock must not keep a quitting process alive.
     server.unref();
     return {
@@ -142,10 +159,12 @@ export async function requestSingleInstanceLock(opts: SingleInstanceOptions): Pr
 }
 
 /**
- * A lock that cannot be set up at all (no permission on the folder, a strange file system) must not keep the
- * user from working: run without it and say so in the log.
+ * A lock that cannot be set up at all (no permission on the folder, a strange file system) cannot tell whether
+ * another instance already works on the same settings and browser profiles; two cores on them lose settings and
+ * fight over the browser, so the caller must not start.
  */
 function unlocked(address: string, error: unknown): SingleInstanceLock {
-  console.warn(`[single-instance] running without the lock at ${address}: ${(error as Error).message}`);
-  return { acquired: true, release: async () => {} };
+  const cause = error instanceof Error ? error : new Error(String(error));
+  console.error(`[single-instance] the lock at ${address} could not be set up: ${cause.message}`);
+  return { acquired: false, error: cause, release: async () => {} };
 }

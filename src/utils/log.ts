@@ -21,6 +21,18 @@ export type LogLevel = 'error' | 'warn' | 'info' | 'log' | 'debug';
 
 const LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'log', 'debug'];
 
+/** How much of a text from outside (a sheet cell, an address) a log line or message carries. */
+export const CLIP_LENGTH = 300;
+
+/**
+ * A text cut to its first few hundred characters, marked as cut. Cells and addresses are whatever the seller
+ * typed; a 50,000-character cell must not become a 50,000-character log line.
+ */
+export function clip(text: string, max: number = CLIP_LENGTH): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max).join('')}…(${chars.length}文字)`;
+}
+
 /** Puts a backslash before every character that has a meaning in a regular expression. */
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -4,6 +4,8 @@
  * validation: a seller types free text, and a typo must make a row silently not a target, never a wrong action.
  */
 import type { Spreadsheet } from '../google/spreadsheet.ts';
+import { clip } from './log.ts';
+import { capPauseSeconds } from './pause-limit.ts';
 import { quoteTitle } from './sheet-range.ts';
 import { type SheetKey, sheetProperties, writeIndex } from './sheettemplate.ts';
 import { defaultMercariSetting, getMercariSetting, getSpreadSheetID } from './store.ts';
@@ -28,12 +30,20 @@ export const isFilled = (row: readonly string[], index: number): boolean =>
   index < row.length && row[index] !== '' && row[index] !== undefined;
 
 const INTEGER = /^\s*([+-]?\d+)/;
+/** Digits in exponent notation ("1E+20", "1.5e3"): the sheet's way of showing a number too long to spell out. */
+const EXPONENT = /^\s*[+-]?\d+(?:\.\d*)?[eE][+-]?\d/;
 
-/** The leading whole number of a text ("1,000" reads as 1), or undefined when it does not begin with one. */
+/**
+ * The leading whole number of a text ("1,000" reads as 1), or undefined when it does not begin with one. A number
+ * beyond the exactly countable range (a 400-digit text, "1E+20") is no whole number either: read as one it would
+ * turn into a wrong value or Infinity.
+ */
 export function toInteger(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
+  if (typeof text !== 'string' || EXPONENT.test(text)) return undefined;
   const match = INTEGER.exec(text);
-  return match ? Number.parseInt(match[1], 10) : undefined;
+  if (!match) return undefined;
+  const value = Number.parseInt(match[1], 10);
+  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 export const isInteger = (text: unknown): boolean => toInteger(text) !== undefined;
@@ -90,7 +100,7 @@ function parseDateText(text: string): Date | undefined {
 export function string2Date(text: unknown): Date | undefined {
   if (typeof text !== 'string' || text.trim() === '') return undefined;
   const date = parseDateText(text.trim());
-  if (!date) console.warn(`[${text}]を時刻に変換出来ませんでした。`);
+  if (!date) console.warn(`[${clip(text)}]を時刻に変換出来ませんでした。`);
   return date;
 }
 
@@ -191,9 +201,10 @@ function applyStops(rows: ReadRow[], columns: ColumnMap): TargetRow[] {
   for (const { record, cells: row } of rows) {
     for (const key of ['minStop', 'maxStop'] as const) {
       const index = columns[key];
-      const value = index >= row.length ? defaults[key] : toInteger(row[index]);
+      const own = index < row.length;
+      const value = own ? toInteger(row[index]) : defaults[key];
       if (value === undefined) delete record[key];
-      else record[key] = value;
+      else record[key] = capPauseSeconds(value, own ? `row ${record.rowIndex + 1} ${key}` : `setting ${key}`);
     }
     const { minStop, maxStop } = record;
     if (minStop === undefined || maxStop === undefined) continue;

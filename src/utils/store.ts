@@ -2,10 +2,15 @@
  * The settings store: one enciphered JSON document in the per-user data folder, read and written whole by every
  * accessor. There is no cache on purpose: the window and the core change settings independently, and a value one
  * of them wrote must be what the other reads next.
+ *
+ * Every write reads the document, changes it and writes it back whole, so two processes writing at the same
+ * moment would each write back a document without the other's change. Writes therefore hold a lock file beside
+ * the document for the few milliseconds they take; reads need none, because a write replaces the file in one step.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
+import lockfile from 'proper-lockfile';
 import { getConfig, userDataDir } from '../config.ts';
 
 export const STORE_FILE_NAME = 'settings';
@@ -94,6 +99,45 @@ export function makeUUID(clock: () => number = Date.now, random: () => number = 
   return clock().toString(16) + Math.floor(100000 * random()).toString(16);
 }
 
+/** How long a write waits for another process's write to end; a write takes milliseconds. */
+const LOCK_WAIT_MS = 10_000;
+/** A lock left unrefreshed this long belongs to a process that died holding it, and is taken over. */
+const LOCK_STALE_MS = 5_000;
+
+/** The store's accessors are synchronous, so a write that finds the lock taken waits in place. */
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Runs one read-modify-write of the document while holding its lock against every other process. */
+function underLock<T>(file: string, fn: () => T): T {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let release: (() => void) | undefined;
+  for (let pause = 2; !release; pause = Math.min(pause * 2, 50)) {
+    try {
+      release = lockfile.lockSync(file, {
+        realpath: false,
+        stale: LOCK_STALE_MS,
+        // Only a process stalled for longer than the stale time loses its lock; its write is already done or
+        // about to be, and a crash for it would lose more than the write.
+        onCompromised: (error) => console.warn(`[store] the settings lock was taken over: ${error.message}`),
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ELOCKED' || Date.now() >= deadline) throw error;
+      sleepSync(pause + Math.random() * pause);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    try {
+      release();
+    } catch (error) {
+      console.warn(`[store] releasing the settings lock failed: ${(error as Error).message}`);
+    }
+  }
+}
+
 function createConf(cwd: string, encryptionKey: string): Conf<Doc> {
   return new Conf<Doc>({
     cwd,
@@ -129,6 +173,8 @@ export function openStore(options: StoreOptions = {}): void {
   const encryptionKey = options.encryptionKey ?? getConfig().store.encryptionKey;
   const clock = options.clock ?? Date.now;
   const file = path.join(cwd, `${STORE_FILE_NAME}.json`);
+  // The lock lives beside the document, so its folder must be there before the first write.
+  fs.mkdirSync(cwd, { recursive: true });
   try {
     conf = createConf(cwd, encryptionKey);
     void conf.store;
@@ -138,7 +184,13 @@ export function openStore(options: StoreOptions = {}): void {
     conf = createConf(cwd, encryptionKey);
   }
   openedWith = { cwd, encryptionKey };
-  if (!conf.has('uuid')) conf.set('uuid', makeUUID(clock, options.random));
+  // Looked at again under the lock: two processes opening a fresh store must not both make an identifier.
+  if (!conf.has('uuid')) {
+    const c = conf;
+    underLock(c.path, () => {
+      if (!c.has('uuid')) c.set('uuid', makeUUID(clock, options.random));
+    });
+  }
 }
 
 /** Forgets the open document (tests switch folders between cases). */
@@ -187,10 +239,15 @@ function read<T>(key: string, fallback: T): T {
 }
 
 function write(key: string, value: unknown): void {
-  withDoc((c) => {
+  update((c) => {
     if (value === undefined) c.delete(key);
     else c.set(key, value);
   });
+}
+
+/** A read-modify-write of the document, held against other processes from its read to its write. */
+function update<T>(fn: (c: Conf<Doc>) => T): T {
+  return withDoc((c) => underLock(c.path, () => fn(c)));
 }
 
 // Installation identifier
@@ -260,6 +317,21 @@ export function getMercariSetting(platform: NodeJS.Platform = process.platform):
 /** Replaces the whole record, `itemList` included. */
 export const setMercariSetting = (setting: MercariSetting): void => write('mercari.setting', setting);
 
+/**
+ * Changes some members of the record in one locked read-modify-write, so that a change another process makes to
+ * other members at the same moment is kept.
+ */
+export function updateMercariSetting(
+  change: Partial<MercariSetting>,
+  platform: NodeJS.Platform = process.platform,
+): MercariSetting {
+  return update((c) => {
+    const next = { ...completeMercariSetting(c.get('mercari.setting'), platform), ...change };
+    c.set('mercari.setting', next);
+    return next;
+  });
+}
+
 export const isUpdateItemListStatus = (): boolean => read('mercari.setting.itemList.updateStatus', true);
 export const setItemListUpdateStatus = (on: boolean): void => write('mercari.setting.itemList.updateStatus', on);
 
@@ -296,7 +368,9 @@ export const setErrorReportEndpoint = (endpoint: string): void => write('errorRe
 export const getHistory = (): HistoryEntry[] => read<HistoryEntry[]>('actionHistory', []);
 
 export function addHistory(action: string, clock: () => number = Date.now): void {
-  const list = getHistory();
   const entry: HistoryEntry = { time: new Date(clock()).toISOString(), action };
-  write('actionHistory', [entry, ...(Array.isArray(list) ? list : [])].slice(0, HISTORY_LIMIT));
+  update((c) => {
+    const list = c.get('actionHistory');
+    c.set('actionHistory', [entry, ...(Array.isArray(list) ? list : [])].slice(0, HISTORY_LIMIT));
+  });
 }

@@ -1,31 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { fetchChangeableItem, lastPathSegment } from '../../src/scraping/market-api.ts';
+import { PAGE_NOT_ANSWERING_TEXT, UNEXPECTED_FAILURE_TEXT } from '../../src/scraping/failure-text.ts';
+import { API_UNREACHABLE_TEXT, fetchChangeableItem, lastPathSegment } from '../../src/scraping/market-api.ts';
 import { gotoAndWait } from '../../src/scraping/page-routines.ts';
 import type { RowStep } from '../../src/scraping/row-frame.ts';
 import type { Scraper, ScraperOptions } from '../../src/scraping/scraper.ts';
 import { now } from '../../src/utils/date.ts';
 import type { TargetRow } from '../../src/utils/sheet.ts';
 import { setSpreadSheetID } from '../../src/utils/store.ts';
-import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
-
-/** A spreadsheet client that records what the writers send; each kind of call can be made to fail. */
-class FakeSheet {
-  cells = new Map<string, unknown>();
-  batchUpdates = 0;
-  failResults = false;
-  failMessages = false;
-  async batchUpdate(_id: string, requests: unknown[]): Promise<true> {
-    if (this.failResults) throw new Error('503 backend error');
-    this.batchUpdates += requests.length;
-    return true;
-  }
-  async batchUpdateValues(_id: string, data: { range: string; values: unknown[][] }[]) {
-    if (this.failMessages) throw new Error('503 backend error');
-    for (const { range, values } of data) this.cells.set(range, values[0][0]);
-    return {};
-  }
-}
+import { type EngineWorld, FakeSheet, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
 
 let world: EngineWorld;
 let sheet: FakeSheet;
@@ -197,6 +180,62 @@ describe('row frame', () => {
     expect(outcome.results.map((r) => r.rowIndex)).toEqual([4]);
     expect(window.texts()).toContain('スクリーンショットを保存中...');
     expect(window.errors()).toContain(RESTART);
+  });
+
+  it('a page that stops answering fails its row with the system’s text and a restart; the next row runs', async () => {
+    const { scraper, window } = engine({ timing: { pageCallTimeoutMs: 1000, screenshotTimeoutMs: 500 } });
+    const outcome = await scraper.runRows('addPrice', [row(3, 1), row(4, 2)], async (target) => {
+      if (target.rowIndex === 3) {
+        // The page's own script never returns, as when a renderer is stuck.
+        await scraper.page!.evaluate(() => {
+          setTimeout(() => {
+            for (;;) {}
+          }, 0);
+        });
+        await scraper.dismissBlockingPopups('edit-page-open');
+      }
+      return priceStep(scraper)(target);
+    });
+    expect(outcome.errors).toEqual([[3, PAGE_NOT_ANSWERING_TEXT]]);
+    expect(outcome.results.map((r) => r.rowIndex)).toEqual([4]);
+    expect(window.errors()).toContain(RESTART);
+  });
+
+  it.each([
+    {
+      name: 'a 50,000-character URL',
+      url: () => `${world.market.webOrigin}/item/m${'1'.repeat(50_000)}`,
+      text: API_UNREACHABLE_TEXT,
+    },
+    {
+      name: 'a library failure with its stack',
+      url: () => itemUrl(1),
+      fail: new TypeError('Failed to fetch\n    at eval (eval at evaluate (:234:30), <anonymous>:27:25)'),
+      text: UNEXPECTED_FAILURE_TEXT,
+    },
+  ])('$name: the row gets the system’s own text, and messages carry a cut URL', async ({ url, fail, text }) => {
+    const { scraper, window } = engine();
+    const target = { ...row(3, 1), url: url() };
+    const outcome = await scraper.runRows('addPrice', [target], async (r) => {
+      if (fail) throw fail;
+      return priceStep(scraper)(r);
+    });
+    expect(outcome.errors).toEqual([[3, text]]);
+    expect(Math.max(...window.texts().map((t) => t.length))).toBeLessThan(500);
+  });
+
+  it('a pause cell of a day waits an hour, and the task ends', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { scraper, window, slept } = engine({ hooks: { random: () => 0.999999 } });
+      const outcome = await scraper.runRows('addPrice', [{ ...row(3, 1), maxStop: 86_400 }], priceStep(scraper));
+      expect(outcome.results.map((r) => r.rowIndex)).toEqual([3]);
+      expect(window.texts()).toContain('ゆらぎで3600秒停止します。');
+      expect(slept.reduce((sum, ms) => sum + ms, 0)).toBe(3_600_000);
+      expect(window.texts().at(-1)).toMatch(/^定額加算処理を終了しました。/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('250 rows in one call restart the browser after rows 100 and 200', async () => {

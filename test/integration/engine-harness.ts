@@ -159,6 +159,46 @@ export async function startEngineWorld(options: MarketplaceOptions = {}): Promis
   };
 }
 
+/** A spreadsheet client that records what the writers send; each kind of call can be made to fail. */
+export class FakeSheet {
+  cells = new Map<string, unknown>();
+  batchUpdates = 0;
+  failResults = false;
+  failMessages = false;
+  async batchUpdate(_id: string, requests: unknown[]): Promise<true> {
+    if (this.failResults) throw new Error('503 backend error');
+    this.batchUpdates += requests.length;
+    return true;
+  }
+  async batchUpdateValues(_id: string, data: { range: string; values: unknown[][] }[]) {
+    if (this.failMessages) throw new Error('503 backend error');
+    for (const { range, values } of data) this.cells.set(range, values[0][0]);
+    return {};
+  }
+}
+
+/**
+ * Kills the engine's browser the way a crash does: SIGKILL to the browser process started on the engine's
+ * profile (found by its own profile folder, so no other browser on the machine is touched).
+ */
+export function killBrowser(scraper: Scraper): void {
+  const profile = scraper.automationWindow?.userDataDir;
+  if (!profile) throw new Error('no browser to kill');
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) {
+      process.kill(Number(pid), 'SIGKILL');
+      return;
+    }
+  }
+  throw new Error(`no browser runs on ${profile}`);
+}
+
 /** The user's part of a sign-in: the form on the marketplace's sign-in page. */
 export async function signInAsUser(page: Page, account: { email: string; password: string } = DEMO_ACCOUNT) {
   await page.waitForURL(/\/signin/);

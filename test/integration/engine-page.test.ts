@@ -131,11 +131,12 @@ describe('selectOption', () => {
     expect(reported).toEqual(['選択できませんでした']);
   });
 
-  const customDropDown = `<form><section><p class="merText">サイズ</p>
-<div class="merSelect" data-testid="size-select" tabindex="0">選択してください S M L</div></section></form>
+  /** A drop-down drawn by the page: its trigger's text lists the options, the keyboard moves through them. */
+  const customDropDown = (shown: string, options: string[]) => `<form><section><p class="merText">サイズ</p>
+<div class="merSelect" data-testid="size-select" tabindex="0">${shown}</div></section></form>
 <script>
   const box = document.querySelector('[data-testid="size-select"]');
-  const options = ['S', 'M', 'L'];
+  const options = ${JSON.stringify(options)};
   let open = false, at = -1;
   window.keys = [];
   box.addEventListener('click', () => { open = true; box.focus(); });
@@ -146,23 +147,30 @@ describe('selectOption', () => {
     if (e.key === 'Enter') { box.textContent = 'サイズ ' + options[at]; open = false; }
   });
 </script>`;
+  const letters = customDropDown('選択してください S M L', ['S', 'M', 'L']);
 
-  it('a custom drop-down listing S, M and L: L takes three Down presses, then Enter', async () => {
-    await show('custom', customDropDown);
+  it.each([
+    { name: 'S, M and L: L takes three Down presses', page: letters, value: 'L', downs: 3 },
+    {
+      name: 'centimetres under a label with the bare unit: 22cm is the first',
+      page: customDropDown('サイズ（cm） 22cm 22.5cm 23cm', ['22cm', '22.5cm', '23cm']),
+      value: '22cm',
+      downs: 1,
+    },
+  ])('a custom drop-down listing $name, then Enter', async ({ page, value, downs }) => {
+    await show('custom', page);
     const reported: string[] = [];
-    await scraper.selectOption('select[name="size"]', 'L', 300, texts, 'size', reporter(reported));
+    await scraper.selectOption('select[name="size"]', value, 300, texts, 'size', reporter(reported));
     expect(await scraper.page!.evaluate(() => (window as unknown as { keys: string[] }).keys)).toEqual([
-      'ArrowDown',
-      'ArrowDown',
-      'ArrowDown',
+      ...Array(downs).fill('ArrowDown'),
       'Enter',
     ]);
-    expect(await scraper.page!.locator('[data-testid="size-select"]').textContent()).toBe('サイズ L');
+    expect(await scraper.page!.locator('[data-testid="size-select"]').textContent()).toBe(`サイズ ${value}`);
     expect(reported).toEqual([]);
   });
 
   it('a custom drop-down without the wanted size reports dontSelect', async () => {
-    await show('custom-missing', customDropDown);
+    await show('custom-missing', letters);
     const reported: string[] = [];
     await expect(
       scraper.selectOption('select[name="size"]', 'XL', 300, texts, 'size', reporter(reported)),

@@ -8,10 +8,12 @@ import {
   getPrice,
   notChangedText,
   POPUP_BLOCKED_TEXT,
+  PRICE_INPUT_INVALID_TEXT,
   SUCCESS_TEXT,
   WARNING_CONFIRMED_TEXT,
 } from '../../src/scraping/operations/price.ts';
 import { EDIT_PAGE_UNREACHABLE_TEXT, IMAGES_TOO_SLOW_TEXT } from '../../src/scraping/operations/price-edit.ts';
+import { pageLimits, setPageLimits } from '../../src/scraping/page-deadline.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import type { TargetRow } from '../../src/utils/sheet.ts';
 import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
@@ -251,6 +253,23 @@ describe('saving', () => {
       );
   });
 
+  it('a bound that is no exact number: the row’s price text, nothing typed or saved', async () => {
+    arrange(1000);
+    const before = saves();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const result = await addPriceRow(
+        scraper,
+        row({ mode: '値下げ', addPrice: 100, minPrice: Number('9'.repeat(400)) }),
+      );
+      expect(result.rowData.slice(1)).toEqual([PRICE_INPUT_INVALID_TEXT, 0]);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(saves()).toBe(before);
+    expect(window.texts().some((t) => t.includes('Infinity'))).toBe(false);
+  });
+
   it.each([
     { name: 'with the warning dialog: confirmed', faults: { warningDialog: true }, confirmed: 1 },
     { name: 'without a dialog: one look, then the save goes on', faults: {}, confirmed: 0 },
@@ -286,7 +305,7 @@ describe('an edit page that cannot be used', () => {
       setUp: () => {
         arrange(1000, {});
         world.market.state.faults.pages[`/sell/edit/${ID}`] = { hang: 'silent' };
-        scraper.page!.setDefaultNavigationTimeout(1500);
+        setPageLimits(scraper.page!, { ...pageLimits(scraper.page!), navigationMs: 1500 });
       },
       text: EDIT_PAGE_UNREACHABLE_TEXT,
     },

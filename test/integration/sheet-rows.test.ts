@@ -68,6 +68,25 @@ describe('readers', () => {
     warn.mockRestore();
   });
 
+  it('定額加算: numbers past the exact range are no numbers; a pause of more than an hour is an hour', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t = '定額加算';
+    const base = ['', '', '', URL_1, '', '', '100', '800', '2000', '値下げ'];
+    setMercariSetting({ minStop: 0, maxStop: 99_999 } as never);
+    type(t, 4, [...base, '', '0', '99999999999999999999']); // pause beyond the exact range: dropped
+    type(t, 5, [...base.slice(0, 7), '9'.repeat(400), '2000', '値下げ']); // 400-digit minimum: dropped
+    type(t, 6, [...base.slice(0, 8), 'Infinity', '値下げ']); // not a number at all: dropped
+    type(t, 7, [...base, '', '0', '86400']); // a day: an hour
+    type(t, 8, base); // the setting's 99999: an hour
+    const rows = await sheet.getAddPriceItemUrls(client());
+    expect(rows.map((r) => [r.rowIndex, r.minStop, r.maxStop])).toEqual([
+      [6, 0, 3600],
+      [7, 0, 3600],
+    ]);
+    expect(warn).toHaveBeenCalledWith('[pause] row 7 maxStop: 86400 s is more than an hour; 3600 s is used');
+    warn.mockRestore();
+  });
+
   it('takes the stops of the settings, and the usual ones when the stored record has none', async () => {
     type('商品削除', 4, ['', '', '', URL_1]);
     setMercariSetting({ minStop: 1, maxStop: 2 } as never);

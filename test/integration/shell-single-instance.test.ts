@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { start } from '../../src/main.ts';
 import { lockAddress, requestSingleInstanceLock, type SingleInstanceLock } from '../../src/shell/single-instance.ts';
+import { restoreConsole } from '../../src/utils/log.ts';
+import { closeStore, getSaveDir } from '../../src/utils/store.ts';
 
 let dir: string;
 const held: SingleInstanceLock[] = [];
@@ -58,6 +61,67 @@ describe('requestSingleInstanceLock', () => {
     expect(revived.acquired).toBe(true);
     expect((await lock(['again'])).acquired).toBe(false);
     await vi.waitFor(() => expect(seen).toHaveBeenCalledWith(['again'], '/w'));
+  });
+});
+
+describe('a lock that cannot be set up', () => {
+  it.each([
+    {
+      name: 'the data folder is a file',
+      arrange: () => {
+        const file = path.join(dir, 'not-a-folder');
+        fs.writeFileSync(file, '');
+        return file;
+      },
+    },
+    {
+      name: 'the socket’s place is taken by a folder',
+      arrange: () => {
+        fs.mkdirSync(path.join(dir, 'vesko.sock', 'inside'), { recursive: true });
+        return dir;
+      },
+    },
+  ])('$name: not acquired, with the reason', async ({ arrange }) => {
+    const userDataDir = arrange();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const result = await requestSingleInstanceLock({ name: 'vesko', userDataDir, onSecondInstance: () => {} });
+      expect(result.acquired).toBe(false);
+      expect(result.error).toBeInstanceOf(Error);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('start-up says so and ends before it touches the settings', async () => {
+    fs.mkdirSync(path.join(dir, 'vesko.sock', 'inside'), { recursive: true });
+    const saved = process.env.VESKO_USER_DATA_DIR;
+    process.env.VESKO_USER_DATA_DIR = dir;
+    const before = {
+      uncaughtException: process.listeners('uncaughtException'),
+      unhandledRejection: process.listeners('unhandledRejection'),
+    };
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const quit = vi.fn();
+    try {
+      expect(await start({ quit, registerScheme: false })).toBeUndefined();
+      expect(quit).toHaveBeenCalledWith(1);
+      expect(String(stderr.mock.calls.at(-1)?.[0])).toMatch(
+        /^ヴェスコの二重起動を防ぐロックを設定できないため、起動を中止しました。\[/,
+      );
+      expect(getSaveDir()).toBeNull();
+    } finally {
+      stderr.mockRestore();
+      restoreConsole();
+      closeStore();
+      // The crash handlers that start-up installs would end the test process on a later failure.
+      for (const l of process.listeners('uncaughtException'))
+        if (!before.uncaughtException.includes(l)) process.off('uncaughtException', l);
+      for (const l of process.listeners('unhandledRejection'))
+        if (!before.unhandledRejection.includes(l)) process.off('unhandledRejection', l);
+      if (saved === undefined) delete process.env.VESKO_USER_DATA_DIR;
+      else process.env.VESKO_USER_DATA_DIR = saved;
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { parse } from 'lossless-json';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EditFaults, Marketplace } from '../../sim/marketplace/index.ts';
 import {
   currentToken,
@@ -312,6 +312,52 @@ describe('edit page', () => {
       await c.check(page, c.id, target.price);
     } finally {
       target.faults = {};
+    }
+  });
+});
+
+it('an edit form that is drawn only once the promotion is closed', async () => {
+  const page = await signedInPage();
+  const id = 'm10000000014';
+  item(id).faults = { popups: ['closable'], formAfterPopups: true };
+  try {
+    await page.goto(`${market.webOrigin}/sell/edit/${id}`, { waitUntil: 'domcontentloaded' });
+    const popup = page.locator('.merModal');
+    await popup.waitFor();
+    expect(await page.locator(PRICE_INPUT).count()).toBe(0);
+    await popup.locator('button', { hasText: '閉じる' }).click();
+    await page.locator(PRICE_INPUT).waitFor({ timeout: 2000 });
+  } finally {
+    item(id).faults = {};
+    await page.context().close();
+  }
+});
+
+describe('a save that is taken but never answered', () => {
+  it.each([
+    { mode: 'request' as const, id: 'm10000000012', pageAnswers: true },
+    { mode: 'page' as const, id: 'm10000000013', pageAnswers: false },
+  ])('$mode: the item has the new price while the page waits', async ({ mode, id, pageAnswers }) => {
+    const page = await signedInPage();
+    const target = item(id);
+    target.faults = { saveUnanswered: mode };
+    try {
+      await openEditPage(page, id);
+      await typePrice(page, 2345);
+      await page.click(EDIT_BUTTON);
+      await vi.waitFor(() => expect(target.price).toBe(2345));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const answer = await Promise.race([
+        page.evaluate(() => ({
+          path: location.pathname,
+          disabled: document.querySelector('button[type="submit"]')?.hasAttribute('disabled'),
+        })),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), 1000)),
+      ]);
+      expect(answer).toEqual(pageAnswers ? { path: `/sell/edit/${id}`, disabled: true } : 'no answer');
+    } finally {
+      target.faults = {};
+      await page.context().close();
     }
   });
 });

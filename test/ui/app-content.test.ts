@@ -1,6 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildWindowScript, resolveAppFile, routeAppContent } from '../../src/shell/app-content.ts';
 import { launchBrowser } from '../support/window-harness.ts';
 
@@ -74,6 +76,36 @@ describe('app content', () => {
     });
     await popup;
     expect(reached).toEqual([]);
+  });
+
+  it('a window opened by the app page loads nothing from another origin and is closed', async () => {
+    // A real site that would answer, as the marketplace would: a refusal must not depend on a name not resolving.
+    let hits = 0;
+    const server = http.createServer((_req, res) => {
+      hits += 1;
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>foreign</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const foreign = `http://127.0.0.1:${(server.address() as AddressInfo).port}/item/m1`;
+    try {
+      await page.goto('https://vesko.app/');
+      const refused = new Promise<void>((resolve) => {
+        context.on('requestfailed', (request) => {
+          if (request.url() === foreign) resolve();
+        });
+      });
+      await page.evaluate((url) => {
+        window.open(url);
+      }, foreign);
+      await refused;
+      await vi.waitFor(() => expect(context.pages().map((p) => p.url())).toEqual(['https://vesko.app/']));
+      expect(hits).toBe(0);
+    } finally {
+      // The browser may hold a connection it opened ahead, without sending anything on it.
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('keeps paths inside src/html', () => {

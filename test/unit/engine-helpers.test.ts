@@ -61,6 +61,9 @@ describe('drop-down texts', () => {
     expect(optionTextsOf('サイズ 23cm 23.5cm 24cm FREE')).toEqual(['23cm', '23.5cm', '24cm', 'FREE']);
     expect(optionTextsOf('XS XL XXL')).toEqual(['XS', 'XL', 'XXL']);
     expect(optionTextsOf('Small Medium')).toEqual([]);
+    // A length unit without its number is a label, not an option.
+    expect(optionTextsOf('サイズ（cm） 22cm 22.5cm 23cm')).toEqual(['22cm', '22.5cm', '23cm']);
+    expect(optionTextsOf('長さ m mm 1.5m 300mm フリー')).toEqual(['1.5m', '300mm', 'フリー']);
   });
 
   it('finds the field name inside a selector', () => {

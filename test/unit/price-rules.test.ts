@@ -60,7 +60,8 @@ describe('modes and the switch wait', () => {
     [0, 60],
     [15, 15],
     [-1, -1],
-  ])('setting %s waits %i s (none when not above 0)', (setting, seconds) => {
+    [86_400, 3600],
+  ])('setting %s waits %i s (none when not above 0, an hour at most)', (setting, seconds) => {
     expect(switchWaitSeconds(setting)).toBe(seconds);
   });
 

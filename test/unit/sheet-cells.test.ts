@@ -14,6 +14,14 @@ describe('toInteger', () => {
     ['abc', undefined],
     ['円300', undefined],
     ['- 5', undefined],
+    ['9007199254740991', 9007199254740991],
+    ['99999999999999999999', undefined],
+    ['9'.repeat(400), undefined],
+    [`-${'9'.repeat(399)}`, undefined],
+    ['1E+20', undefined],
+    ['1.5e3', undefined],
+    ['Infinity', undefined],
+    ['-Infinity', undefined],
   ])('%j reads as %s', (text, value) => {
     expect(toInteger(text)).toBe(value);
   });

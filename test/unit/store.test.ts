@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -135,6 +135,48 @@ describe('the document', () => {
     const seen = execFileSync(process.execPath, [script], { encoding: 'utf8' }).trim();
     expect(seen).toBe('本体');
     expect(store.getMercariName()).toBe('別プロセス');
+  });
+
+  it('two processes writing at once lose none of each other’s keys or history entries', async () => {
+    const script = path.join(dir, 'writer.ts');
+    fs.writeFileSync(
+      script,
+      `import * as s from ${JSON.stringify(path.resolve('src/utils/store.ts'))};\n` +
+        `s.openStore({ cwd: ${JSON.stringify(dir)}, encryptionKey: ${JSON.stringify(KEY)} });\n` +
+        `const who = process.argv[2];\n` +
+        `for (let i = 0; i < 200; i++) {\n` +
+        `  s.setUseOldUI(who + i, true);\n` +
+        `  if (i % 4 === 0 && i < 180) s.addHistory(who + i);\n` +
+        `}\n`,
+    );
+    const run = (who: string) =>
+      new Promise<number | null>((resolve, reject) => {
+        const child = spawn(process.execPath, [script, who], { stdio: ['ignore', 'ignore', 'inherit'] });
+        child.on('error', reject);
+        child.on('exit', resolve);
+      });
+    expect(await Promise.all([run('a'), run('b')])).toEqual([0, 0]);
+    const missing = ['a', 'b'].flatMap((who) =>
+      Array.from({ length: 200 }, (_, i) => `${who}${i}`).filter((field) => !store.isOldUI(field)),
+    );
+    expect(missing).toEqual([]);
+    expect(store.getHistory()).toHaveLength(90);
+  });
+
+  it('takes over the lock of a writer that died holding it', () => {
+    const lock = `${store.storePath()}.lock`;
+    fs.mkdirSync(lock);
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, old, old);
+    store.setMercariName('after a crash');
+    expect(store.getMercariName()).toBe('after a crash');
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
+  it('changes single members of the operation settings and keeps the rest', () => {
+    store.setMercariSetting({ ...store.defaultMercariSetting('win32'), maxStop: 77, reopen: true });
+    store.updateMercariSetting({ reopen: false }, 'win32');
+    expect(store.getMercariSetting('win32')).toMatchObject({ maxStop: 77, reopen: false });
   });
 
   it('moves a corrupt document aside, keeps it, and starts from defaults', () => {

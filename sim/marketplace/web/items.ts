@@ -73,7 +73,9 @@ ${own ? `<div class="merButton"><a href="/sell/edit/${esc(item.id)}">商品の�
         popups: f.popups ?? [],
         priceFieldShows: f.priceFieldShows ?? null,
         noEditButton: f.noEditButton ?? false,
+        formAfterPopups: f.formAfterPopups ?? false,
         warningDialog: f.warningDialog ?? false,
+        saveUnanswered: f.saveUnanswered ?? null,
       };
       sendHtml(
         ctx.res,
@@ -128,7 +130,8 @@ ${own ? `<div class="merButton"><a href="/sell/edit/${esc(item.id)}">商品の�
     ) {
       return send(ctx.res, 400, 'application/json', '{"error":"invalid"}');
     }
-    if (!editFaultsOf(state, item).saveIgnored) {
+    const faults = editFaultsOf(state, item);
+    if (!faults.saveIgnored) {
       holdStalePrice(state, item, item.price);
       item.price = price;
       item.name = name;
@@ -136,6 +139,8 @@ ${own ? `<div class="merButton"><a href="/sell/edit/${esc(item.id)}">商品の�
       item.updated = Math.floor(state.now() / 1000);
       count(state.counters.events, 'item-saved');
     }
+    // Taken, never answered: close() cuts the socket.
+    if (faults.saveUnanswered) return;
     send(ctx.res, 200, 'application/json', '{"result":"OK"}');
   });
 

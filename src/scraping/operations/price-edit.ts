@@ -6,6 +6,7 @@ import { getConfig } from '../../config.ts';
 import { errorText } from '../../err/error.ts';
 import { getWaitMS } from '../../utils/store.ts';
 import { fetchChangeableItem, lastPathSegment } from '../market-api.ts';
+import { actWithin, callOn, PageCallTimeoutError } from '../page-deadline.ts';
 import { gotoAndWait, waitForHidden, waitForVisible } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
 import { SELECTORS } from '../selectors.ts';
@@ -33,14 +34,17 @@ function openPage(s: Scraper) {
 /** Waits for the price and name fields, then makes sure both are still there a moment later. */
 export async function waitForFormStable(s: Scraper): Promise<void> {
   const fields = [SELECTORS.form.priceInput, SELECTORS.form.nameInput];
-  const budget = Math.max(getWaitMS(), 30_000);
+  // The edit form can take long to draw; a short wait setting must not give up on it early.
+  const budget = Math.max(getWaitMS(), s.timing.formWaitFloorMs);
   for (const selector of fields) await waitForVisible(openPage(s), selector, budget);
   // The marketplace's script sometimes redraws the form right after it appears; a field caught before the
   // redraw would be typed into and then thrown away.
   await s.hooks.sleep(200);
   for (const selector of fields) {
     const page = openPage(s);
-    if ((await page.locator(selector).count()) === 0) throw new Error(`フォーム要素が安定しません: ${selector}`);
+    if ((await callOn(page, page.locator(selector).count(), `counting ${selector}`)) === 0) {
+      throw new Error(`フォーム要素が安定しません: ${selector}`);
+    }
   }
 }
 
@@ -69,6 +73,7 @@ export async function showItemEditPage(s: Scraper, url: string): Promise<void> {
   try {
     await waitForHidden(page, SELECTORS.form.imageLoadingSingle, getWaitMS());
   } catch (error) {
+    if (error instanceof PageCallTimeoutError) throw error;
     console.error(`[price] the images of ${editUrl} are still loading: ${errorText(error)}`);
     fail(s, IMAGES_TOO_SLOW_TEXT, error);
   }
@@ -77,6 +82,8 @@ export async function showItemEditPage(s: Scraper, url: string): Promise<void> {
     await waitForFormStable(s);
     return;
   } catch (error) {
+    // A page that stopped answering is not a slow form: it fails the row as it is.
+    if (error instanceof PageCallTimeoutError) throw error;
     console.warn(`[price] the edit form did not settle: ${errorText(error)}`);
   }
   const retry = await s.dismissBlockingPopups('edit-page-form-retry');
@@ -86,6 +93,7 @@ export async function showItemEditPage(s: Scraper, url: string): Promise<void> {
       await waitForFormStable(s);
       return;
     } catch (error) {
+      if (error instanceof PageCallTimeoutError) throw error;
       console.warn(`[price] the edit form did not settle after the retry: ${errorText(error)}`);
     }
   }
@@ -101,11 +109,15 @@ export async function getPrice(s: Scraper, url: string): Promise<number> {
   for (let attempt = 1; ; attempt++) {
     try {
       const page = openPage(s);
+      const field = page.locator(SELECTORS.form.priceInput).first();
       await waitForVisible(page, SELECTORS.form.priceInput, PRICE_FIELD_WAIT_MS);
-      price = digitsValue(await page.locator(SELECTORS.form.priceInput).first().inputValue());
+      price = digitsValue(
+        await actWithin(PRICE_FIELD_WAIT_MS, (timeout) => field.inputValue({ timeout }), 'reading the price'),
+      );
       if (Number.isNaN(price)) throw new Error('the price field holds no number');
       break;
     } catch (error) {
+      if (error instanceof PageCallTimeoutError) throw error;
       console.warn(`[price] reading the current price, attempt ${attempt}/${PRICE_READ_ATTEMPTS}: ${errorText(error)}`);
       if (attempt >= PRICE_READ_ATTEMPTS) throw error;
       await s.hooks.sleep(1000);

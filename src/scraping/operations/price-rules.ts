@@ -2,6 +2,7 @@
  * The arithmetic of price changes, apart from any page: the marketplace's price limits, clamping into a row's
  * bounds, the percentage step and the wait between the two changes of a there-and-back row.
  */
+import { capPauseSeconds } from '../../utils/pause-limit.ts';
 
 /** The marketplace refuses prices outside these, whatever a row allows. */
 export const PRICE_MIN = 300;
@@ -59,11 +60,14 @@ export function amountsOf(mode: unknown, amount: number): number[] {
   }
 }
 
-/** The setting's wait between the two changes: 0 or absent means the usual 60 s; a negative one means none. */
+/**
+ * The setting's wait between the two changes: 0 or absent means the usual 60 s; a negative one means none; more
+ * than an hour is an hour.
+ */
 export function switchWaitSeconds(setting: number | null | undefined): number {
   const seconds = Number(setting ?? 0);
   if (!Number.isFinite(seconds) || seconds === 0) return DEFAULT_SWITCH_WAIT_SECONDS;
-  return seconds;
+  return capPauseSeconds(seconds, 'addPriceSwitchWait');
 }
 
 /** The field's digits as a decimal integer; NaN when it holds none. */

@@ -1,0 +1,248 @@
+/**
+ * Saving a typed price on the open edit page: pressing the change button, confirming the marketplace's warning
+ * dialog when the row asks for it, and checking through the API that the marketplace now holds the price.
+ *
+ * A save can be taken by the marketplace while its page never says so: the page may stop answering or the
+ * browser may die right after the click. Before a failed attempt is repeated or reported, the price is read once
+ * more through the API (on a fresh browser when the page is gone), so a row never reports a failure for a price
+ * that was changed, and a seller who clears such a row to retry does not change the price twice.
+ */
+import { errorText } from '../../err/error.ts';
+import { getWaitMS } from '../../utils/store.ts';
+import { safeScreenshot } from '../diagnostics.ts';
+import { fetchItem } from '../market-api.ts';
+import { callOn, isPageGone, PageCallTimeoutError } from '../page-deadline.ts';
+import { pointerClick, waitForHidden } from '../page-routines.ts';
+import type { Scraper } from '../scraper.ts';
+import { dynamicSelectors, SELECTORS } from '../selectors.ts';
+import { clampPrice, SUCCESS_TEXT } from './price-rules.ts';
+
+export const POPUP_BLOCKED_TEXT = '⚠️ ポップアップにより価格変更できませんでした。';
+export const NO_EDIT_BUTTON_TEXT =
+  '⚠️ 変更ボタンが見つかりませんでした。メルカリの画面が正しく読み込まれていない可能性があります。';
+export const notChangedText = (target: number): string => `⚠️ ${target}円への価格変更ができませんでした。`;
+export const WARNING_CONFIRMED_TEXT = '価格変更の確認ダイアログを処理しました。';
+/** The row's amount, rate or bounds are not whole numbers that can be counted exactly. */
+export const PRICE_INPUT_INVALID_TEXT = '⚠️ 価格の計算に使う値が正しくないため、価格を変更できませんでした。';
+/** The page went away during a save and the marketplace, asked afterwards, does not hold the new price. */
+export const SAVE_INTERRUPTED_TEXT = '⚠️ 価格の保存中にメルカリの画面が応答しなくなりました。価格は変更されていません。';
+
+/** Sent before the browser is restarted to ask the marketplace for the price. */
+export const PRICE_RECHECK_TEXT = '🔄 メルカリの画面が応答しないため、ブラウザを再起動して価格を確認します。';
+
+const WARNING_CONFIRM_BUTTON = 'warning-item-modal-confirm-button';
+/** The first look gives the dialog time to open after the click; the second only catches a repeated one. */
+export const WARNING_LOOKS_MS: readonly number[] = [5000, 2000];
+const LOOK_POLL_MS = 100;
+const SAVE_ATTEMPTS = 2;
+export const VERIFY_ATTEMPTS = 6;
+
+export interface SaveOutcome {
+  message: string;
+  /** What the field showed after typing. */
+  price: number;
+  isMin: boolean;
+  isMax: boolean;
+}
+
+/** Looks for a visible element for up to `budgetMs`, pausing through the engine's sleep between looks. */
+async function lookFor(s: Scraper, selector: string, budgetMs: number): Promise<boolean> {
+  for (let waited = 0; ; waited += LOOK_POLL_MS) {
+    const page = s.page;
+    if (page && !page.isClosed()) {
+      const shown = await callOn(page, page.locator(selector).first().isVisible(), `looking for ${selector}`).catch(
+        (error: unknown) => {
+          if (error instanceof PageCallTimeoutError) throw error;
+          return false;
+        },
+      );
+      if (shown) return true;
+    }
+    if (waited >= budgetMs) return false;
+    await s.hooks.sleep(LOOK_POLL_MS);
+  }
+}
+
+/** Confirms the marketplace's price warning dialog, when it opens (and once more if it opens again). */
+export async function confirmPriceWarning(s: Scraper): Promise<void> {
+  const selector = dynamicSelectors.warningModal(WARNING_CONFIRM_BUTTON);
+  for (const [look, budget] of WARNING_LOOKS_MS.entries()) {
+    if (!(await lookFor(s, selector, budget))) {
+      if (look === 0) console.log(`[price] no price warning dialog within ${budget} ms (the usual case)`);
+      return;
+    }
+    await pointerClick(s.page!, selector);
+    s.message(WARNING_CONFIRMED_TEXT);
+    await s.hooks.sleep(500);
+  }
+}
+
+/**
+ * Reads the item's price through the API until it shows the expected one, 1000 ms between reads. Gives back the
+ * price last read, or nothing when no read succeeded or there is no item id. The id is the row's own; the page's
+ * address is only the fallback, since it is gone with the page. Raises when the page is gone: no later read
+ * through it can answer.
+ */
+export async function verifyCurrentItemPrice(
+  s: Scraper,
+  expected: number,
+  attempts = VERIFY_ATTEMPTS,
+  itemId: string | undefined = s.currentItemId(),
+): Promise<number | undefined> {
+  if (!itemId) return undefined;
+  let last: number | undefined;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      const item = await fetchItem(s, itemId);
+      last = typeof item.price === 'number' ? item.price : undefined;
+      if (last === expected) return last;
+    } catch (error) {
+      if (isPageGone(error, s.page)) throw error;
+      console.warn(`[price] verification read ${attempt}/${attempts} failed: ${errorText(error)}`);
+    }
+    if (attempt < attempts) await s.hooks.sleep(1000);
+  }
+  return last;
+}
+
+/**
+ * After a failed save attempt: does the marketplace hold the price all the same? A page that is gone (hung, or
+ * its browser died) is replaced for the read. A fresh page has lost the form too, so when the price is not there
+ * the saving cannot go on and the row fails with what happened. `pageGone` skips asking a page known to be gone.
+ */
+async function marketplaceHolds(s: Scraper, itemId: string | undefined, wanted: number, pageGone = false) {
+  if (!itemId) return false;
+  if (!pageGone) {
+    try {
+      return (await fetchItem(s, itemId)).price === wanted;
+    } catch (error) {
+      if (!isPageGone(error, s.page)) {
+        console.warn(`[price] reading the price after the failed save: ${errorText(error)}`);
+        return false;
+      }
+    }
+  }
+  // A stop closes the browser on purpose; the row is recorded as cancelled, not read again.
+  s.throwIfAborted();
+  console.warn('[price] the page is gone after the change button; reading the price on a fresh browser');
+  s.message(PRICE_RECHECK_TEXT);
+  await s.closeBrowser();
+  await s.openBrowser();
+  if ((await fetchItem(s, itemId)).price === wanted) return true;
+  throw new Error(SAVE_INTERRUPTED_TEXT);
+}
+
+/** Evidence of a saving that went wrong; neither part may fail the row. */
+async function keepEvidence(s: Scraper, label: string): Promise<void> {
+  await s.saveDOMSnapshot(label);
+  await safeScreenshot(s);
+}
+
+/**
+ * Types the clamped target into the open edit page and saves it, at most twice. The outcome is in the message;
+ * it raises only when the page is gone and the marketplace cannot be asked afterwards whether the price took.
+ * `itemId` is the item of the row; the id in the page's address while it still shows the edit page by default.
+ */
+export async function savePrice(
+  s: Scraper,
+  target: number,
+  minimum: number,
+  maximum: number,
+  postAlert: unknown,
+  successText = SUCCESS_TEXT,
+  itemId: string | undefined = s.currentItemId(),
+): Promise<SaveOutcome> {
+  // Sums of cells that hold no exact number (Infinity, NaN) must never reach the field or the row's text.
+  if (![target, minimum, maximum].every(Number.isSafeInteger)) {
+    console.warn(`[price] not a price: target ${target}, minimum ${minimum}, maximum ${maximum}`);
+    return { message: PRICE_INPUT_INVALID_TEXT, price: 0, isMin: false, isMax: false };
+  }
+  const clamped = clampPrice(target, minimum, maximum);
+  const wanted = clamped.target;
+  const price = await s.setPrice(wanted);
+  const outcome = (message: string): SaveOutcome => ({
+    message,
+    price,
+    isMin: clamped.isMin,
+    isMax: clamped.isMax,
+  });
+  if (price !== wanted) return outcome(notChangedText(wanted));
+  const saved = () => {
+    s.message(`変更後の価格: [${wanted}]`);
+    return successText;
+  };
+
+  let message = successText;
+  for (let n = 1; n <= SAVE_ATTEMPTS; n++) {
+    const last = n === SAVE_ATTEMPTS;
+    if ((await s.dismissBlockingPopups(`price-save-before-click-${n}`)).blocked) {
+      message = POPUP_BLOCKED_TEXT;
+      break;
+    }
+    let clickFailure: unknown;
+    let clicked = false;
+    try {
+      const page = s.page!;
+      try {
+        await pointerClick(page, SELECTORS.form.editButton, getWaitMS());
+      } catch (error) {
+        message = NO_EDIT_BUTTON_TEXT;
+        throw error;
+      }
+      s.message(`変更ボタンをクリックしました。(${n}/${SAVE_ATTEMPTS})`);
+      if (postAlert === 'Y') await confirmPriceWarning(s);
+      try {
+        await waitForHidden(page, SELECTORS.form.editButton, s.timing.editButtonGoneWaitMs);
+      } catch (error) {
+        console.warn(`[price] the change button is still on the page: ${errorText(error)}`);
+      }
+      s.message('ページ遷移を確認しました。');
+      clicked = true;
+    } catch (error) {
+      clickFailure = error;
+    }
+
+    if (clicked) {
+      let verified: number | undefined;
+      let pageGone = false;
+      try {
+        verified = await verifyCurrentItemPrice(s, wanted, VERIFY_ATTEMPTS, itemId);
+      } catch (error) {
+        console.warn(`[price] the page is gone while verifying: ${errorText(error)}`);
+        pageGone = true;
+      }
+      if (verified === wanted) {
+        message = saved();
+        break;
+      }
+      message = `⚠️ 価格変更後の反映確認に失敗しました。期待値[${wanted}] 実測[${verified ?? '取得不可'}]`;
+      console.warn(`[price] ${message}`);
+      // Reads that failed say nothing about the price: ask again before reporting or saving once more.
+      if (verified === undefined && (await marketplaceHolds(s, itemId, wanted, pageGone))) {
+        message = saved();
+        break;
+      }
+      const popups = await s.dismissBlockingPopups(`price-save-after-failure-${n}`);
+      if (popups.blocked || last) {
+        await keepEvidence(s, `price-save-verify-failed-${n}`);
+        break;
+      }
+      await s.hooks.sleep(500);
+      continue;
+    }
+
+    console.warn(`[price] saving attempt ${n} failed: ${errorText(clickFailure)}`);
+    // The click may have gone through before the page stopped answering.
+    if (await marketplaceHolds(s, itemId, wanted, isPageGone(clickFailure, s.page))) {
+      message = saved();
+      break;
+    }
+    const popups = await s.dismissBlockingPopups(`price-save-click-error-${n}`);
+    if (popups.blocked || last) {
+      message = POPUP_BLOCKED_TEXT;
+      await keepEvidence(s, `price-save-click-error-${n}`);
+      break;
+    }
+  }
+  return outcome(message);
+}
