@@ -144,7 +144,8 @@ ${own ? `<div class="merButton"><a href="/sell/edit/${esc(item.id)}">商品の�
     const item = m ? state.items.get(m[1]) : undefined;
     const index = m ? Number(m[2]) : 0;
     if (!item || index < 1 || index > item.photoCount) return send(ctx.res, 404, 'text/plain', 'not found');
-    send(ctx.res, 200, 'image/jpeg', photoJpeg(item.id, index), { 'cache-control': 'public, max-age=3600' });
+    const bytes = item.photoBytes?.[index - 1] ?? photoJpeg(item.id, index);
+    send(ctx.res, 200, 'image/jpeg', bytes, { 'cache-control': 'public, max-age=3600' });
   });
 
   const listPage = (title: string, rows: string): string =>
