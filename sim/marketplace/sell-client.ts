@@ -84,11 +84,12 @@ var SELL = (function () {
     document.body.appendChild(backdrop);
     document.body.appendChild(modal);
   }
-  /** The warnings the categories left for the next page of the flow. */
-  function showPending() {
-    var n = load().pendingWarnings || 0;
-    warn(n, function () { update(function (d) { d.pendingWarnings = Math.max(0, (d.pendingWarnings || 0) - 1); }); },
-      function () {});
+  /** The warnings the categories left for the next page of the flow, taken off the draft so they show once. */
+  function showPending(draft) {
+    var n = draft.pendingWarnings || 0;
+    draft.pendingWarnings = 0;
+    save(draft);
+    warn(n, function () {}, function () {});
   }
   return { fresh: fresh, load: load, save: save, update: update, markReturn: markReturn, back: back,
     openForm: openForm, clear: clear, warn: warn, showPending: showPending };
@@ -120,7 +121,7 @@ export const SELL_WIZARD_JS = `
     back.addEventListener('click', function () { SIM.report('wizard-left'); SELL.back(); });
     slot.appendChild(next);
     slot.appendChild(back);
-    SELL.showPending();
+    SELL.showPending(SELL.load());
   }, SIM.data.renderDelayMs);
 })();
 `;
@@ -688,7 +689,7 @@ export const SELL_FORM_JS = `
     form.appendChild(listSection('発送までの日数', 'shippingDuration', catalog.durations, 'duration'));
     var priceSection = section('販売価格', true);
     var priceWrap = el('div', { class: 'merTextInput sim-price' });
-    var price = el('input', { name: 'price', type: 'text', inputmode: 'numeric', placeholder: '0' });
+    var price = el('input', { name: 'price', type: 'text', inputmode: 'numeric', placeholder: '0', maxlength: '7' });
     priceWrap.appendChild(price);
     track(price, 'price', 0);
     priceSection.appendChild(priceWrap);
@@ -714,7 +715,7 @@ export const SELL_FORM_JS = `
     document.getElementById('form-slot').replaceChildren(form);
     commit();
     drawStatus();
-    SELL.showPending();
+    SELL.showPending(draft);
   }, d.renderDelayMs);
 })();
 `;

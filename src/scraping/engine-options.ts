@@ -33,6 +33,10 @@ export interface EngineTiming {
   welcomePopupWaitMs: number;
   /** Longest wait for one script call into a page (`evaluate`), and for API calls made through the page. */
   pageCallTimeoutMs: number;
+  /** The listing form's first look for each kind of warning modal. */
+  listingAlertWaitMs: number;
+  /** The look for a second warning modal after the first was confirmed. */
+  listingAlertRepeatWaitMs: number;
 }
 
 export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
@@ -47,6 +51,8 @@ export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
   registerTimeoutMs: 5_000,
   welcomePopupWaitMs: 2_000,
   pageCallTimeoutMs: 30_000,
+  listingAlertWaitMs: 3_000,
+  listingAlertRepeatWaitMs: 2_000,
 });
 
 export interface EngineHooks {

@@ -27,6 +27,9 @@ import {
 import { type GetterName, runGetter } from './getters.ts';
 import * as account from './login.ts';
 import * as api from './market-api.ts';
+import * as listing from './operations/listing-form.ts';
+import type { ListingFailure, ListingInput, ListingOutcome, ListingVariant } from './operations/listing-input.ts';
+import * as posting from './operations/post-item.ts';
 import * as price from './operations/price.ts';
 import * as routines from './page-routines.ts';
 import { ROW_MEMBERS, type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
@@ -222,8 +225,19 @@ export class Scraper implements TaskEngine {
     return routines.selectOption(this, selector, value, budget, texts, logLabel, report);
   }
 
-  setPrice(price: number): Promise<number> {
+  setPrice(price: number | string): Promise<number> {
     return routines.setPrice(this, price);
+  }
+
+  /** The listing-form filler, in the variant of its caller (the reserved listing or the relisting). */
+  fillListingForm(
+    input: ListingInput,
+    waitMs: number,
+    fail: ListingFailure,
+    variant: ListingVariant,
+    options?: listing.FillOptions,
+  ): Promise<ListingOutcome> {
+    return listing.fillListingForm(this, input, waitMs, fail, variant, options);
   }
 
   // Marketplace API
@@ -374,7 +388,7 @@ export class Scraper implements TaskEngine {
   }
 
   postItem(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('postItem', rows);
+    return posting.postItem(this, rows);
   }
 
   async fenix(_rows: TargetRow[]): Promise<void> {
