@@ -124,17 +124,25 @@ export interface ListingState {
   nextItemNumber: number;
 }
 
-/** The newer design everywhere: chips, the condition and shipping pages, the autocomplete brand. */
+/**
+ * The design the simulator starts with: selection pages for the condition and the shipping method, the newer
+ * autocomplete for the brand, native lists elsewhere (the choice-list reading needs the condition page).
+ */
 export function defaultDesign(): ListingDesign {
   return {
-    size: 'chips',
-    condition: 'chips',
+    size: 'native',
+    condition: 'page',
     brand: 'new',
     shipping: 'page',
-    attributes: 'chips',
+    attributes: 'controls',
     imageButton: 'ifl',
     wizard: false,
   };
+}
+
+/** Chips inside the form for the size, the condition and the attributes. */
+export function chipsDesign(): ListingDesign {
+  return { ...defaultDesign(), size: 'chips', condition: 'chips', attributes: 'chips' };
 }
 
 /** Every choice by its own selection page (the older brand page, check-box pages), with native lists elsewhere. */

@@ -29,6 +29,7 @@ import * as account from './login.ts';
 import * as api from './market-api.ts';
 import * as listing from './operations/listing-form.ts';
 import type { ListingFailure, ListingInput, ListingOutcome, ListingVariant } from './operations/listing-input.ts';
+import * as options from './operations/load-options.ts';
 import * as posting from './operations/post-item.ts';
 import * as price from './operations/price.ts';
 import * as routines from './page-routines.ts';
@@ -399,8 +400,9 @@ export class Scraper implements TaskEngine {
     this.#unavailable('loadItemList');
   }
 
-  async loadOptions(): Promise<void> {
-    this.#unavailable('loadOptions');
+  /** Reads the listing form's choice lists into the sheet; true when all four were read and written. */
+  loadOptions(): Promise<boolean> {
+    return options.loadOptions(this);
   }
 
   async dismissSoldOutItem(): Promise<void> {

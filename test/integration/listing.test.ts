@@ -6,6 +6,7 @@ import { photoJpeg } from '../../sim/marketplace/jpeg.ts';
 import {
   allListsDesign,
   allPagesDesign,
+  chipsDesign,
   defaultDesign,
   defaultListingFaults,
   type ListingDesign,
@@ -13,11 +14,14 @@ import {
   type ListingWarnings,
 } from '../../sim/marketplace/listing-state.ts';
 import { auth } from '../../src/google/auth.ts';
-import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { CoreRequests } from '../../src/requests.ts';
+import { CronScheduler } from '../../src/scheduler.ts';
 import { relistWithForm } from '../../src/scraping/operations/listing-form.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import type { TargetRow } from '../../src/utils/sheet.ts';
-import { getSpreadSheetID, setUseOldUI } from '../../src/utils/store.ts';
+import * as sheet from '../../src/utils/sheet.ts';
+import { getFenixCycle, getSpreadSheetID, setUseOldUI } from '../../src/utils/store.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
 
@@ -195,7 +199,7 @@ describe('reserved listings in each design', () => {
     },
     {
       name: 'chips for size and condition',
-      design: defaultDesign(),
+      design: chipsDesign(),
       row: { size: 'L', condition: '新品、未使用' },
     },
     {
@@ -320,6 +324,32 @@ describe('reserved listings in each design', () => {
   });
 });
 
+describe('出品する through the core', () => {
+  it('queues the typed rows, logs in, lists them and writes B and C', async () => {
+    const requests = new CoreRequests({
+      ...sheet,
+      getEngine: () => scraper,
+      getSpreadsheet: () => currentSpreadsheet(),
+      ensureSpreadsheet: () => ensureSpreadsheet(),
+      reportError: () => {},
+      keepAwake: () => ({ release() {} }),
+      getFenixCycle,
+      speedTestHost: 'fast.com',
+      scheduler: new CronScheduler(),
+    } as unknown as ConstructorParameters<typeof CoreRequests>[0]);
+    const listed = typeRow({ ...BASE, folder: imageFolder(['1.jpg']) });
+    const failing = typeRow({ ...BASE, folder: path.join(tmp, 'gone') });
+    expect(await requests.postItem()).toBe(true);
+    expect(text(`C${listed}`)).toBe('実行待ちです。');
+    await requests.queue.idle();
+    expect(text(`B${listed}`)).toMatch(TIME_TEXT);
+    expect(text(`C${listed}`)).toBe('出品に成功しました。');
+    expect(text(`B${failing}`)).toBe('');
+    expect(text(`C${failing}`)).toBe(`${path.join(tmp, 'gone')} が存在しません`);
+    expect(window.texts().filter((t) => t === 'ログイン判定中...')).toHaveLength(2);
+  });
+});
+
 describe('failing rows', () => {
   const missing = () => path.join(tmp, 'no-such-folder');
   it.each<{
@@ -412,7 +442,7 @@ describe('relisting', () => {
   it.each([
     {
       name: 'chips: several values under "(複数可)", one value under either label',
-      design: defaultDesign(),
+      design: chipsDesign(),
       attributes: { '201': ['ブラック', 'ネイビー'], '202': ['冬'], '203': ['ポリエステル'] },
     },
     {
@@ -484,5 +514,56 @@ describe('relisting', () => {
     ).rejects.toThrow('価格を入力できませんでした。');
     expect(failures).toEqual(['価格を入力できませんでした。']);
     expect(submittedCount()).toBe(before);
+  });
+});
+
+describe('初期設定を読み込む', () => {
+  const OTHER = 'その他の選択項目';
+  const column = (range: string) => google.sheets.state.values(id, `'${OTHER}'!${range}`);
+  const catalog = () => world.market.state.listing.catalog;
+  const expectedPairs = () =>
+    catalog().payers.flatMap((payer) => payer.methods.map((method) => [payer.name, method.name]));
+
+  it.each([
+    { name: 'the newer shipping page', oldUI: false },
+    { name: 'the older method list', oldUI: true },
+  ])('writes the four lists from a form with two payers, one of them the seller ($name)', async ({ oldUI }) => {
+    setUseOldUI('selectedShippingMethod', oldUI);
+    expect(await scraper.loadOptions()).toBe(true);
+    expect(column('A2:A')).toEqual(catalog().conditions.map((c) => [c.name]));
+    expect(column('C2:C')).toEqual(catalog().areas.map((a) => [a]));
+    expect(column('H2:H')).toEqual(catalog().durations.map((d) => [d]));
+    const pairs = column('E2:F');
+    // The seller's services come first on the older list and behind their button on the newer page.
+    expect([...pairs].sort()).toEqual([...expectedPairs()].sort());
+    expect(pairs).toContainEqual(['送料込み(出品者負担)', 'らくらくメルカリ便']);
+    expect(window.texts()).toEqual(
+      expect.arrayContaining([
+        '出品画面に移動しました。',
+        oldUI ? '古いデザインで配送の方法を取得中...' : '配送方法の選択肢が表示されました',
+        expect.stringMatching(/^各項目の取得が終了しました。\[\d+(\.\d+)?分\]$/),
+      ]),
+    );
+    expect(window.errors()).toEqual([]);
+  });
+
+  it('a list that comes back empty leaves the earlier values; a form without the condition page fails', async () => {
+    const durations = catalog().durations;
+    catalog().durations = [];
+    try {
+      expect(await scraper.loadOptions()).toBe(true);
+    } finally {
+      catalog().durations = durations;
+    }
+    expect(column('H2:H')).toEqual(durations.map((d) => [d]));
+
+    world.market.state.listing.design = chipsDesign();
+    window.clear();
+    expect(await scraper.loadOptions()).toBe(false);
+    expect(window.errors()).toEqual([
+      '❌ 商品情報の取得に失敗しました。メルカリの画面が正しく読み込まれていない可能性があります。',
+    ]);
+    expect(scraper.page).toBeNull();
+    expect(scraper.stopRequested).toBe(false);
   });
 });
