@@ -3,47 +3,19 @@
 // marketplace simulator, rows read from and results written to the Sheets emulator. Reports the wall time per row
 // and how much of it the engine's own fixed waits account for; then the same with postAlert "Y" and no dialog.
 // Run: npx node bench/add-price.ts
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startMarketplace } from '../sim/marketplace/index.ts';
-import { startSheets } from '../sim/sheets/index.ts';
-import { overrideConfig } from '../src/config.ts';
-import { auth } from '../src/google/auth.ts';
-import { ensureSpreadsheet, prepareControlSpreadsheet } from '../src/google-requests.ts';
-import { launchWindow } from '../src/scraping/browser-session.ts';
+import { ensureSpreadsheet } from '../src/google-requests.ts';
 import { delay } from '../src/scraping/engine-options.ts';
 import { Scraper } from '../src/scraping/scraper.ts';
-import { getMercariSetting, getSpreadSheetID, openStore, setMercariSetting } from '../src/utils/store.ts';
+import { BROWSER, out, signIn, startBenchWorld } from './support/world.ts';
 
 const ROWS = 20;
 const ALERT_ROWS = 5;
-const BROWSER = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
 
-const out = (line: string) => process.stdout.write(`${line}\n`);
-// The engine narrates every step; only the figures are printed.
-const quiet = () => {};
-console.log = quiet;
-console.info = quiet;
-console.warn = quiet;
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-bench-price-'));
-process.env.VESKO_USER_DATA_DIR = dataDir;
-const sheets = await startSheets();
-const market = await startMarketplace();
-overrideConfig({
-  google: { tokenUrl: sheets.tokenUrl, authBaseUrl: sheets.authBaseUrl, sheetsRootUrl: sheets.rootUrl },
-  marketplace: { webOrigin: market.webOrigin, apiOrigin: market.apiOrigin },
-});
-openStore({ cwd: dataDir });
-setMercariSetting({ ...getMercariSetting(), headless: true, wait: 30, minStop: 0, maxStop: 0 });
-auth().setCredentials(sheets.state.grantTokens());
-if ((await prepareControlSpreadsheet(true)) !== 0) throw new Error('could not create the control spreadsheet');
-const id = getSpreadSheetID()!;
+const { market, sheets, id, close: closeWorld } = await startBenchWorld('price');
 
 let slept = 0;
 let closes = 0;
-const scraper = new Scraper(null, path.join(dataDir, 'screenshots'), {
+const scraper = new Scraper(null, '', {
   executablePath: BROWSER,
   hooks: {
     showWindows: false,
@@ -60,14 +32,7 @@ scraper.closeBrowser = () => {
   return close();
 };
 
-// The seller's one sign-in, typed into the marketplace's form in the engine's own profile.
-await launchWindow(scraper, { headless: true });
-const page = scraper.page!;
-await page.goto(`${market.webOrigin}/signin`);
-await page.fill('input[name="email"]', 'demo@example.com');
-await page.fill('input[name="password"]', 'vesko-demo');
-await Promise.all([page.waitForURL(/\/mypage/), page.click('button[type="submit"]')]);
-await scraper.closeBrowser();
+await signIn(scraper, market);
 
 const onSale = [...market.state.items.values()].filter((it) => it.status === 'on_sale' && it.id.startsWith('m1'));
 
@@ -155,7 +120,5 @@ try {
   report('postAlert "Y", no dialog', await run(ALERT_ROWS, 4 + ROWS, 'Y'));
 } finally {
   await scraper.closeBrowser();
-  await market.close();
-  await sheets.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await closeWorld();
 }

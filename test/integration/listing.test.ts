@@ -14,14 +14,12 @@ import {
   type ListingWarnings,
 } from '../../sim/marketplace/listing-state.ts';
 import { auth } from '../../src/google/auth.ts';
-import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
-import { CoreRequests } from '../../src/requests.ts';
-import { CronScheduler } from '../../src/scheduler.ts';
+import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
 import { relistWithForm } from '../../src/scraping/operations/listing-form.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import type { TargetRow } from '../../src/utils/sheet.ts';
-import * as sheet from '../../src/utils/sheet.ts';
-import { getFenixCycle, getSpreadSheetID, setUseOldUI } from '../../src/utils/store.ts';
+import { getSpreadSheetID, setUseOldUI } from '../../src/utils/store.ts';
+import { coreRequests } from '../support/core-requests.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
 
@@ -326,17 +324,7 @@ describe('reserved listings in each design', () => {
 
 describe('出品する through the core', () => {
   it('queues the typed rows, logs in, lists them and writes B and C', async () => {
-    const requests = new CoreRequests({
-      ...sheet,
-      getEngine: () => scraper,
-      getSpreadsheet: () => currentSpreadsheet(),
-      ensureSpreadsheet: () => ensureSpreadsheet(),
-      reportError: () => {},
-      keepAwake: () => ({ release() {} }),
-      getFenixCycle,
-      speedTestHost: 'fast.com',
-      scheduler: new CronScheduler(),
-    } as unknown as ConstructorParameters<typeof CoreRequests>[0]);
+    const requests = coreRequests(scraper);
     const listed = typeRow({ ...BASE, folder: imageFolder(['1.jpg']) });
     const failing = typeRow({ ...BASE, folder: path.join(tmp, 'gone') });
     expect(await requests.postItem()).toBe(true);
@@ -438,6 +426,30 @@ describe('failing rows', () => {
   });
 });
 
+/** The relisting input of the base row; failures are recorded and raised as the fenix cycle's would be. */
+function relist(input: Partial<Parameters<typeof relistWithForm>[1]>, waitMs: number, failures: string[]) {
+  return relistWithForm(
+    scraper,
+    {
+      ...BASE,
+      shippingPayer: BASE.payer,
+      shippingMethod: BASE.method,
+      shippingFromArea: BASE.area,
+      shippingDuration: BASE.duration,
+      attributes: [],
+      imageDirectory: '',
+      price: 3200,
+      wizard: false,
+      ...input,
+    },
+    waitMs,
+    (text) => {
+      failures.push(text);
+      throw new Error(text);
+    },
+  );
+}
+
 describe('relisting', () => {
   it.each([
     {
@@ -456,14 +468,8 @@ describe('relisting', () => {
     Object.assign(world.market.state.listing.design, design);
     const folder = imageFolder(['img_00.jpg', 'img_01.jpg']);
     const failures: string[] = [];
-    const url = await relistWithForm(
-      scraper,
+    const url = await relist(
       {
-        ...BASE,
-        shippingPayer: BASE.payer,
-        shippingMethod: BASE.method,
-        shippingFromArea: BASE.area,
-        shippingDuration: BASE.duration,
         categories: ['メンズ', 'ジャケット/アウター', 'ダウンジャケット'],
         size: 'L',
         attributes: [
@@ -472,14 +478,9 @@ describe('relisting', () => {
           { id: '203', name: '素材', values: ['ポリエステル'] },
         ],
         imageDirectory: folder,
-        price: 3200,
-        wizard: false,
       },
       10_000,
-      (text) => {
-        failures.push(text);
-        throw new Error(text);
-      },
+      failures,
     );
     expect(failures).toEqual([]);
     const record = lastSubmitted()!;
@@ -492,25 +493,7 @@ describe('relisting', () => {
     const failures: string[] = [];
     const before = submittedCount();
     await expect(
-      relistWithForm(
-        scraper,
-        {
-          ...BASE,
-          shippingPayer: BASE.payer,
-          shippingMethod: BASE.method,
-          shippingFromArea: BASE.area,
-          shippingDuration: BASE.duration,
-          attributes: [],
-          imageDirectory: imageFolder(['img_00.jpg']),
-          price: 12_345_678,
-          wizard: false,
-        },
-        5_000,
-        (text) => {
-          failures.push(text);
-          throw new Error(text);
-        },
-      ),
+      relist({ imageDirectory: imageFolder(['img_00.jpg']), price: 12_345_678 }, 5_000, failures),
     ).rejects.toThrow('価格を入力できませんでした。');
     expect(failures).toEqual(['価格を入力できませんでした。']);
     expect(submittedCount()).toBe(before);

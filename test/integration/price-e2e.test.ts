@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth } from '../../src/google/auth.ts';
-import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
-import { CoreRequests } from '../../src/requests.ts';
-import { CronScheduler } from '../../src/scheduler.ts';
+import { prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import type { CoreRequests } from '../../src/requests.ts';
 import { NOT_MINE_TEXT } from '../../src/scraping/market-api.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
-import * as sheet from '../../src/utils/sheet.ts';
-import { getFenixCycle, getSpreadSheetID } from '../../src/utils/store.ts';
+import { getSpreadSheetID } from '../../src/utils/store.ts';
+import { coreRequests } from '../support/core-requests.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
 
@@ -35,18 +34,7 @@ beforeAll(async () => {
   ({ scraper: engine, window } = world.newScraper({
     hooks: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))) },
   }));
-  // Built as the core builds it, with the real sheet writers.
-  requests = new CoreRequests({
-    ...sheet,
-    getEngine: () => engine,
-    getSpreadsheet: () => currentSpreadsheet(),
-    ensureSpreadsheet: () => ensureSpreadsheet(),
-    reportError: () => {},
-    keepAwake: () => ({ release() {} }),
-    getFenixCycle,
-    speedTestHost: 'fast.com',
-    scheduler: new CronScheduler(),
-  } as ConstructorParameters<typeof CoreRequests>[0]);
+  requests = coreRequests(engine);
 });
 
 afterAll(async () => {

@@ -306,7 +306,7 @@ export async function selectCondition(
 // Shipping method
 
 /** The older sheets' spelling of one method, as the newer page writes it. */
-export function methodAsShown(method: string): string {
+function methodAsShown(method: string): string {
   return method === '郵便（定型、定形外、書留など）' ? '郵便(定形、定形外、書留など)' : method;
 }
 

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { AbortError, CustomError, errorText } from '../../err/error.ts';
 import { evaluateIn, withDeadline } from '../page-deadline.ts';
-import { waitForVisible } from '../page-routines.ts';
+import { elementClick, setNativeValue, waitForVisible } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
 import { SELECTORS } from '../selectors.ts';
 import type { ListingFailure } from './listing-input.ts';
@@ -50,18 +50,9 @@ export async function appears(page: Page, selector: string, budgetMs: number): P
   }
 }
 
-/** The element's own click action, run inside the page. */
+/** The element's own click action, run inside the page, under the page-call deadline. */
 export function scriptClick(s: Scraper, selector: string): Promise<void> {
-  return evaluateIn(
-    s,
-    (sel) => {
-      const el = document.querySelector(sel) as HTMLElement | null;
-      if (!el) throw new Error(`element not found: ${sel}`);
-      el.click();
-    },
-    selector,
-    'script click',
-  );
+  return withDeadline(elementClick(formPage(s), selector), s.timing.pageCallTimeoutMs, 'script click');
 }
 
 /** Starts a navigation by `click` and waits until the new document is ready. */
@@ -74,26 +65,9 @@ export async function clickAndWaitForNavigation(s: Scraper, click: () => Promise
   await page.waitForLoadState('domcontentloaded', { timeout });
 }
 
-/**
- * Puts the whole text into a field through the element type's own value setter, then bubbling input and change
- * events: the page's script sees the change, which a plain assignment would hide from it.
- */
+/** The whole text into a field the way the page's script notices, under the page-call deadline. */
 export function setFieldValue(s: Scraper, selector: string, value: string): Promise<void> {
-  return evaluateIn(
-    s,
-    ({ selector, value }) => {
-      const el = document.querySelector(selector) as HTMLInputElement | HTMLTextAreaElement | null;
-      if (!el) throw new Error(`element not found: ${selector}`);
-      const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-      const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
-      if (setter) setter.call(el, value);
-      else el.value = value;
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-      el.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    { selector, value },
-    'field value',
-  );
+  return withDeadline(setNativeValue(formPage(s), selector, value), s.timing.pageCallTimeoutMs, 'field value');
 }
 
 /** A key press; the keyboard takes no time-out of its own, so it races the page-call deadline. */

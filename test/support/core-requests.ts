@@ -1,0 +1,22 @@
+// The core's request handlers built as the core builds them, with the real sheet writers and scheduler, around an
+// engine of the test's own: the road from a typed row to the engine and back into the row, without the window.
+import { currentSpreadsheet, ensureSpreadsheet } from '../../src/google-requests.ts';
+import { CoreRequests } from '../../src/requests.ts';
+import { CronScheduler } from '../../src/scheduler.ts';
+import type { Scraper } from '../../src/scraping/scraper.ts';
+import * as sheet from '../../src/utils/sheet.ts';
+import { getFenixCycle } from '../../src/utils/store.ts';
+
+export function coreRequests(engine: Scraper): CoreRequests {
+  return new CoreRequests({
+    ...sheet,
+    getEngine: () => engine,
+    getSpreadsheet: () => currentSpreadsheet(),
+    ensureSpreadsheet: () => ensureSpreadsheet(),
+    reportError: () => {},
+    keepAwake: () => ({ release() {} }),
+    getFenixCycle,
+    speedTestHost: 'fast.com',
+    scheduler: new CronScheduler(),
+  } as unknown as ConstructorParameters<typeof CoreRequests>[0]);
+}
