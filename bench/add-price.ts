@@ -3,29 +3,15 @@
 // marketplace simulator, rows read from and results written to the Sheets emulator. Reports the wall time per row
 // and how much of it the engine's own fixed waits account for; then the same with postAlert "Y" and no dialog.
 // Run: npx node bench/add-price.ts
-import { ensureSpreadsheet } from '../src/google-requests.ts';
-import { delay } from '../src/scraping/engine-options.ts';
-import { Scraper } from '../src/scraping/scraper.ts';
-import { BROWSER, out, signIn, startBenchWorld } from './support/world.ts';
+import { benchScraper, out, signIn, startBenchWorld } from './support/world.ts';
 
 const ROWS = 20;
 const ALERT_ROWS = 5;
 
 const { market, sheets, id, close: closeWorld } = await startBenchWorld('price');
 
-let slept = 0;
 let closes = 0;
-const scraper = new Scraper(null, '', {
-  executablePath: BROWSER,
-  hooks: {
-    showWindows: false,
-    sleep: async (ms) => {
-      slept += ms;
-      await delay(ms);
-    },
-  },
-});
-scraper.sheet = ensureSpreadsheet();
+const { scraper, slept, resetSlept } = benchScraper(null);
 const close = scraper.closeBrowser.bind(scraper);
 scraper.closeBrowser = () => {
   closes += 1;
@@ -67,7 +53,7 @@ async function run(count: number, firstSheetRow: number, postAlert: string): Pro
   }
   const rows = await scraper.getAddPriceItemUrls();
   if (rows.length !== count) throw new Error(`expected ${count} rows, read ${rows.length}`);
-  slept = 0;
+  resetSlept();
   closes = 0;
   const readsBefore = market.state.counters.api['/items/get'] ?? 0;
   const perRowMs: number[] = [];
@@ -84,7 +70,7 @@ async function run(count: number, firstSheetRow: number, postAlert: string): Pro
     rows: count,
     wallMs,
     perRowMs,
-    sleptMs: slept,
+    sleptMs: slept(),
     itemReads: (market.state.counters.api['/items/get'] ?? 0) - readsBefore,
     closes,
   };

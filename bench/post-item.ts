@@ -8,10 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { allPagesDesign } from '../sim/marketplace/index.ts';
 import { photoJpeg } from '../sim/marketplace/jpeg.ts';
-import { ensureSpreadsheet } from '../src/google-requests.ts';
-import { delay } from '../src/scraping/engine-options.ts';
-import { Scraper } from '../src/scraping/scraper.ts';
-import { BROWSER, out, signIn, startBenchWorld } from './support/world.ts';
+import { benchScraper, out, signIn, startBenchWorld } from './support/world.ts';
 
 const RUNS = 3;
 
@@ -23,19 +20,10 @@ const photos = path.join(dataDir, 'photos');
 fs.mkdirSync(photos);
 for (let i = 1; i <= 3; i++) fs.writeFileSync(path.join(photos, `${i}.jpg`), photoJpeg('bench', i));
 
-let slept = 0;
 const messages: { at: number; text: string }[] = [];
-const scraper = new Scraper({ send: (_c, text) => messages.push({ at: performance.now(), text: String(text) }) }, '', {
-  executablePath: BROWSER,
-  hooks: {
-    showWindows: false,
-    sleep: async (ms) => {
-      slept += ms;
-      await delay(ms);
-    },
-  },
+const { scraper, slept, resetSlept } = benchScraper({
+  send: (_c, text) => messages.push({ at: performance.now(), text: String(text) }),
 });
-scraper.sheet = ensureSpreadsheet();
 
 await signIn(scraper, market);
 
@@ -60,7 +48,7 @@ try {
       ...['送料込み(出品者負担)', 'らくらくメルカリ便', '東京都', '2~3日で発送', '2900', '', '', '', '', '0', '0'],
     ]);
     const rows = await scraper.getPostItemUrls();
-    slept = 0;
+    resetSlept();
     messages.length = 0;
     const started = performance.now();
     await scraper.login();
@@ -74,10 +62,10 @@ try {
     const modalLooks =
       between('出品情報確認アラート判定中。。。', '出品情報確認アラート判定終了') +
       between('出品情報の確認アラート確認中。。。', '出品完了の確認中です。。。');
-    const fixed = slept + modalLooks + 100 + 500;
+    const fixed = slept() + modalLooks + 100 + 500;
     out(
       `run ${run}: ${outcome}; wall ${(wall / 1000).toFixed(2)} s; fixed waits ${(fixed / 1000).toFixed(2)} s ` +
-        `(${((fixed / wall) * 100).toFixed(0)} %) = sleep hook ${slept} ms + warning-modal looks ${modalLooks.toFixed(0)} ms + ` +
+        `(${((fixed / wall) * 100).toFixed(0)} %) = sleep hook ${slept()} ms + warning-modal looks ${modalLooks.toFixed(0)} ms + ` +
         `price typing 100 ms + browser close 500 ms; the rest ${((wall - fixed) / 1000).toFixed(2)} s`,
     );
   }

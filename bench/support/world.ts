@@ -8,9 +8,10 @@ import { type Marketplace, startMarketplace } from '../../sim/marketplace/index.
 import { type SheetsServer, startSheets } from '../../sim/sheets/index.ts';
 import { overrideConfig } from '../../src/config.ts';
 import { auth } from '../../src/google/auth.ts';
-import { prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
 import { launchWindow } from '../../src/scraping/browser-session.ts';
-import type { Scraper } from '../../src/scraping/scraper.ts';
+import { delay } from '../../src/scraping/engine-options.ts';
+import { type EngineWindow, Scraper } from '../../src/scraping/scraper.ts';
 import { getMercariSetting, getSpreadSheetID, openStore, setMercariSetting } from '../../src/utils/store.ts';
 
 export const BROWSER = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
@@ -66,4 +67,30 @@ export async function signIn(scraper: Scraper, market: Marketplace): Promise<voi
   await page.fill('input[name="password"]', 'vesko-demo');
   await Promise.all([page.waitForURL(/\/mypage/), page.click('button[type="submit"]')]);
   await scraper.closeBrowser();
+}
+
+/**
+ * A headless engine on the spreadsheet, whose fixed pauses (the sleep hook) really wait and are counted:
+ * `slept()` is the total since the last `resetSlept()`.
+ */
+export function benchScraper(window: EngineWindow | null) {
+  let slept = 0;
+  const scraper = new Scraper(window, '', {
+    executablePath: BROWSER,
+    hooks: {
+      showWindows: false,
+      sleep: async (ms) => {
+        slept += ms;
+        await delay(ms);
+      },
+    },
+  });
+  scraper.sheet = ensureSpreadsheet();
+  return {
+    scraper,
+    slept: () => slept,
+    resetSlept: () => {
+      slept = 0;
+    },
+  };
 }
