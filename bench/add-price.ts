@@ -3,19 +3,22 @@
 // marketplace simulator, rows read from and results written to the Sheets emulator. Reports the wall time per row
 // and how much of it the engine's own fixed waits account for; then the same with postAlert "Y" and no dialog.
 // Run: npx node bench/add-price.ts
-import { out, startBenchWorld } from './support/world.ts';
+import { benchScraper, out, signIn, startBenchWorld } from './support/world.ts';
 
 const ROWS = 20;
 const ALERT_ROWS = 5;
 
-const world = await startBenchWorld('price');
-const { market, sheets, id, scraper } = world;
+const { market, sheets, id, close: closeWorld } = await startBenchWorld('price');
+
 let closes = 0;
+const { scraper, slept, resetSlept } = benchScraper(null);
 const close = scraper.closeBrowser.bind(scraper);
 scraper.closeBrowser = () => {
   closes += 1;
   return close();
 };
+
+await signIn(scraper, market);
 
 const onSale = [...market.state.items.values()].filter((it) => it.status === 'on_sale' && it.id.startsWith('m1'));
 
@@ -50,7 +53,7 @@ async function run(count: number, firstSheetRow: number, postAlert: string): Pro
   }
   const rows = await scraper.getAddPriceItemUrls();
   if (rows.length !== count) throw new Error(`expected ${count} rows, read ${rows.length}`);
-  world.resetSlept();
+  resetSlept();
   closes = 0;
   const readsBefore = market.state.counters.api['/items/get'] ?? 0;
   const perRowMs: number[] = [];
@@ -67,7 +70,7 @@ async function run(count: number, firstSheetRow: number, postAlert: string): Pro
     rows: count,
     wallMs,
     perRowMs,
-    sleptMs: world.slept(),
+    sleptMs: slept(),
     itemReads: (market.state.counters.api['/items/get'] ?? 0) - readsBefore,
     closes,
   };
@@ -102,5 +105,6 @@ try {
   report('postAlert empty', await run(ROWS, 4, ''));
   report('postAlert "Y", no dialog', await run(ALERT_ROWS, 4 + ROWS, 'Y'));
 } finally {
-  await world.close();
+  await scraper.closeBrowser();
+  await closeWorld();
 }

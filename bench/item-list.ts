@@ -4,7 +4,7 @@
 // the pauses the operation must take (100 ms between pages, 1000 ms after each write of new rows).
 // Run: npx node bench/item-list.ts
 import { listedItemsFixture } from '../sim/marketplace/index.ts';
-import { out, startBenchWorld } from './support/world.ts';
+import { benchScraper, out, signIn, startBenchWorld } from './support/world.ts';
 
 const ITEMS = 1000;
 
@@ -13,14 +13,16 @@ const world = await startBenchWorld(
   { seed: listedItemsFixture(ITEMS) },
   { itemList: { updateStatus: true } },
 );
-const { market, sheets, id, scraper } = world;
+const { market, sheets, id } = world;
+const { scraper, slept, resetSlept } = benchScraper(null);
+await signIn(scraper, market);
 // The browser stays open, as it is after the task's login: the figures are the list's own.
 await scraper.openBrowser();
 
 const sheetCalls = () => Object.values(sheets.state.calls).reduce((sum, n) => sum + n, 0);
 
 async function run(label: string): Promise<void> {
-  world.resetSlept();
+  resetSlept();
   const apiBefore = market.state.counters.api['/items/get_items'] ?? 0;
   sheets.state.resetCalls();
   const started = performance.now();
@@ -29,8 +31,8 @@ async function run(label: string): Promise<void> {
   const pages = (market.state.counters.api['/items/get_items'] ?? 0) - apiBefore;
   const calls = { ...sheets.state.calls };
   const hundreds = ITEMS / 100;
-  const slept = world.slept();
-  const beyond = (wallMs - slept) / hundreds;
+  const pausedMs = slept();
+  const beyond = (wallMs - pausedMs) / hundreds;
   out(
     `item-list ${label}: ${ITEMS} items, ${pages} API calls, ${sheetCalls()} sheet calls ` +
       `(${Object.entries(calls)
@@ -38,7 +40,7 @@ async function run(label: string): Promise<void> {
         .join(', ')}), wall ${(wallMs / 1000).toFixed(2)} s`,
   );
   out(
-    `  per 100 items: wall ${(wallMs / hundreds).toFixed(0)} ms, mandated pauses ${(slept / hundreds).toFixed(0)} ms, ` +
+    `  per 100 items: wall ${(wallMs / hundreds).toFixed(0)} ms, mandated pauses ${(pausedMs / hundreds).toFixed(0)} ms, ` +
       `beyond the pauses ${beyond.toFixed(0)} ms`,
   );
 }
@@ -49,5 +51,6 @@ try {
   if (rows !== ITEMS) throw new Error(`expected ${ITEMS} rows, found ${rows}`);
   await run('again, status update on');
 } finally {
+  await scraper.closeBrowser();
   await world.close();
 }

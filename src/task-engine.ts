@@ -54,7 +54,7 @@ export interface TaskEngine {
   fenix(rows: TargetRow[]): Promise<void>;
 
   loadItemList(): Promise<void>;
-  loadOptions(): Promise<void>;
+  loadOptions(): Promise<unknown>;
   dismissSoldOutItem(): Promise<void>;
   soldItem(start: string, end: string): Promise<void>;
   profit(): Promise<void>;

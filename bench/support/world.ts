@@ -1,5 +1,6 @@
-// What the benchmarks share: the stand-ins in a fresh data folder, the product pointed at them, a new control
-// spreadsheet, an engine on headless Chromium whose pauses are real but counted, and the seller's one sign-in.
+// What the end-to-end benchmarks share: the marketplace simulator and the Sheets emulator with the product pointed
+// at them, a fresh data folder with a control spreadsheet, headless settings, and the seller's one sign-in typed
+// into the marketplace's form in the engine's own profile.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { auth } from '../../src/google/auth.ts';
 import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
 import { launchWindow } from '../../src/scraping/browser-session.ts';
 import { delay } from '../../src/scraping/engine-options.ts';
-import { Scraper } from '../../src/scraping/scraper.ts';
+import { type EngineWindow, Scraper } from '../../src/scraping/scraper.ts';
 import {
   getMercariSetting,
   getSpreadSheetID,
@@ -19,27 +20,22 @@ import {
   setMercariSetting,
 } from '../../src/utils/store.ts';
 
-const BROWSER = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
+export const BROWSER = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
 
-export const out = (line: string): void => {
-  process.stdout.write(`${line}\n`);
-};
+export const out = (line: string) => process.stdout.write(`${line}\n`);
 
 export interface BenchWorld {
   market: Marketplace;
   sheets: SheetsServer;
+  dataDir: string;
   /** The control spreadsheet's id. */
   id: string;
-  scraper: Scraper;
-  /** Milliseconds the engine paused through its sleep hook since the last reset. */
-  slept(): number;
-  resetSlept(): void;
   close(): Promise<void>;
 }
 
 export async function startBenchWorld(
-  name: string,
-  market: MarketplaceOptions = {},
+  label: string,
+  marketOptions: MarketplaceOptions = {},
   settings: Partial<MercariSetting> = {},
 ): Promise<BenchWorld> {
   // The engine narrates every step; only the figures are printed.
@@ -47,22 +43,49 @@ export async function startBenchWorld(
   console.log = quiet;
   console.info = quiet;
   console.warn = quiet;
-
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vesko-bench-${name}-`));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vesko-bench-${label}-`));
   process.env.VESKO_USER_DATA_DIR = dataDir;
   const sheets = await startSheets();
-  const marketplace = await startMarketplace(market);
+  const market = await startMarketplace(marketOptions);
   overrideConfig({
     google: { tokenUrl: sheets.tokenUrl, authBaseUrl: sheets.authBaseUrl, sheetsRootUrl: sheets.rootUrl },
-    marketplace: { webOrigin: marketplace.webOrigin, apiOrigin: marketplace.apiOrigin },
+    marketplace: { webOrigin: market.webOrigin, apiOrigin: market.apiOrigin },
   });
   openStore({ cwd: dataDir });
   setMercariSetting({ ...getMercariSetting(), headless: true, wait: 30, minStop: 0, maxStop: 0, ...settings });
   auth().setCredentials(sheets.state.grantTokens());
   if ((await prepareControlSpreadsheet(true)) !== 0) throw new Error('could not create the control spreadsheet');
+  return {
+    market,
+    sheets,
+    dataDir,
+    id: getSpreadSheetID()!,
+    async close() {
+      await market.close();
+      await sheets.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
+/** The seller's one sign-in, typed into the marketplace's form in the engine's own profile. */
+export async function signIn(scraper: Scraper, market: Marketplace): Promise<void> {
+  await launchWindow(scraper, { headless: true });
+  const page = scraper.page!;
+  await page.goto(`${market.webOrigin}/signin`);
+  await page.fill('input[name="email"]', 'demo@example.com');
+  await page.fill('input[name="password"]', 'vesko-demo');
+  await Promise.all([page.waitForURL(/\/mypage/), page.click('button[type="submit"]')]);
+  await scraper.closeBrowser();
+}
+
+/**
+ * A headless engine on the spreadsheet, whose fixed pauses (the sleep hook) really wait and are counted:
+ * `slept()` is the total since the last `resetSlept()`.
+ */
+export function benchScraper(window: EngineWindow | null) {
   let slept = 0;
-  const scraper = new Scraper(null, path.join(dataDir, 'screenshots'), {
+  const scraper = new Scraper(window, '', {
     executablePath: BROWSER,
     hooks: {
       showWindows: false,
@@ -73,30 +96,11 @@ export async function startBenchWorld(
     },
   });
   scraper.sheet = ensureSpreadsheet();
-
-  // The seller's one sign-in, typed into the marketplace's form in the engine's own profile.
-  await launchWindow(scraper, { headless: true });
-  const page = scraper.page!;
-  await page.goto(`${marketplace.webOrigin}/signin`);
-  await page.fill('input[name="email"]', 'demo@example.com');
-  await page.fill('input[name="password"]', 'vesko-demo');
-  await Promise.all([page.waitForURL(/\/mypage/), page.click('button[type="submit"]')]);
-  await scraper.closeBrowser();
-
   return {
-    market: marketplace,
-    sheets,
-    id: getSpreadSheetID()!,
     scraper,
     slept: () => slept,
     resetSlept: () => {
       slept = 0;
-    },
-    async close() {
-      await scraper.closeBrowser();
-      await marketplace.close();
-      await sheets.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,6 +5,7 @@ import { startApi } from './api.ts';
 import type { Fixture } from './fixtures.ts';
 import { demoFixture, emptyFixture, seedWorld } from './fixtures.ts';
 import type { Router } from './http.ts';
+import { emptyListingState } from './listing-state.ts';
 import { startSpeedTest } from './speedtest.ts';
 import type { MarketplaceState, SpeedTest, Timing } from './state.ts';
 import { emptyCounters, emptyFaults } from './state.ts';
@@ -12,6 +13,7 @@ import { startWeb } from './web/index.ts';
 
 export type { Fixture, FixtureAccount, FixtureItem, FixtureTransaction } from './fixtures.ts';
 export { DEMO_ACCOUNT, demoFixture, listedItemsFixture, OTHER_SELLER } from './fixtures.ts';
+export * from './listing-state.ts';
 export * from './state.ts';
 export type { PageGroup, WebSite } from './web/common.ts';
 export { currentToken, tokenRecord } from './web/common.ts';
@@ -65,6 +67,7 @@ export async function startMarketplace(options: MarketplaceOptions = {}): Promis
     speedTest: { durationMs: 2_000, finalMbps: 87, neverFinish: false, ...options.speedTest },
     counters: emptyCounters(),
     now,
+    listing: emptyListingState(),
   };
   const web = await startWeb(state);
   const closers = [web.close];

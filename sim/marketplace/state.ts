@@ -1,6 +1,8 @@
 // The in-memory world of the simulated marketplace. Tests read and change it directly; the servers only ever look
 // at it at request time, so a switch flipped between two requests takes effect on the next one.
 
+import type { ListingState } from './listing-state.ts';
+
 export type ItemStatus = 'on_sale' | 'stop' | 'trading' | 'sold_out' | 'cancel';
 
 export const ITEM_STATUSES: readonly ItemStatus[] = ['on_sale', 'stop', 'trading', 'sold_out', 'cancel'];
@@ -131,6 +133,8 @@ export interface Item {
   photoCount: number;
   /** Appended to every photo address after "?", as image hosts add a version (none when absent). */
   photoQuery?: string;
+  /** The photos' bytes as uploaded, for items listed through the form; others get generated photos. */
+  photoBytes?: Buffer[];
   /** Seconds since the epoch. */
   created: number;
   updated: number;
@@ -246,6 +250,8 @@ export interface MarketplaceState {
   /** The server's clock (ms since the epoch). */
   now: () => number;
   nextCommentId: number;
+  /** The listing form: its designs, choices, faults and what it received. */
+  listing: ListingState;
 }
 
 export function emptyFaults(): Faults {

@@ -41,6 +41,10 @@ export interface EngineTiming {
   formWaitFloorMs: number;
   /** After the change button is pressed, how long the page has to take the button away (leave the form). */
   editButtonGoneWaitMs: number;
+  /** The listing form's first look for each kind of warning modal. */
+  listingAlertWaitMs: number;
+  /** The look for a second warning modal after the first was confirmed. */
+  listingAlertRepeatWaitMs: number;
 }
 
 export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
@@ -59,6 +63,8 @@ export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
   photoDownloadTimeoutMs: 60_000,
   formWaitFloorMs: 30_000,
   editButtonGoneWaitMs: 10_000,
+  listingAlertWaitMs: 3_000,
+  listingAlertRepeatWaitMs: 2_000,
 });
 
 export interface EngineHooks {

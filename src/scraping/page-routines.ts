@@ -395,7 +395,7 @@ const digitsOf = (text: string): number => {
 };
 
 /** Types a price into the form's price field; gives back what the field shows afterwards (0 when unread). */
-export async function setPrice(s: Scraper, price: number): Promise<number> {
+export async function setPrice(s: Scraper, price: number | string): Promise<number> {
   let attempts = 0;
   let read = 0;
   do {
@@ -427,7 +427,7 @@ export async function setPrice(s: Scraper, price: number): Promise<number> {
       await delay(500);
     }
     attempts += 1;
-  } while (read !== price && attempts < 3);
+  } while (String(read) !== String(price) && attempts < 3);
   return read;
 }
 

@@ -32,8 +32,12 @@ import * as commentDeletion from './operations/delete-comment.ts';
 import * as itemDeletion from './operations/delete-item.ts';
 import { dismissSoldOutItem } from './operations/dismiss-sold.ts';
 import { loadItemList } from './operations/item-list.ts';
+import * as listing from './operations/listing-form.ts';
+import type { ListingFailure, ListingInput, ListingOutcome, ListingVariant } from './operations/listing-input.ts';
+import * as options from './operations/load-options.ts';
 import { networkTest } from './operations/network-test.ts';
 import * as commentPosting from './operations/post-comment.ts';
+import * as posting from './operations/post-item.ts';
 import * as price from './operations/price.ts';
 import { profit } from './operations/profit.ts';
 import { soldItem } from './operations/sold-item.ts';
@@ -226,8 +230,19 @@ export class Scraper implements TaskEngine {
     return routines.selectOption(this, selector, value, budget, texts, logLabel, report);
   }
 
-  setPrice(price: number): Promise<number> {
+  setPrice(price: number | string): Promise<number> {
     return routines.setPrice(this, price);
+  }
+
+  /** The listing-form filler, in the variant of its caller (the reserved listing or the relisting). */
+  fillListingForm(
+    input: ListingInput,
+    waitMs: number,
+    fail: ListingFailure,
+    variant: ListingVariant,
+    options?: listing.FillOptions,
+  ): Promise<ListingOutcome> {
+    return listing.fillListingForm(this, input, waitMs, fail, variant, options);
   }
 
   // Marketplace API
@@ -378,7 +393,7 @@ export class Scraper implements TaskEngine {
   }
 
   postItem(rows: TargetRow[]): Promise<void> {
-    return this.#unavailableRows('postItem', rows);
+    return posting.postItem(this, rows);
   }
 
   async fenix(_rows: TargetRow[]): Promise<void> {
@@ -389,8 +404,9 @@ export class Scraper implements TaskEngine {
     return loadItemList(this);
   }
 
-  async loadOptions(): Promise<void> {
-    this.#unavailable('loadOptions');
+  /** Reads the listing form's choice lists into the sheet; true when all four were read and written. */
+  loadOptions(): Promise<boolean> {
+    return options.loadOptions(this);
   }
 
   dismissSoldOutItem(): Promise<void> {

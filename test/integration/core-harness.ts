@@ -7,12 +7,11 @@ import type { MarketplaceOptions } from '../../sim/marketplace/index.ts';
 import type { CellView } from '../../sim/sheets/index.ts';
 import { auth } from '../../src/google/auth.ts';
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
-import { CoreRequests } from '../../src/requests.ts';
-import { CronScheduler } from '../../src/scheduler.ts';
+import { prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import type { CoreRequests } from '../../src/requests.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
-import * as sheet from '../../src/utils/sheet.ts';
-import { getFenixCycle, getSpreadSheetID } from '../../src/utils/store.ts';
+import { getSpreadSheetID } from '../../src/utils/store.ts';
+import { coreRequests } from '../support/core-requests.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
 
@@ -53,22 +52,7 @@ export async function startCoreWorld(options: MarketplaceOptions = {}): Promise<
   const { scraper: engine, window } = world.newScraper({
     hooks: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))) },
   });
-  const requestsWith = (client: () => Spreadsheet, current: () => Spreadsheet | undefined = client) =>
-    new CoreRequests({
-      ...sheet,
-      getEngine: () => engine,
-      getSpreadsheet: current,
-      ensureSpreadsheet: client,
-      reportError: () => {},
-      keepAwake: () => ({ release() {} }),
-      getFenixCycle,
-      speedTestHost: 'fast.com',
-      scheduler: new CronScheduler(),
-    } as ConstructorParameters<typeof CoreRequests>[0]);
-  const requests = requestsWith(
-    () => ensureSpreadsheet(),
-    () => currentSpreadsheet(),
-  );
+  const requests = coreRequests(engine);
   const cell = (title: string, a1: string) => google.sheets.state.cell(id, title, a1);
   return {
     google,
@@ -76,7 +60,7 @@ export async function startCoreWorld(options: MarketplaceOptions = {}): Promise<
     engine,
     window,
     requests,
-    requestsWith: (client) => requestsWith(client),
+    requestsWith: (client) => coreRequests(engine, client),
     id,
     cell,
     text: (title, a1) => cell(title, a1).formattedValue ?? '',

@@ -10,10 +10,11 @@ import { accountPages } from './account.ts';
 import type { PageGroup, WebSite } from './common.ts';
 import { notFound } from './common.ts';
 import { itemPages } from './items.ts';
+import { sellPages } from './sell.ts';
 import { transactionPages } from './transactions.ts';
 
 /** Registered in this order; the listing form and its selection pages join this list. */
-export const PAGE_GROUPS: PageGroup[] = [accountPages, itemPages, transactionPages];
+export const PAGE_GROUPS: PageGroup[] = [accountPages, itemPages, transactionPages, sellPages];
 
 export interface WebServer extends ListeningServer {
   router: Router;

@@ -153,7 +153,7 @@ ${own ? `<div class="merButton"><a href="/sell/edit/${esc(item.id)}">商品の�
     const { photoDelayMs, photoFail, photoHang } = item.faults;
     await sleep(photoDelayMs ?? 0);
     if (photoFail?.includes(index)) return send(ctx.res, 500, 'text/html; charset=utf-8', '<h1>500</h1>');
-    const bytes = photoJpeg(item.id, index);
+    const bytes = item.photoBytes?.[index - 1] ?? photoJpeg(item.id, index);
     if (photoHang?.includes(index)) {
       ctx.res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(bytes.length) });
       ctx.res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));

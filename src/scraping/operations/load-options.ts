@@ -1,0 +1,155 @@
+/**
+ * Reads the choices the marketplace's listing form offers today (conditions, payers with their shipping methods,
+ * areas, durations) into "その他の選択項目", from which the seller copies them into listing rows: the rows must
+ * match the form's texts exactly. The form is only read; nothing is listed.
+ */
+import { errorText } from '../../err/error.ts';
+import type { Spreadsheet } from '../../google/spreadsheet.ts';
+import { type HrTime, hrtimeToMinutes } from '../../utils/date.ts';
+import * as sheet from '../../utils/sheet.ts';
+import { getWaitMS, isOldUI } from '../../utils/store.ts';
+import { evaluateIn } from '../page-deadline.ts';
+import { gotoAndWait, pointerClick, waitForVisible } from '../page-routines.ts';
+import type { Scraper } from '../scraper.ts';
+import { SELECTORS } from '../selectors.ts';
+import { createPageUrl } from './listing-form.ts';
+import { clickAndWaitForNavigation, formPage, isStop } from './listing-page.ts';
+
+const CONDITION_ROWS = SELECTORS.category.listItem;
+const CONDITION_NAME = SELECTORS.brand.itemFirstP;
+const METHOD_CHOICES = 'input[type="radio"]';
+const SERVICE_BUTTON = 'button[data-testid="shipping-service-trigger-button"]';
+const METHOD_UPDATE = 'button[data-location="listing_shipping_methods:update"]';
+
+const minutesSince = (start: HrTime): number => hrtimeToMinutes(process.hrtime(start as [number, number]));
+
+interface Choice {
+  value: string;
+  text: string;
+}
+
+/** The options of a native list that carry a value, as the seller sees them. */
+function optionsOf(s: Scraper, selector: string): Promise<Choice[]> {
+  return evaluateIn(
+    s,
+    (sel) =>
+      Array.from(document.querySelectorAll(sel) as NodeListOf<HTMLOptionElement>)
+        .filter((o) => o.value !== '')
+        .map((o) => ({ value: o.value, text: o.text })),
+    selector,
+    'list options',
+  );
+}
+
+async function readConditions(s: Scraper, client: Spreadsheet, waitMs: number): Promise<void> {
+  const page = formPage(s);
+  await waitForVisible(page, SELECTORS.condition.link, waitMs);
+  await clickAndWaitForNavigation(s, () => pointerClick(page, SELECTORS.condition.link, waitMs), waitMs);
+  await waitForVisible(page, CONDITION_ROWS, waitMs);
+  const names = await evaluateIn(
+    s,
+    ({ rows, name }) =>
+      Array.from(document.querySelectorAll(rows), (row) => (row.querySelector(name)?.textContent ?? '').trim()).filter(
+        (text) => text !== '',
+      ),
+    { rows: CONDITION_ROWS, name: CONDITION_NAME },
+    'conditions',
+  );
+  await sheet.saveItemCondition(client, names);
+  // The first row leads back to the form, where the other lists are.
+  await clickAndWaitForNavigation(s, () => pointerClick(page, CONDITION_ROWS, waitMs), waitMs);
+}
+
+/** The methods the newer shipping page offers for the payer chosen in the form. */
+async function methodsOnPage(s: Scraper, payer: string, waitMs: number): Promise<string[]> {
+  const page = formPage(s);
+  s.message('新しいデザインで配送の方法を取得中...');
+  await waitForVisible(page, SELECTORS.shipping.link, waitMs);
+  await pointerClick(page, SELECTORS.shipping.link, waitMs);
+  await waitForVisible(page, METHOD_CHOICES, waitMs);
+  if (payer.includes('出品者')) {
+    await waitForVisible(page, SERVICE_BUTTON, waitMs);
+    await pointerClick(page, SERVICE_BUTTON, waitMs);
+  }
+  s.message('配送方法の選択肢が表示されました');
+  const methods = await evaluateIn(
+    s,
+    (radios) =>
+      Array.from(document.querySelectorAll(radios) as NodeListOf<HTMLInputElement>)
+        .filter((r) => r.value !== '')
+        .map((r) => (r.labels?.[0]?.querySelector('p')?.textContent ?? '').trim()),
+    METHOD_CHOICES,
+    'shipping methods',
+  );
+  await pointerClick(page, METHOD_UPDATE, waitMs);
+  await waitForVisible(page, SELECTORS.shipping.payerSelect, waitMs);
+  return methods;
+}
+
+async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: number): Promise<void> {
+  const page = formPage(s);
+  await page.locator(SELECTORS.shipping.payerOption).first().waitFor({ state: 'attached', timeout: waitMs });
+  const payers = await optionsOf(s, SELECTORS.shipping.payerOption);
+  const pairs: [string, string][] = [];
+  for (const payer of payers) {
+    s.throwIfAborted();
+    await page.selectOption(SELECTORS.shipping.payerSelect, { value: payer.value }, { timeout: waitMs });
+    let methods: string[];
+    if (isOldUI('selectedShippingMethod')) {
+      s.message('古いデザインで配送の方法を取得中...');
+      methods = (await optionsOf(s, SELECTORS.shipping.methodOption)).map((o) => o.text);
+    } else methods = await methodsOnPage(s, payer.text, waitMs);
+    for (const method of methods) pairs.push([payer.text, method]);
+  }
+  await sheet.saveShippingPayer(client, pairs);
+}
+
+/** Reads the four choice lists into the sheet; true when all were read and written. */
+export async function loadOptions(s: Scraper): Promise<boolean> {
+  const started = process.hrtime();
+  const waitMs = getWaitMS();
+  const phase = async (start: string, done: string, work: () => Promise<void>) => {
+    const begun = process.hrtime();
+    s.message(start);
+    await work();
+    s.message(`${done}[${minutesSince(begun)}分]`);
+    s.throwIfAborted();
+  };
+  try {
+    await s.openBrowser();
+    await gotoAndWait(formPage(s), createPageUrl(), { timeout: s.timing.navigationTimeoutMs });
+    s.message('出品画面に移動しました。');
+    await s.closeWelcomePopup();
+    const client = s.sheetClient();
+    if (!client) throw new Error('the spreadsheet client is not set');
+    await phase('商品の状態を取得中...', '商品の状態を取得完了', () => readConditions(s, client, waitMs));
+    await phase('配送料の負担と配送の方法を取得中...', '配送料の負担と配送の方法を取得完了', () =>
+      readPayersAndMethods(s, client, waitMs),
+    );
+    await phase('発送元の地域を取得中...', '発送元の地域を取得完了', async () =>
+      sheet.saveShippingFromArea(
+        client,
+        (await optionsOf(s, SELECTORS.shipping.areaOption)).map((o) => o.text),
+      ),
+    );
+    await phase('発送までの日数を取得中...', '発送までの日数を取得完了', async () =>
+      sheet.saveShippingDuration(
+        client,
+        (await optionsOf(s, SELECTORS.shipping.durationOption)).map((o) => o.text),
+      ),
+    );
+    s.message(`各項目の取得が終了しました。[${minutesSince(started)}分]`);
+    return true;
+  } catch (error) {
+    if (isStop(s, error)) {
+      s.message('各項目の取得を中止しました。');
+    } else {
+      console.error(`[loadOptions] failed: ${errorText(error)}`, error);
+      s.message('❌ 商品情報の取得に失敗しました。メルカリの画面が正しく読み込まれていない可能性があります。', true);
+      await s.closeBrowser();
+    }
+    return false;
+  } finally {
+    s.stopRequested = false;
+  }
+}

@@ -1,0 +1,65 @@
+/**
+ * Listing from the reserved-listing sheet: each row fills the marketplace's listing form with the filler and
+ * lists the item, or saves it as a draft. A row that fails keeps the failing step's text and an empty time; a stop
+ * ends it as cancelled.
+ */
+import { AbortError, CustomError, errorText } from '../../err/error.ts';
+import { now } from '../../utils/date.ts';
+import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
+import { getWaitMS } from '../../utils/store.ts';
+import { safeScreenshot } from '../diagnostics.ts';
+import type { Scraper } from '../scraper.ts';
+import { fillListingForm } from './listing-form.ts';
+import { type ListingInput, RESERVED_LISTING } from './listing-input.ts';
+import { isStop } from './listing-page.ts';
+
+const CATEGORY_KEYS = ['category1', 'category2', 'category3', 'category4', 'category5', 'category6'] as const;
+
+const cellText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The listing input of a reserved-listing row: blank categories dropped, draft and wizard only for "Y". */
+export function listingInputOf(row: TargetRow): ListingInput {
+  return {
+    categories: CATEGORY_KEYS.map((key) => cellText(row[key])).filter((name) => name.trim() !== ''),
+    size: cellText(row.itemSize),
+    name: cellText(row.name),
+    description: cellText(row.description),
+    brand: cellText(row.brand),
+    condition: cellText(row.itemCondition),
+    shippingPayer: cellText(row.shippingPayer),
+    shippingMethod: cellText(row.shippingMethod),
+    shippingFromArea: cellText(row.shippingFromArea),
+    shippingDuration: cellText(row.shippingDuration),
+    attributes: [],
+    imageDirectory: cellText(row.imageDirectory),
+    price: cellText(row.price),
+    draft: row.draft === 'Y',
+    wizard: row.wizard === 'Y',
+  };
+}
+
+/** One row: its result row with the time on success, with an empty time and the step's text on failure. */
+export async function postItemRow(s: Scraper, row: TargetRow): Promise<ResultRow> {
+  let message = RESERVED_LISTING.initialMessage;
+  const waitMs = getWaitMS();
+  const fail = (text: string): never => {
+    message = text;
+    throw new CustomError(text);
+  };
+  try {
+    s.throwIfAborted();
+    const outcome = await fillListingForm(s, listingInputOf(row), waitMs, fail, RESERVED_LISTING);
+    return { rowIndex: row.rowIndex, rowData: [now(s.hooks.clock), outcome.message] };
+  } catch (error) {
+    if (isStop(s, error)) throw error instanceof AbortError ? error : new AbortError({ cause: error });
+    console.error(`[postItem] row ${row.rowIndex} failed: ${errorText(error)}`, error);
+    await safeScreenshot(s);
+    s.message(message, true);
+    return { rowIndex: row.rowIndex, rowData: ['', message] };
+  }
+}
+
+/** Lists each row's item through the shared row frame. */
+export async function postItem(s: Scraper, rows: TargetRow[]): Promise<void> {
+  await s.runRows('postItem', rows, (row) => postItemRow(s, row));
+}

@@ -1,0 +1,552 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { photoJpeg } from '../../sim/marketplace/jpeg.ts';
+import {
+  allListsDesign,
+  allPagesDesign,
+  chipsDesign,
+  defaultDesign,
+  defaultListingFaults,
+  type ListingDesign,
+  type ListingRecord,
+  type ListingWarnings,
+} from '../../sim/marketplace/listing-state.ts';
+import { auth } from '../../src/google/auth.ts';
+import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { relistWithForm } from '../../src/scraping/operations/listing-form.ts';
+import type { Scraper } from '../../src/scraping/scraper.ts';
+import type { TargetRow } from '../../src/utils/sheet.ts';
+import { getSpreadSheetID, setUseOldUI } from '../../src/utils/store.ts';
+import { coreRequests } from '../support/core-requests.ts';
+import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
+import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
+
+// Reserved listings from typed rows of "予約出品" through the row frame, the filler in real Chromium, the simulated
+// listing form in each design that matters, and the outcome back in B and C of the Sheets emulator. Every listing
+// is checked against what the simulator's form really received.
+
+const SHEET = '予約出品';
+const TIME_TEXT = /^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}$/;
+
+let google: GoogleWorld;
+let world: EngineWorld;
+let scraper: Scraper;
+let window: RecordingWindow;
+let id: string;
+let tmp: string;
+let nextRow = 4;
+
+beforeAll(async () => {
+  google = await startGoogleWorld();
+  auth().setCredentials(google.sheets.state.grantTokens());
+  world = await startEngineWorld();
+  expect(await prepareControlSpreadsheet(true)).toBe(0);
+  id = getSpreadSheetID()!;
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-listing-'));
+  ({ scraper, window } = world.newScraper({
+    timing: { listingAlertWaitMs: 400, listingAlertRepeatWaitMs: 600, wizardUrlWaitMs: 1500 },
+    hooks: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))) },
+  }));
+  scraper.sheet = ensureSpreadsheet();
+  expect(await loginByHand(scraper, window)).toBe(true);
+});
+
+afterAll(async () => {
+  await world?.close();
+  await google?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  world.settings({ wait: 2, minStop: 0, maxStop: 0 });
+  setUseOldUI('itemCondition', false);
+  setUseOldUI('selectedShippingMethod', false);
+  const listing = world.market.state.listing;
+  listing.design = defaultDesign();
+  listing.warnings = { afterCategories: 0, afterSubmit: 0 };
+  listing.faults = defaultListingFaults();
+  window.clear();
+});
+
+/** A folder of real JPEG files under these names; each file's bytes differ. */
+function imageFolder(names: string[]): string {
+  const dir = fs.mkdtempSync(path.join(tmp, 'photos-'));
+  for (const [i, name] of names.entries()) fs.writeFileSync(path.join(dir, name), photoJpeg(dir, i));
+  return dir;
+}
+
+interface RowValues {
+  folder: string;
+  categories: string[];
+  size: string;
+  brand: string;
+  condition: string;
+  payer: string;
+  method: string;
+  area: string;
+  duration: string;
+  price: string;
+  draft: string;
+  wizard: string;
+  name: string;
+  description: string;
+}
+
+const BASE: Omit<RowValues, 'folder'> = {
+  categories: ['レディース', 'ワンピース', 'ロングワンピース'],
+  size: 'M',
+  brand: '',
+  condition: '目立った傷や汚れなし',
+  payer: '着払い(購入者負担)',
+  method: 'クロネコヤマト',
+  area: '東京都',
+  duration: '2~3日で発送',
+  price: '2900',
+  draft: '',
+  wizard: '',
+  name: 'リネン ワンピース ベージュ',
+  description: '数回着用しました。\n目立った汚れはありません。',
+};
+
+/** Types the row into the next free sheet row and gives back that row's number. */
+function typeRow(values: RowValues): number {
+  const row = nextRow++;
+  const categories = [...values.categories, '', '', '', '', '', ''].slice(0, 6);
+  google.sheets.state.typeRow(id, SHEET, row, [
+    '',
+    '',
+    '',
+    '',
+    values.folder,
+    values.name,
+    values.description,
+    ...categories,
+    values.size,
+    values.brand,
+    values.condition,
+    values.payer,
+    values.method,
+    values.area,
+    values.duration,
+    values.price,
+    values.draft,
+    values.wizard,
+    '',
+    '',
+    '0',
+    '0',
+  ]);
+  return row;
+}
+
+const text = (a1: string) => google.sheets.state.cell(id, SHEET, a1).formattedValue ?? '';
+
+/** Reads the sheet's rows as the request does and lists the one typed at `row`. */
+async function listRow(row: number): Promise<void> {
+  const rows = (await scraper.getPostItemUrls()).filter((r) => r.rowIndex === row - 1);
+  expect(rows).toHaveLength(1);
+  await scraper.postItem(rows);
+}
+
+const submittedCount = () => world.market.state.listing.submitted.length;
+const lastSubmitted = (): ListingRecord | undefined => world.market.state.listing.submitted.at(-1);
+
+/** What the form received, without the image bytes (compared on their own). */
+function received(record: ListingRecord) {
+  const { images, sellerId, itemId, ...fields } = record;
+  return { ...fields, images: images.map((image) => image.name) };
+}
+
+function expectImagesFrom(record: ListingRecord, folder: string, names: string[]) {
+  expect(record.images.map((image) => image.name)).toEqual(names);
+  for (const image of record.images)
+    expect(image.bytes.equals(fs.readFileSync(path.join(folder, image.name)))).toBe(true);
+}
+
+interface ListingCase {
+  name: string;
+  design?: Partial<ListingDesign>;
+  warnings?: Partial<ListingWarnings>;
+  oldUI?: boolean;
+  row: Partial<Omit<RowValues, 'folder'>>;
+  /** Fields of the listing that differ from the row's. */
+  listed?: Partial<ReturnType<typeof received>>;
+  message?: string;
+  sent?: string[];
+  /** Warning modals the filler confirmed. */
+  confirmed?: number;
+}
+
+describe('reserved listings in each design', () => {
+  it.each<ListingCase>([
+    {
+      name: 'all selection pages (older brand page, condition page, shipping page)',
+      design: allPagesDesign(),
+      row: { brand: 'ユニクロ', payer: '送料込み(出品者負担)', method: '郵便（定型、定形外、書留など）' },
+      listed: { shippingMethod: '郵便(定形、定形外、書留など)' },
+      sent: ['ブランド選択肢が表示されました。', '新しいデザインで配送の方法を入力中です。。。'],
+    },
+    {
+      name: 'all native lists (older condition and shipping designs)',
+      design: allListsDesign(),
+      oldUI: true,
+      row: { brand: 'ナイキ', condition: '未使用に近い', payer: '送料込み(出品者負担)', method: 'ゆうパケット' },
+      sent: ['古いデザインで配送の方法を入力中です。。。', 'ブランドを選択しました'],
+    },
+    {
+      name: 'chips for size and condition',
+      design: chipsDesign(),
+      row: { size: 'L', condition: '新品、未使用' },
+    },
+    {
+      name: "the form's own drop-down for the size",
+      design: { ...allPagesDesign(), size: 'custom' },
+      row: { categories: ['レディース', '靴', 'スニーカー'], size: '23.5cm' },
+    },
+    {
+      name: 'newer brand design, brand not offered: listed without brand',
+      row: { brand: 'ナイキゴルフジャパン' },
+      listed: { brand: '' },
+      sent: ['ブランドの選択肢がありませんでした。'],
+    },
+    {
+      name: 'seller-pays shipping opens the service choices',
+      row: { payer: '送料込み(出品者負担)', method: 'ゆうゆうメルカリ便' },
+    },
+    {
+      name: 'product-information screen after the categories',
+      design: { wizard: true },
+      row: { wizard: 'Y' },
+    },
+    {
+      name: 'warning modals twice, after the categories and after the listing button',
+      warnings: { afterCategories: 2, afterSubmit: 2 },
+      row: {},
+      sent: ['追加モーダルを検出、OKをクリックします。'],
+      confirmed: 4,
+    },
+    {
+      name: 'a draft cell of "y" lists the item',
+      row: { draft: 'y' },
+    },
+    {
+      name: 'a draft cell of "Y" saves a draft',
+      row: { draft: 'Y', price: '' },
+      listed: { draft: true, price: 0 },
+      message: '下書きに保存しました。',
+    },
+  ])('$name', async ({ design, warnings, oldUI, row, listed, message, sent, confirmed = 0 }) => {
+    const events = world.market.state.counters.events;
+    const confirmedBefore = events['listing-warning-confirmed'] ?? 0;
+    const listing = world.market.state.listing;
+    Object.assign(listing.design, design);
+    Object.assign(listing.warnings, warnings);
+    setUseOldUI('itemCondition', oldUI ?? false);
+    setUseOldUI('selectedShippingMethod', oldUI ?? false);
+    const folder = imageFolder(['1.jpg', '2.jpg', '10.jpg']);
+    const values = { ...BASE, ...row, folder };
+    const sheetRow = typeRow(values);
+    const before = submittedCount();
+
+    await listRow(sheetRow);
+
+    expect(submittedCount()).toBe(before + 1);
+    const record = lastSubmitted()!;
+    expect(received(record)).toEqual({
+      draft: false,
+      categories: values.categories,
+      size: values.size,
+      condition: values.condition,
+      brand: values.brand,
+      name: values.name,
+      description: values.description,
+      shippingPayer: values.payer,
+      shippingMethod: values.method,
+      shippingFromArea: values.area,
+      shippingDuration: values.duration,
+      attributes: {},
+      images: ['1.jpg', '10.jpg', '2.jpg'],
+      price: Number(values.price),
+      ...listed,
+    });
+    expectImagesFrom(record, folder, ['1.jpg', '10.jpg', '2.jpg']);
+    const expectedMessage = message ?? '出品に成功しました。';
+    if (!record.draft) {
+      const item = world.market.state.items.get(record.itemId!)!;
+      expect(item).toMatchObject({ status: 'on_sale', name: values.name, price: record.price, photoCount: 3 });
+    }
+    expect(text(`B${sheetRow}`)).toMatch(TIME_TEXT);
+    expect(text(`C${sheetRow}`)).toBe(expectedMessage);
+    expect(window.texts()).toEqual(expect.arrayContaining([expectedMessage, ...(sent ?? [])]));
+    expect(window.errors()).toEqual([]);
+    expect((events['listing-warning-confirmed'] ?? 0) - confirmedBefore).toBe(confirmed);
+  });
+
+  it('a wizard screen that the row does not announce is left all the same', async () => {
+    world.market.state.listing.design.wizard = true;
+    const before = world.market.state.counters.events['wizard-left'] ?? 0;
+    const sheetRow = typeRow({ ...BASE, folder: imageFolder(['a.jpg']) });
+    await listRow(sheetRow);
+    expect(text(`C${sheetRow}`)).toBe('出品に成功しました。');
+    expect(world.market.state.counters.events['wizard-left'] ?? 0).toBe(before + 1);
+  });
+
+  it('a price shown with digit grouping is typed as shown and listed', async () => {
+    const row: TargetRow = {
+      rowIndex: nextRow++ - 1,
+      imageDirectory: imageFolder(['a.jpg']),
+      name: BASE.name,
+      description: BASE.description,
+      category1: 'レディース',
+      category2: 'ワンピース',
+      category3: '',
+      category4: 'ロングワンピース',
+      itemSize: BASE.size,
+      itemCondition: BASE.condition,
+      shippingPayer: BASE.payer,
+      shippingMethod: BASE.method,
+      shippingFromArea: BASE.area,
+      shippingDuration: BASE.duration,
+      price: '3,000',
+      minStop: 0,
+      maxStop: 0,
+    };
+    await scraper.postItem([row]);
+    expect(lastSubmitted()).toMatchObject({
+      price: 3000,
+      categories: ['レディース', 'ワンピース', 'ロングワンピース'],
+    });
+    expect(text(`C${row.rowIndex + 1}`)).toBe('出品に成功しました。');
+  });
+});
+
+describe('出品する through the core', () => {
+  it('queues the typed rows, logs in, lists them and writes B and C', async () => {
+    const requests = coreRequests(scraper);
+    const listed = typeRow({ ...BASE, folder: imageFolder(['1.jpg']) });
+    const failing = typeRow({ ...BASE, folder: path.join(tmp, 'gone') });
+    expect(await requests.postItem()).toBe(true);
+    expect(text(`C${listed}`)).toBe('実行待ちです。');
+    await requests.queue.idle();
+    expect(text(`B${listed}`)).toMatch(TIME_TEXT);
+    expect(text(`C${listed}`)).toBe('出品に成功しました。');
+    expect(text(`B${failing}`)).toBe('');
+    expect(text(`C${failing}`)).toBe(`${path.join(tmp, 'gone')} が存在しません`);
+    expect(window.texts().filter((t) => t === 'ログイン判定中...')).toHaveLength(2);
+  });
+});
+
+describe('failing rows', () => {
+  const missing = () => path.join(tmp, 'no-such-folder');
+  it.each<{
+    name: string;
+    folder: () => string;
+    row?: Partial<RowValues>;
+    arrange?: () => void;
+    message: (folder: string) => string;
+  }>([
+    { name: 'a missing folder', folder: missing, message: (f) => `${f} が存在しません` },
+    {
+      name: 'a folder without files (a sub-folder does not count)',
+      folder: () => {
+        const dir = imageFolder([]);
+        fs.mkdirSync(path.join(dir, 'old'));
+        fs.writeFileSync(path.join(dir, 'old', '1.jpg'), photoJpeg('x', 1));
+        return dir;
+      },
+      message: (f) => `${f} に画像がありません。`,
+    },
+    {
+      name: 'a category the form does not offer',
+      folder: () => imageFolder(['1.jpg']),
+      row: { categories: ['レディース', '存在しないカテゴリ', 'ロングワンピース'] },
+      message: () => '「存在しないカテゴリ」がカテゴリにありませんでした。',
+    },
+    {
+      name: 'a row with only the top category, compared with the last level',
+      folder: () => imageFolder(['1.jpg']),
+      row: { categories: ['レディース'] },
+      message: () => '「レディース」がカテゴリにありませんでした。',
+    },
+    {
+      name: 'older brand design, brand not offered',
+      folder: () => imageFolder(['1.jpg']),
+      arrange: () => Object.assign(world.market.state.listing.design, allPagesDesign()),
+      row: { brand: 'ナイキゴルフジャパン' },
+      message: () => 'ブランドを選択できませんでした。',
+    },
+    {
+      name: 'an upload error that stays',
+      folder: () => imageFolder(['1.jpg', '2.jpg']),
+      arrange: () => {
+        world.market.state.listing.faults.failUploads = 'always';
+      },
+      message: () => '画像アップロードに失敗しました。ネットワークが不安定な可能性があります。',
+    },
+    {
+      name: 'more photos than the form takes: the form refuses them',
+      folder: () => imageFolder(Array.from({ length: 21 }, (_, i) => `${i + 1}.jpg`)),
+      message: () => '画像アップロードに失敗しました。ネットワークが不安定な可能性があります。',
+    },
+  ])('$name', async ({ folder, row, arrange, message }) => {
+    arrange?.();
+    const dir = folder();
+    const sheetRow = typeRow({ ...BASE, ...row, folder: dir });
+    const before = submittedCount();
+    await listRow(sheetRow);
+    expect(submittedCount()).toBe(before);
+    expect(text(`B${sheetRow}`)).toBe('');
+    expect(text(`C${sheetRow}`)).toBe(message(dir));
+    expect(window.errors()).toContain(message(dir));
+  });
+
+  it('an upload error that goes away within the wait time is no failure', async () => {
+    world.market.state.listing.faults.failUploads = 1;
+    const sheetRow = typeRow({ ...BASE, folder: imageFolder(['1.jpg', '2.jpg']) });
+    await listRow(sheetRow);
+    expect(text(`C${sheetRow}`)).toBe('出品に成功しました。');
+    expect(lastSubmitted()!.images.map((image) => image.name)).toEqual(['1.jpg', '2.jpg']);
+  });
+
+  it('a stop during the filler cancels the row', async () => {
+    const sheetRow = typeRow({ ...BASE, folder: imageFolder(['1.jpg']) });
+    const before = submittedCount();
+    const rows = (await scraper.getPostItemUrls()).filter((r) => r.rowIndex === sheetRow - 1);
+    const after = window.texts().length;
+    const running = scraper.postItem(rows);
+    await window.waitFor('商品名を入力中です。。。', after);
+    await scraper.stop(running);
+    await running;
+    expect(submittedCount()).toBe(before);
+    expect(text(`B${sheetRow}`)).toBe('');
+    expect(text(`C${sheetRow}`)).toBe('キャンセルされました。');
+    expect(scraper.stopRequested).toBe(false);
+  });
+});
+
+/** The relisting input of the base row; failures are recorded and raised as the fenix cycle's would be. */
+function relist(input: Partial<Parameters<typeof relistWithForm>[1]>, waitMs: number, failures: string[]) {
+  return relistWithForm(
+    scraper,
+    {
+      ...BASE,
+      shippingPayer: BASE.payer,
+      shippingMethod: BASE.method,
+      shippingFromArea: BASE.area,
+      shippingDuration: BASE.duration,
+      attributes: [],
+      imageDirectory: '',
+      price: 3200,
+      wizard: false,
+      ...input,
+    },
+    waitMs,
+    (text) => {
+      failures.push(text);
+      throw new Error(text);
+    },
+  );
+}
+
+describe('relisting', () => {
+  it.each([
+    {
+      name: 'chips: several values under "(複数可)", one value under either label',
+      design: chipsDesign(),
+      attributes: { '201': ['ブラック', 'ネイビー'], '202': ['冬'], '203': ['ポリエステル'] },
+    },
+    {
+      // The form's list for one value and its check-box page for the seasons; colours have a page of their own,
+      // which only the seasons are walked through.
+      name: 'controls: the season page and a list',
+      design: allPagesDesign(),
+      attributes: { '202': ['秋', '冬'], '203': ['ポリエステル'] },
+    },
+  ])('fills the attributes, compares the price and gives back the new item ($name)', async ({ design, attributes }) => {
+    Object.assign(world.market.state.listing.design, design);
+    const folder = imageFolder(['img_00.jpg', 'img_01.jpg']);
+    const failures: string[] = [];
+    const url = await relist(
+      {
+        categories: ['メンズ', 'ジャケット/アウター', 'ダウンジャケット'],
+        size: 'L',
+        attributes: [
+          { id: '201', name: '色', values: ['ブラック', 'ネイビー'] },
+          { id: '202', name: '季節感', values: attributes['202'] },
+          { id: '203', name: '素材', values: ['ポリエステル'] },
+        ],
+        imageDirectory: folder,
+      },
+      10_000,
+      failures,
+    );
+    expect(failures).toEqual([]);
+    const record = lastSubmitted()!;
+    expect(url).toBe(`${world.market.webOrigin}/item/${record.itemId}`);
+    expect(record).toMatchObject({ price: 3200, size: 'L', shippingMethod: BASE.method, attributes });
+    expectImagesFrom(record, folder, ['img_00.jpg', 'img_01.jpg']);
+  });
+
+  it('a price the field does not take fails the relisting', async () => {
+    const failures: string[] = [];
+    const before = submittedCount();
+    await expect(
+      relist({ imageDirectory: imageFolder(['img_00.jpg']), price: 12_345_678 }, 5_000, failures),
+    ).rejects.toThrow('価格を入力できませんでした。');
+    expect(failures).toEqual(['価格を入力できませんでした。']);
+    expect(submittedCount()).toBe(before);
+  });
+});
+
+describe('初期設定を読み込む', () => {
+  const OTHER = 'その他の選択項目';
+  const column = (range: string) => google.sheets.state.values(id, `'${OTHER}'!${range}`);
+  const catalog = () => world.market.state.listing.catalog;
+  const expectedPairs = () =>
+    catalog().payers.flatMap((payer) => payer.methods.map((method) => [payer.name, method.name]));
+
+  it.each([
+    { name: 'the newer shipping page', oldUI: false },
+    { name: 'the older method list', oldUI: true },
+  ])('writes the four lists from a form with two payers, one of them the seller ($name)', async ({ oldUI }) => {
+    setUseOldUI('selectedShippingMethod', oldUI);
+    expect(await scraper.loadOptions()).toBe(true);
+    expect(column('A2:A')).toEqual(catalog().conditions.map((c) => [c.name]));
+    expect(column('C2:C')).toEqual(catalog().areas.map((a) => [a]));
+    expect(column('H2:H')).toEqual(catalog().durations.map((d) => [d]));
+    const pairs = column('E2:F');
+    // The seller's services come first on the older list and behind their button on the newer page.
+    expect([...pairs].sort()).toEqual([...expectedPairs()].sort());
+    expect(pairs).toContainEqual(['送料込み(出品者負担)', 'らくらくメルカリ便']);
+    expect(window.texts()).toEqual(
+      expect.arrayContaining([
+        '出品画面に移動しました。',
+        oldUI ? '古いデザインで配送の方法を取得中...' : '配送方法の選択肢が表示されました',
+        expect.stringMatching(/^各項目の取得が終了しました。\[\d+(\.\d+)?分\]$/),
+      ]),
+    );
+    expect(window.errors()).toEqual([]);
+  });
+
+  it('a list that comes back empty leaves the earlier values; a form without the condition page fails', async () => {
+    const durations = catalog().durations;
+    catalog().durations = [];
+    try {
+      expect(await scraper.loadOptions()).toBe(true);
+    } finally {
+      catalog().durations = durations;
+    }
+    expect(column('H2:H')).toEqual(durations.map((d) => [d]));
+
+    world.market.state.listing.design = chipsDesign();
+    window.clear();
+    expect(await scraper.loadOptions()).toBe(false);
+    expect(window.errors()).toEqual([
+      '❌ 商品情報の取得に失敗しました。メルカリの画面が正しく読み込まれていない可能性があります。',
+    ]);
+    expect(scraper.page).toBeNull();
+    expect(scraper.stopRequested).toBe(false);
+  });
+});
