@@ -9,8 +9,7 @@ import type { Spreadsheet } from '../google/spreadsheet.ts';
 import type { TaskEngine } from '../task-engine.ts';
 import { TASK_NAMES } from '../task-names.ts';
 import { getSystemInfo } from '../utils/api.ts';
-import { type ResultRow, saveCommonMessage, type TargetRow } from '../utils/sheet.ts';
-import { sheetProperties } from '../utils/sheettemplate.ts';
+import type { ResultRow, TargetRow } from '../utils/sheet.ts';
 import type { LaunchedProfile } from './browser-session.ts';
 import * as session from './browser-session.ts';
 import * as diagnostics from './diagnostics.ts';
@@ -42,7 +41,7 @@ import * as price from './operations/price.ts';
 import { profit } from './operations/profit.ts';
 import { soldItem } from './operations/sold-item.ts';
 import * as routines from './page-routines.ts';
-import { ROW_MEMBERS, type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
+import { type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
 
 /** The main window as the engine sees it: it only ever sends to it. */
 export interface EngineWindow {
@@ -342,26 +341,6 @@ export class Scraper implements TaskEngine {
     this.message(text, true);
     this.stopRequested = false;
     return text;
-  }
-
-  /**
-   * The same for a row operation, whose rows the getter already marked as waiting: each row gets the reason in its
-   * message cell, so the seller sees why it was not done instead of a waiting mark that never changes.
-   */
-  async #unavailableRows(
-    operation: Exclude<RowOperation, 'addPrice' | 'addPercent'>,
-    rows: TargetRow[],
-  ): Promise<void> {
-    const text = this.#unavailable(operation);
-    const client = this.#sheet;
-    if (!client || rows.length === 0) return;
-    try {
-      await saveCommonMessage(client, sheetProperties[ROW_MEMBERS[operation].sheetKey].title, {
-        errorIndexes: rows.map((row) => [row.rowIndex, text] as const),
-      });
-    } catch (error) {
-      console.warn(`[${operation}] the rows could not be marked`, error);
-    }
   }
 
   backup(rows: TargetRow[]): Promise<void> {

@@ -134,25 +134,9 @@ describe('operations not built yet', () => {
     const window = new Recorder();
     const scraper = new Scraper(window, '');
     scraper.stopRequested = true;
-    await scraper.postItem([]);
     await scraper.fenix([]);
-    expect(window.messages()).toEqual([
-      ['❌ 出品はこのバージョンではまだ利用できません。', true],
-      ['❌ フェニックスはこのバージョンではまだ利用できません。', true],
-    ]);
+    expect(window.messages()).toEqual([['❌ フェニックスはこのバージョンではまだ利用できません。', true]]);
     expect(scraper.stopRequested).toBe(false);
-  });
-
-  it('write the reason into the rows their getter marked as waiting', async () => {
-    const scraper = new Scraper(new Recorder(), '');
-    const fake = new FakeSheet();
-    scraper.sheet = fake as unknown as Spreadsheet;
-    await scraper.postItem([{ rowIndex: 3 }, { rowIndex: 6 }]);
-    const text = '❌ 出品はこのバージョンではまだ利用できません。';
-    expect(fake.writes.map((w) => [w.range, w.values[0][0]])).toEqual([
-      ["'予約出品'!C4", text],
-      ["'予約出品'!C7", text],
-    ]);
   });
 });
 
