@@ -20,8 +20,8 @@ function writeAtomic(file: string, data: string): void {
   fs.renameSync(temp, file);
 }
 
-/** Builds the bundle and returns its text. */
-export async function buildWindowBundle(out: string = WINDOW_BUNDLE, inputsFile: string = WINDOW_INPUTS) {
+/** Builds the bundle and returns its text; `inputsFile` null writes no list (a package has no sources to compare). */
+export async function buildWindowBundle(out: string = WINDOW_BUNDLE, inputsFile: string | null = WINDOW_INPUTS) {
   const result = await build({
     entryPoints: [WINDOW_ENTRY],
     bundle: true,
@@ -39,7 +39,7 @@ export async function buildWindowBundle(out: string = WINDOW_BUNDLE, inputsFile:
   const inputs = Object.keys(result.metafile.inputs).map((input) => path.resolve(ROOT, input));
   fs.mkdirSync(path.dirname(out), { recursive: true });
   // The list goes first: a bundle newer than its list would count as fresh with the old list.
-  writeAtomic(inputsFile, `${JSON.stringify(inputs, null, 2)}\n`);
+  if (inputsFile) writeAtomic(inputsFile, `${JSON.stringify(inputs, null, 2)}\n`);
   writeAtomic(out, file.text);
   return file.text;
 }

@@ -41,3 +41,44 @@ export function readZip(archive: Buffer): Promise<ZipEntry[]> {
     });
   });
 }
+
+export interface ListedEntry {
+  name: string;
+  /** Unix mode bits, as a zip made on a Unix system stores them. */
+  mode: number;
+  size: number;
+  /** The content, read only for the entries that `read` picks. */
+  content?: Buffer;
+}
+
+/** Lists a zip file's entries without holding all of it in memory; reads the content of the entries `read` picks. */
+export function listZip(file: string, read: (name: string) => boolean = () => false): Promise<ListedEntry[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const entries: ListedEntry[] = [];
+      zip.on('error', reject);
+      zip.on('end', () => resolve(entries));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        const listed: ListedEntry = {
+          name: entry.fileName,
+          mode: (entry.externalFileAttributes >>> 16) & 0o7777,
+          size: entry.uncompressedSize,
+        };
+        entries.push(listed);
+        if (!read(entry.fileName)) return zip.readEntry();
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream) return reject(streamError);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('error', reject);
+          stream.on('end', () => {
+            listed.content = Buffer.concat(chunks);
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
