@@ -18,7 +18,8 @@ try {
       outDir: path.resolve(outDir ?? path.join(ROOT, 'dist')),
       log: (line) => process.stdout.write(`${line}\n`),
     });
-    process.stdout.write(`  ${path.relative(process.cwd(), built.archive)}  ${formatSize(built.bytes)}\n`);
+    const shown = path.relative(process.cwd(), built.archive);
+    process.stdout.write(`  ${shown.startsWith('..') ? built.archive : shown}  ${formatSize(built.bytes)}\n`);
   }
 } catch (error) {
   process.stderr.write(`package: ${(error as Error).message}\n`);

@@ -3,6 +3,7 @@
 // against the integrity that package-lock.json pins.
 import fs from 'node:fs';
 import path from 'node:path';
+import { desktopEntry } from '../../src/shell/url-scheme.ts';
 import { buildWindowBundle } from '../build-window.ts';
 import { writeTarGz, writeZip } from './archive.ts';
 import { bundleApp, EXTERNAL_PACKAGES } from './bundle.ts';
@@ -11,7 +12,6 @@ import { buildWindowsLauncher, infoPlist, linuxStartScript, macStartScript } fro
 import { Lock, LockError, type LockedPackage } from './lock.ts';
 import { fetchLocked, unpackTarball } from './registry.ts';
 import { archiveName, koffiPackage, RUNTIME_PACKAGE_NAMES, runtimePackage, type Target, targetKey } from './targets.ts';
-import { desktopEntry } from '../../src/shell/url-scheme.ts';
 
 export interface BuildOptions {
   /** The repository. */
@@ -121,8 +121,7 @@ export async function buildPackage(opts: BuildOptions): Promise<BuiltPackage> {
   const cacheDir = opts.cacheDir ?? path.join(root, 'node_modules', '.cache', 'vesko-package');
   const lock = new Lock(path.join(root, 'package-lock.json'));
   lockedRuntime(lock, target);
-  const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
-    .version;
+  const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
   fs.mkdirSync(outDir, { recursive: true });
   const stage = fs.mkdtempSync(path.join(outDir, `.stage-${targetKey(target)}-`));
   try {
