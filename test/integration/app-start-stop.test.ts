@@ -113,7 +113,9 @@ describe('settings that cannot be opened', () => {
     const run = spawnSync(process.execPath, ['bin/vesko.js'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('設定ファイルを開けません');
-    expect(fs.readFileSync(shown, 'utf8')).toMatch(/^--error\n--no-markup\n--title=vesko を起動できません\n--text=設定ファイルを開けません: /);
+    expect(fs.readFileSync(shown, 'utf8')).toMatch(
+      /^--error\n--no-markup\n--title=vesko を起動できません\n--text=設定ファイルを開けません: /,
+    );
   });
 });
 

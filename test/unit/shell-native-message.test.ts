@@ -7,7 +7,10 @@ const TEXT = 'ブラウザが見つかりません: "C:\\Program Files" <b>&amp;
 
 describe('native message', () => {
   it('picks the system program and hands title and text over as arguments', () => {
-    const has = (...names: string[]) => (name: string) => (names.includes(name) ? `/usr/bin/${name}` : undefined);
+    const has =
+      (...names: string[]) =>
+      (name: string) =>
+        names.includes(name) ? `/usr/bin/${name}` : undefined;
     const table: [string, NodeJS.Platform, (name: string) => string | undefined, unknown][] = [
       [
         'macOS',
