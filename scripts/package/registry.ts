@@ -33,13 +33,12 @@ function npmCommand(): [string, string[]] {
 }
 
 function run(file: string, args: string[]): Promise<string> {
+  // npm.cmd runs only through the shell, which splits at blanks: a cache folder under "C:\Users\A B" stays one.
+  const shell = process.platform === 'win32' && file.endsWith('.cmd');
+  const quoted = shell ? args.map((arg) => (/\s/.test(arg) ? `"${arg}"` : arg)) : args;
   return new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      { maxBuffer: 16 * 1024 * 1024, shell: process.platform === 'win32' && file.endsWith('.cmd') },
-      (error, stdout, stderr) =>
-        error ? reject(new Error(`${file} ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout),
+    execFile(file, quoted, { maxBuffer: 16 * 1024 * 1024, shell }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${file} ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout),
     );
   });
 }
@@ -47,28 +46,45 @@ function run(file: string, args: string[]): Promise<string> {
 const tarballName = (pkg: Pick<LockedPackage, 'name' | 'version'>): string =>
   `${pkg.name.replace(/^@/, '').replace('/', '-')}-${pkg.version}.tgz`;
 
+/** Fetches now running, so that builds side by side take one tarball once. */
+const fetching = new Map<string, Promise<string>>();
+
 /**
  * The package's tarball in the cache folder, fetched with `npm pack` when it is not there yet. A cached file is
- * checked as a fresh one is: a tarball that does not match the lock is deleted and the build stops.
+ * checked as a fresh one is: a tarball that does not match the lock is deleted and the build stops. A fetch writes
+ * into a folder of its own and moves the whole file into place, so no one ever reads half a tarball.
  */
-export async function fetchLocked(pkg: LockedPackage, cacheDir: string): Promise<string> {
-  fs.mkdirSync(cacheDir, { recursive: true });
+export function fetchLocked(pkg: LockedPackage, cacheDir: string): Promise<string> {
   const file = path.join(cacheDir, tarballName(pkg));
+  let pending = fetching.get(file);
+  if (!pending) {
+    pending = fetchInto(pkg, cacheDir, file).finally(() => fetching.delete(file));
+    fetching.set(file, pending);
+  }
+  return pending;
+}
+
+async function fetchInto(pkg: LockedPackage, cacheDir: string, file: string): Promise<string> {
+  fs.mkdirSync(cacheDir, { recursive: true });
   if (!fs.existsSync(file)) {
-    const [npm, pre] = npmCommand();
-    const out = await run(npm, [
-      ...pre,
-      'pack',
-      `${pkg.name}@${pkg.version}`,
-      '--pack-destination',
-      cacheDir,
-      '--prefer-offline',
-      '--json',
-      '--silent',
-    ]);
-    const packed = (JSON.parse(out) as { filename?: string }[])[0]?.filename;
-    const written = packed ? path.join(cacheDir, path.basename(packed)) : file;
-    if (written !== file) fs.renameSync(written, file);
+    const temp = fs.mkdtempSync(path.join(cacheDir, '.fetch-'));
+    try {
+      const [npm, pre] = npmCommand();
+      const out = await run(npm, [
+        ...pre,
+        'pack',
+        `${pkg.name}@${pkg.version}`,
+        '--pack-destination',
+        temp,
+        '--prefer-offline',
+        '--json',
+        '--silent',
+      ]);
+      const packed = (JSON.parse(out) as { filename?: string }[])[0]?.filename;
+      fs.renameSync(path.join(temp, path.basename(packed ?? tarballName(pkg))), file);
+    } finally {
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
   }
   try {
     verifyTarball(file, pkg);
