@@ -14,6 +14,7 @@ import { guardAppPage } from './app-page-guard.ts';
 import { type BridgeHost, installBridge } from './bridge-host.ts';
 import { missingDisplay, noDisplayLine } from './display.ts';
 import { appStartPage, type LaunchedProfile, launchProfile } from './launch.ts';
+import { startCommand } from './launcher.ts';
 import { SheetView } from './sheet-view.ts';
 
 export { showsSpreadsheet } from './sheet-view.ts';
@@ -109,7 +110,7 @@ export class AppWindow {
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const noDisplay = options.headless ? null : missingDisplay();
-    if (noDisplay) throw new Error(noDisplayLine(noDisplay, 'npm start'));
+    if (noDisplay) throw new Error(noDisplayLine(noDisplay, startCommand(false)));
     const { width, height } = atLeastMinimum(options.width || MIN_WIDTH, options.height || MIN_HEIGHT);
     const profile = await launchProfile({
       partition: 'persist:vesko',
