@@ -39,5 +39,6 @@ export async function checkVersion(info: AppInfo): Promise<void> {
   if (link) link.dataset.href = status.url ? String(status.url) : downloadUrl(info, version);
   show('version-new');
   setText('version-message', message);
-  show('version-notes');
+  // A heading over nothing says nothing: the notes show when the service told what changed.
+  if (message) show('version-notes');
 }

@@ -210,6 +210,7 @@ describe('queue and reservation display', () => {
       await page.locator('#toggle-queue-list').click();
       expect(await page.locator('#queue-list li').allTextContents()).toEqual(['定額加算', '定額加算', '<i>x</i>']);
       expect(await page.locator('#queue-list i').count()).toBe(0);
+      expect(await page.locator('#queue-list-empty').isHidden()).toBe(true);
       await page.locator('#close-queue-list').click();
       expect(await page.locator('#queue-list-panel').isHidden()).toBe(true);
 
@@ -246,6 +247,15 @@ describe('queue and reservation display', () => {
       await expect.poll(() => core.count('queueStatus')).toBeGreaterThan(queueReads + 1);
       expect(core.count('reservations')).toBe(reservationReads);
       expect(await page.locator('#reservation-rows tr').count()).toBe(3);
+
+      // An empty queue says so in its list instead of showing an empty box.
+      core.state.queue = { wait: { 合計: 0 }, running: 0, next: [] };
+      await page.clock.runFor(1000);
+      await expect.poll(() => page.locator('#wait-total').textContent()).toBe('0');
+      await page.locator('.tab[data-tab="control"]').click();
+      await page.locator('#toggle-queue-list').click();
+      expect(await page.locator('#queue-list-panel').innerText()).toContain('なし');
+      expect(await page.locator('#queue-list li').count()).toBe(0);
     } finally {
       await win.close();
     }
