@@ -7,7 +7,6 @@ import { startVendor, type Vendor } from '../../sim/vendor/index.ts';
 import { APP_VERSION } from '../../src/app-info.ts';
 import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
-import { start } from '../../src/main.ts';
 import { getRecommendedSettings, getSystemInfo } from '../../src/utils/api.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
 import {
@@ -17,17 +16,17 @@ import {
   setMercariSetting,
   updateMercariSetting,
 } from '../../src/utils/store.ts';
+import { startAppCore } from '../support/app-core.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 
-const BROWSER = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
 const NEWER = '9.1.0';
 
 let world: GoogleWorld;
 let vendor: Vendor;
 let core: Core;
 let page: Page;
-const opened: string[] = [];
-const folders: string[] = [];
+let opened: string[];
+let folders: string[];
 
 beforeAll(async () => {
   world = await startGoogleWorld();
@@ -48,23 +47,7 @@ beforeAll(async () => {
     },
   });
   await world.signIn();
-  core = (await start({
-    argv: [],
-    registerScheme: false,
-    window: { headless: true, userDataBase: world.dataDir, executablePath: BROWSER },
-    quit: () => {},
-    services: {
-      openExternal: async (url) => {
-        opened.push(url);
-        return true;
-      },
-      openFolder: async (folder) => {
-        folders.push(folder);
-        return true;
-      },
-    },
-  }))!;
-  page = core.window!.page;
+  ({ core, page, opened, folders } = await startAppCore(world.dataDir));
   await page.locator('#wait-total').waitFor({ timeout: 30_000 });
   await page.click('[data-tab="settings"]');
 }, 120_000);
@@ -149,7 +132,9 @@ describe('the maker reaching the window', () => {
     await page.locator('#wait-total').waitFor({ timeout: 30_000 });
     const hidden = (selector: string) => page.locator(selector).evaluate((e) => (e as HTMLElement).hidden);
     await expect.poll(() => hidden('#version-block')).toBe(false);
-    await expect(page.locator('#version-current').textContent()).resolves.toBe(`現在のバージョンは${APP_VERSION}です。`);
+    await expect(page.locator('#version-current').textContent()).resolves.toBe(
+      `現在のバージョンは${APP_VERSION}です。`,
+    );
     for (const part of ['#version-new', '#version-notes', '#settings-badge', '#new-version-banner']) {
       await expect(hidden(part)).resolves.toBe(true);
     }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveFenixCycle, saveSettings, setUseOldUI, settingsView } from '../../src/settings-requests.ts';
+import { saveFenixCycle, saveSettings, settingsView, setUseOldUI } from '../../src/settings-requests.ts';
 import * as store from '../../src/utils/store.ts';
 
 let dir: string;
@@ -24,7 +24,13 @@ afterEach(() => {
 describe('the settings requests', () => {
   it('stores a change of whole numbers and flags, keeping the other members', () => {
     expect(saveSettings({ width: 960, height: 600, reopen: true, headless: true })).toBe(true);
-    expect(store.getMercariSetting()).toMatchObject({ width: 960, height: 600, reopen: true, headless: true, wait: 30 });
+    expect(store.getMercariSetting()).toMatchObject({
+      width: 960,
+      height: 600,
+      reopen: true,
+      headless: true,
+      wait: 30,
+    });
   });
 
   it.each([
