@@ -28,7 +28,8 @@ async function checkOnce(): Promise<void> {
   if (answer?.result !== true) throw new Error(answer?.message ?? 'log-upload check failed');
   if (answer.require === true) {
     plainMessage('ログを管理者から要求されたため、ログをアップロードします。');
-    await uploadLog();
+    // Packing and sending the logs can take a while; the start-up does not wait for it.
+    void uploadLog();
   }
 }
 
