@@ -18,6 +18,7 @@ import { type RepairEngine, Repairs } from './repairs.ts';
 import { CoreRequests } from './requests.ts';
 import { CronScheduler, type Scheduler } from './scheduler.ts';
 import { SelfHeal } from './self-heal.ts';
+import * as settings from './settings-requests.ts';
 import {
   AppWindow,
   atLeastMinimum,
@@ -29,6 +30,7 @@ import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
 import { openExternal, openFolder } from './shell/open-external.ts';
 import type { TaskEngine } from './task-engine.ts';
 import { hostNameOf } from './task-names.ts';
+import { getRecommendedSettings, getSystemInfo } from './utils/api.ts';
 import * as sheet from './utils/sheet.ts';
 import * as store from './utils/store.ts';
 import { ensurePrivateDir } from './utils/user-files.ts';
@@ -301,6 +303,7 @@ export class Core {
         name: APP_NAME,
         version: APP_VERSION,
         platform: process.platform,
+        arch: process.arch,
         uuid: store.getUUID(),
         webOrigin: config.marketplace.webOrigin,
         managementOrigin: config.vendor.managementOrigin,
@@ -323,6 +326,18 @@ export class Core {
         await this.window?.hideSpreadsheet();
       },
       checkImageDir: () => this.checkImageDir(),
+      openImageDir: async () => {
+        const folder = store.getSaveDir();
+        if (!folder) return false;
+        return (this.#options.openFolder ?? openFolder)(folder);
+      },
+      settings: () => settings.settingsView(),
+      saveSettings: (change) => settings.saveSettings(change),
+      saveFenixCycle: (cycle) => settings.saveFenixCycle(cycle),
+      setItemListUpdateStatus: (on) => settings.setItemListUpdateStatus(on),
+      setUseOldUI: (field, old) => settings.setUseOldUI(field, old),
+      systemInfo: () => getSystemInfo(),
+      recommendedSettings: () => getRecommendedSettings(),
       openExternal: (url) => external(url),
       menu: (id) => this.menu(id),
       operation: (name, ...texts) => this.operation(name, texts),

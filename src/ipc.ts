@@ -8,6 +8,10 @@
  */
 
 import type { PlainOperationName, RowOperationName } from './task-engine.ts';
+import type { RecommendedSettings, SystemInfo } from './utils/api.ts';
+import type { FenixCycle, MercariSetting } from './utils/store.ts';
+
+export type { FenixCycle, MercariSetting, RecommendedSettings, SystemInfo };
 
 /** Binding name the page calls; installed by the core on the app window only. */
 export const BRIDGE_BINDING = '__veskoBridge';
@@ -54,6 +58,8 @@ export interface AppInfo {
   name: string;
   version: string;
   platform: string;
+  /** The processor architecture (x64, arm64), as the maker's services name it. */
+  arch: string;
   uuid: string;
   webOrigin: string;
   managementOrigin: string;
@@ -107,6 +113,27 @@ export interface LogCheckResult {
   message?: string;
 }
 
+/** Fields of the listing form whose older page design the user can choose in the settings. */
+export type UiField = 'itemCondition';
+
+/** What the settings tab shows: the operation settings as the engine reads them, and the other stored choices. */
+export interface SettingsView {
+  mercari: MercariSetting;
+  fenix: FenixCycle;
+  /** The image folder ("" while none is stored). */
+  saveDir: string;
+  /** Per listing-form field: true when the older design is chosen. */
+  oldUI: Record<UiField, boolean>;
+}
+
+/** The members of the operation settings that the settings tab writes. */
+export type SettingChange = Partial<
+  Pick<
+    MercariSetting,
+    'minStop' | 'maxStop' | 'addPriceSwitchWait' | 'width' | 'height' | 'wait' | 'logi' | 'headless' | 'reopen'
+  >
+>;
+
 export interface RepairResult {
   success: boolean;
   message: string;
@@ -131,6 +158,16 @@ export interface Requests {
   /** The window has one of its menus or boxes open over the panels (or none any more). */
   windowOverlay: { args: [open: boolean]; result: void };
   checkImageDir: { args: []; result: void };
+  /** Shows the image folder in the file manager. */
+  openImageDir: { args: []; result: boolean };
+  settings: { args: []; result: SettingsView };
+  /** Stores some members of the operation settings; false (and nothing stored) for a value of the wrong kind. */
+  saveSettings: { args: [change: SettingChange]; result: boolean };
+  saveFenixCycle: { args: [cycle: FenixCycle]; result: boolean };
+  setItemListUpdateStatus: { args: [on: boolean]; result: void };
+  setUseOldUI: { args: [field: UiField, old: boolean]; result: void };
+  systemInfo: { args: []; result: SystemInfo };
+  recommendedSettings: { args: []; result: RecommendedSettings };
   openExternal: { args: [url: string]; result: boolean };
   menu: { args: [id: MenuId]; result: void };
   operation: { args: [name: OperationName, ...texts: string[]]; result: boolean };
@@ -201,6 +238,14 @@ const REQUEST_NAME_SET = {
   dialogResult: true,
   windowOverlay: true,
   checkImageDir: true,
+  openImageDir: true,
+  settings: true,
+  saveSettings: true,
+  saveFenixCycle: true,
+  setItemListUpdateStatus: true,
+  setUseOldUI: true,
+  systemInfo: true,
+  recommendedSettings: true,
   openExternal: true,
   menu: true,
   operation: true,

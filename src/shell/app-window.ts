@@ -25,6 +25,13 @@ export const MIN_HEIGHT = 600;
 /** The profile's browser offers no page translation: the window and the editor are in the seller's language. */
 const APP_PREFERENCES = { translate: { enabled: false } };
 
+/**
+ * The window is Japanese whatever language the machine is set up in: its date fields follow the page's language
+ * (a browser in English would show "mm/dd/yyyy"), and --lang gives the browser's own texts and the spreadsheet
+ * editor Japanese where the platform takes the switch.
+ */
+export const APP_ARGS = ['--lang=ja', '--enable-blink-features=LangAttributeAwareFormControlUI'];
+
 export interface WindowBounds {
   x: number;
   y: number;
@@ -119,6 +126,7 @@ export class AppWindow {
       height,
       app: appStartPage(APP_NAME),
       preferences: APP_PREFERENCES,
+      extraArgs: APP_ARGS,
       executablePath: options.executablePath,
       userDataBase: options.userDataBase,
     });

@@ -10,6 +10,7 @@ import { setContainer } from './frame.ts';
 import { onGoogleAuth } from './google-signin.ts';
 import { installMenuDismissal } from './menubar.ts';
 import { onCoreMessage } from './message-log.ts';
+import { displayNotices, fetchNotices } from './notices.ts';
 import { onSpeed } from './speed-test.ts';
 import { selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
@@ -22,6 +23,7 @@ on('message', onCoreMessage);
 on('profit', onProfit);
 on('speed', onSpeed);
 on('googleAuth', onGoogleAuth);
+on('notices', displayNotices);
 on('restart', () => {
   setContainer().catch((error) => console.error('start-up failed', error));
 });
@@ -55,4 +57,8 @@ document.addEventListener('click', (event) => {
   }
 });
 
-setContainer().catch((error) => console.error('start-up failed', error));
+// The notices the core fetched at its own start come as an event; the window asks once more after its first
+// start-up only (a restart does not), and shows each notice once.
+setContainer()
+  .catch((error) => console.error('start-up failed', error))
+  .then(fetchNotices);

@@ -1,6 +1,7 @@
 // The whole app in demo mode, driven only through its window, the spreadsheet editor and the marketplace's sign-in
 // window, as a seller would: sign in to Google, type a row, press the button, sign in to the marketplace, and find
 // the new price in the marketplace and the outcome in the row; then reserve a row and cancel it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { DEMO_ACCOUNT } from '../../sim/marketplace/index.ts';
 import { auth, readClientFile } from '../../src/google/auth.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
+import { getMercariSetting } from '../../src/utils/store.ts';
 import { launchTestBrowser } from '../support/browser.ts';
 import { ensureDisplay } from '../support/display.ts';
 import { screenshotScreen } from '../support/x11.ts';
@@ -27,6 +29,8 @@ const opened: string[] = [];
 let callbackUrl = '';
 const ITEM = 'm10000000001';
 const SCREENSHOTS = process.env.VESKO_SCREENSHOTS; // a folder: the README's pictures are taken from this run
+// A folder for the help pages' pictures (src/html/images/help), cropped from the same screen pictures.
+const HELP_IMAGES = process.env.VESKO_HELP_IMAGES;
 
 beforeAll(async () => {
   // Pictures of the screen show the windows as a desktop frames them.
@@ -111,6 +115,52 @@ async function shot(name: string): Promise<void> {
   screenshotScreen(path.join(SCREENSHOTS, name));
 }
 
+/**
+ * Where elements of a page are on the screen, as one box around them all: the window's place, its frame, then the
+ * elements' boxes, cut to what the window shows of them (the picture is of the screen).
+ */
+async function screenBox(page: Page, selectors: string[]) {
+  return page.evaluate((list) => {
+    const rects = list.map((selector) => document.querySelector(selector)!.getBoundingClientRect());
+    const left = Math.max(0, Math.min(...rects.map((r) => r.left)));
+    const top = Math.max(0, Math.min(...rects.map((r) => r.top)));
+    const right = Math.min(window.innerWidth, Math.max(...rects.map((r) => r.right)));
+    const bottom = Math.min(window.innerHeight, Math.max(...rects.map((r) => r.bottom)));
+    const side = (window.outerWidth - window.innerWidth) / 2;
+    const frameTop = window.outerHeight - window.innerHeight - side;
+    return {
+      x: Math.round(window.screenX + side + left),
+      y: Math.round(window.screenY + frameTop + top),
+      width: Math.round(right - left),
+      height: Math.round(bottom - top),
+    };
+  }, selectors);
+}
+
+/** A picture for the help pages: the elements' part of a picture of the whole screen. */
+async function helpPicture(name: string, page: Page, selectors: string[]): Promise<void> {
+  if (!HELP_IMAGES) return;
+  await app.waitForTimeout(1200);
+  const whole = path.join(os.tmpdir(), `vesko-screen-${process.pid}.png`);
+  screenshotScreen(whole);
+  const box = await screenBox(page, selectors);
+  fs.mkdirSync(HELP_IMAGES, { recursive: true });
+  const geometry = `${box.width}x${box.height}+${box.x}+${box.y}`;
+  execFileSync('convert', [whole, '-crop', geometry, '+repage', path.join(HELP_IMAGES, name)], { timeout: 15_000 });
+  fs.rmSync(whole, { force: true });
+}
+
+/** The editor back at column A, the pointer on one cell of row 4, whose whole text shows in the detail line. */
+async function showRowStart(editor: Page, col: number): Promise<void> {
+  await editor.evaluate(() => {
+    for (const element of document.querySelectorAll('*')) if (element.scrollLeft > 0) element.scrollLeft = 0;
+  });
+  await editor.hover(`td[data-row="3"][data-col="${col}"]`);
+}
+
+/** The editor's detail line down to row 4: the headers and the first row typed. */
+const SHEET_ROWS = ['#detail', '#grid tbody tr:nth-child(4)'];
+
 describe('demo mode', () => {
   it('signs in to Google and prepares the control spreadsheet', async () => {
     await app.click('#google-signin');
@@ -166,14 +216,14 @@ describe('demo mode', () => {
     if (SCREENSHOTS) {
       // Back to column A, where the row's time and outcome are.
       const sheetView = await openSheet('定額加算');
-      await sheetView.evaluate(() => {
-        for (const element of document.querySelectorAll('*')) if (element.scrollLeft > 0) element.scrollLeft = 0;
-      });
+      await showRowStart(sheetView, 2);
       await shot('spreadsheet-tab.png');
+      await helpPicture('sheet-add-price.png', sheetView, SHEET_ROWS);
     }
     await app.click('[data-tab="control"]');
     await app.click('[data-op-tab="price"]');
     await shot('control-tab.png');
+    await helpPicture('control-tab.png', app, ['#panel-control .main-control']);
   });
 
   it('cancels a reserved row and marks it キャンセルされました。', async () => {
@@ -202,6 +252,63 @@ describe('demo mode', () => {
     await app.click('[data-tab="log"]');
     await expect.poll(log).toContain('定額加算をキャンセルしました。');
     expect(demo.core!.requests.reservationList()).toEqual([]);
+  });
+
+  it('offers the newer version, checks the machine, and shows the settings and both help pages', async () => {
+    // The demo's notice came at the first start (pushed and fetched) and was marked read once.
+    expect(demo.vendor.state.reads.map((read) => read.id)).toEqual(['1']);
+    await expect(app.locator('#new-version-banner').isVisible()).resolves.toBe(true);
+    await expect(app.locator('#settings-badge').isVisible()).resolves.toBe(true);
+    // The pictures show the tab, not the toasts of the requests before.
+    if (SCREENSHOTS) await expect.poll(() => app.locator('.toast').count(), { timeout: 10_000 }).toBe(0);
+    await app.click('#new-version-link');
+    await expect(app.locator('#version-new').innerText()).resolves.toContain(
+      `最新バージョン${demo.vendor.state.latest.version}が公開されました。`,
+    );
+    await shot('settings-tab.png');
+
+    // A time-out typed by hand, so the machine check has something to recommend.
+    await app.locator('#panel-settings input[name="wait"]').fill('45');
+    await app.click('.btn-save-setting[data-group="wait"]');
+    const saved = app.locator('dialog.message-box', { hasText: 'タイムアウト時間を保存しました。' });
+    await saved.locator('button', { hasText: 'OK' }).click();
+    expect(getMercariSetting().wait).toBe(45);
+    await app.click('#machine-check');
+    await app.locator('#machine-card').waitFor();
+    await expect(app.locator('#apply-recommended').isVisible()).resolves.toBe(true);
+    await expect(app.locator('#machine-card').innerText()).resolves.toContain('📊 PCスペック情報');
+    await app.locator('#machine-card').evaluate((card) => card.scrollIntoView({ block: 'center' }));
+    await shot('machine-check.png');
+    await helpPicture('machine-check.png', app, ['#machine-card']);
+
+    await app.click('[data-tab="manual"]');
+    await app.click('#panel-manual summary >> text=価格変更');
+    await expect(app.locator('#panel-manual details[open]').innerText()).resolves.toContain('新しい価格');
+    await shot('manual.png');
+    await app.click('[data-tab="troubleshooting"]');
+    await app.click('#panel-troubleshooting summary >> text=まずはこれを試してください');
+    await shot('troubleshooting.png');
+
+    // A row of 予約出品 as a seller fills it for a new item, for the manual's picture; it is not listed here.
+    if (HELP_IMAGES) {
+      const editor = await openSheet('予約出品');
+      await typeRow(editor, 3, {
+        4: '/home/seller/出品画像/トートバッグ',
+        5: 'キャンバス トートバッグ 生成り',
+        6: '未使用品です。A4サイズが入ります。',
+        7: 'バッグ',
+        8: 'トートバッグ',
+        15: '新品、未使用',
+        16: '送料込み(出品者負担)',
+        17: 'らくらくメルカリ便',
+        18: '東京都',
+        19: '1~2日で発送',
+        20: '2800',
+      });
+      await showRowStart(editor, 6);
+      await helpPicture('sheet-post-item.png', editor, SHEET_ROWS);
+    }
+    await app.click('[data-tab="control"]');
   });
 
   it('keeps every credential out of the logs and out of what reached the maker', async () => {
