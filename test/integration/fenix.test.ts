@@ -306,6 +306,77 @@ describe('a pass started by the fenix reservation at 9:00', () => {
   }, 120_000);
 });
 
+describe('relistings that do not go through', () => {
+  it('a failed relisting leaves the old listing; a name that cannot be made short fails its row alone', async () => {
+    clock.set(at(21, 1));
+    const old = listItem('北欧風 ボウル #UPLOAD', 'on_sale');
+    const longSuffix = `${'長'.repeat(38)}#LONG`;
+    const long = listItem(`器 ${longSuffix}`, 'on_sale');
+    const rows = [
+      typeRow({ suffix: '#UPLOAD', cycle: '21', repost: '常時再出品', delete: '削除' }),
+      typeRow({ prefix: '新作 ', suffix: longSuffix, cycle: '21', repost: '常時再出品', delete: '削除' }),
+    ];
+    manageOnly(rows);
+    const after = window.texts().length;
+    const submitted = state().listing.submitted.length;
+    state().listing.faults.failUploads = 'always';
+    try {
+      engine.sheet = ensureSpreadsheet();
+      await engine.login();
+      expect(await engine.fenix(await engine.getFenixItems())).toBe(true);
+    } finally {
+      state().listing.faults.failUploads = 0;
+    }
+
+    const uploadFailure = '画像アップロードに失敗しました。ネットワークが不安定な可能性があります。';
+    expect([text(`B${rows[0]}`), text(`C${rows[0]}`), text(`G${rows[0]}`)]).toEqual(['', uploadFailure, '']);
+    expect(old.status).toBe('on_sale');
+    expect(state().listing.submitted.length).toBe(submitted);
+    expect(fs.readdirSync(path.join(save, old.id))).toEqual(['img_00.jpg', 'img_01.jpg']);
+
+    const tooLong = '⚠️ 商品名を40文字以内に短縮できませんでした。手動で商品名を調整してください。';
+    expect([text(`C${rows[1]}`), text(`G${rows[1]}`)]).toEqual(['処理に失敗しました', NOT_READ]);
+    expect(long.status).toBe('on_sale');
+    const texts = window.texts().slice(after);
+    expect(window.errors()).toContain(tooLong);
+    expect(texts.filter((t) => t === tooLong)).toHaveLength(1);
+    // Neither is a failure that costs a browser restart.
+    expect(texts).not.toContain('🔄 エラーが発生したためブラウザを再起動しています。処理は自動で再開します。');
+  }, 120_000);
+
+  it('an old listing that cannot be deleted after ten tries fails the row, the new listing staying', async () => {
+    const old = listItem('北欧風 プレート #KEEP', 'on_sale');
+    const rows = [typeRow({ suffix: '#KEEP', cycle: '21', repost: '常時再出品', delete: '削除', base: '1900' })];
+    manageOnly(rows);
+    const after = window.texts().length;
+    const submitted = state().listing.submitted.length;
+    engine.sheet = ensureSpreadsheet();
+    await engine.login();
+    const running = engine.fenix(await engine.getFenixItems());
+    // From the moment the new listing is there, the marketplace does not answer item reads.
+    await window.waitFor('出品に成功しました。', after, 60_000);
+    state().faults.api['/items/get'] = { kind: 'fail' };
+    try {
+      await window.waitFor('商品削除リトライ[10]', after, 60_000);
+    } finally {
+      delete state().faults.api['/items/get'];
+    }
+    expect(await running).toBe(true);
+
+    const relisted = newListings(submitted);
+    expect(relisted.map((it) => [it.name, it.price, it.status])).toEqual([['#KEEP', 1900, 'on_sale']]);
+    expect(old.status).toBe('on_sale');
+    expect([text(`C${rows[0]}`), text(`G${rows[0]}`)]).toEqual(['処理に失敗しました', NOT_READ]);
+    expect(window.errors()).toContain('商品削除できませんでした');
+    expect(
+      window
+        .texts()
+        .slice(after)
+        .filter((t) => t.startsWith('商品削除リトライ[')),
+    ).toHaveLength(10);
+  }, 120_000);
+});
+
 describe('a pass that breaks off', () => {
   /** Runs one pass over the managed rows, as the fenix task does. */
   async function pass(): Promise<boolean> {
@@ -315,7 +386,6 @@ describe('a pass that breaks off', () => {
   }
 
   it('ends after three failed rows in a row with the memory message; the rows so far are written', async () => {
-    clock.set(at(21, 2));
     const products = ['#F1', '#F2', '#F3', '#F4'];
     for (const suffix of products) listItem(`ガラス 花瓶 ${suffix}`, 'on_sale');
     const rows = products.map((suffix) => typeRow({ suffix }));

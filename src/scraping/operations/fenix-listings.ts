@@ -77,6 +77,9 @@ export const listingUrl = (id: string): string => `${getConfig().marketplace.web
 
 const endsWith = (name: unknown, suffix: string): boolean => typeof name === 'string' && name.endsWith(suffix);
 
+/** A listing as the account's list gives it; the pass's own new listings have no pager id yet. */
+type Listed = Pick<SellerItemSummary, 'id' | 'name' | 'price' | 'updated'> & { pager_id: ApiInteger | undefined };
+
 /** How each status is named when its list is cut short. */
 const LIST_LABELS: Readonly<Record<FenixStatus, string>> = {
   on_sale: '出品中の商品情報',
@@ -87,7 +90,7 @@ const LIST_LABELS: Readonly<Record<FenixStatus, string>> = {
 
 const STATUS_CHANGE_PAUSE_MS = 300;
 
-function foundOf(item: SellerItemSummary | Entry, status: FenixStatus): FoundListing {
+function foundOf(item: Listed, status: FenixStatus): FoundListing {
   return {
     id: String(item.id),
     url: listingUrl(String(item.id)),
@@ -109,8 +112,11 @@ abstract class SuffixFinder implements ListingFinder {
     this.#calls = { ...pageCalls(s), ...calls };
   }
 
-  abstract find(suffix: string): Promise<FoundListing | undefined>;
-  abstract changeStatus(suffix: string, from: SwitchableStatus, to: SwitchableStatus): Promise<string[]>;
+  /**
+   * The account's listings of the status in the marketplace's order, in runs (a page, or all at once); `onPage`
+   * is told before each request that this costs. A caller that stops early asks for no further page.
+   */
+  protected abstract listings(status: FenixStatus, onPage?: (page: number) => void): AsyncIterable<readonly Listed[]>;
   abstract listed(listing: { id: string; name: string; price: number; updated: number }): void;
   abstract removed(id: string): void;
   abstract moved(id: string, to: FenixStatus): void;
@@ -126,16 +132,34 @@ abstract class SuffixFinder implements ListingFinder {
     });
   }
 
-  protected pageMessage(status: FenixStatus): (page: number) => void {
-    return (page) => this.s.message(`[${status} ${page}ページ目]`);
-  }
-
-  protected announceSearch(suffix: string): void {
+  async find(suffix: string): Promise<FoundListing | undefined> {
     this.s.message(`末尾[${suffix}]の商品情報を取得中...`);
+    for (const status of FENIX_STATUSES) {
+      const onPage = (page: number) => this.s.message(`[${status} ${page}ページ目]`);
+      for await (const run of this.listings(status, onPage)) {
+        const hit = run.find((listing) => endsWith(listing.name, suffix));
+        if (hit) {
+          this.s.message(`末尾[${suffix}]の商品を[${status}]で発見`);
+          return foundOf(hit, status);
+        }
+      }
+    }
+    return undefined;
   }
 
-  protected announceFound(suffix: string, status: FenixStatus): void {
-    this.s.message(`末尾[${suffix}]の商品を[${status}]で発見`);
+  async changeStatus(suffix: string, from: SwitchableStatus, to: SwitchableStatus): Promise<string[]> {
+    this.s.message('状態変更用に商品情報を全件取得中...');
+    const ids: string[] = [];
+    for await (const run of this.listings(from)) {
+      const matches = run.filter((listing) => endsWith(listing.name, suffix));
+      ids.push(...matches.map((listing) => String(listing.id)));
+      this.s.message(`出品中の商品情報を${matches.length}件取得しました`);
+    }
+    this.s.message('状態変更用に商品情報を全件取得終了');
+    this.s.throwIfAborted();
+    const changed = await this.apply(ids, to);
+    for (const id of changed) this.moved(id, to);
+    return changed;
   }
 
   /** Sets each listing's status in turn, 300 ms apart; refusals are no failures. Gives back the ids changed. */
@@ -153,31 +177,8 @@ abstract class SuffixFinder implements ListingFinder {
 
 /** Every question answered by paging through the account's items again. */
 export class PagedSearch extends SuffixFinder {
-  async find(suffix: string): Promise<FoundListing | undefined> {
-    this.announceSearch(suffix);
-    for (const status of FENIX_STATUSES) {
-      for await (const items of this.pages(status, this.pageMessage(status))) {
-        const hit = items.find((item) => endsWith(item.name, suffix));
-        if (hit) {
-          this.announceFound(suffix, status);
-          return foundOf(hit, status);
-        }
-      }
-    }
-    return undefined;
-  }
-
-  async changeStatus(suffix: string, from: SwitchableStatus, to: SwitchableStatus): Promise<string[]> {
-    this.s.message('状態変更用に商品情報を全件取得中...');
-    const ids: string[] = [];
-    for await (const items of this.pages(from)) {
-      const matches = items.filter((item) => endsWith(item.name, suffix));
-      ids.push(...matches.map((item) => String(item.id)));
-      this.s.message(`出品中の商品情報を${matches.length}件取得しました`);
-    }
-    this.s.message('状態変更用に商品情報を全件取得終了');
-    this.s.throwIfAborted();
-    return this.apply(ids, to);
+  protected listings(status: FenixStatus, onPage?: (page: number) => void): AsyncIterable<readonly Listed[]> {
+    return this.pages(status, onPage);
   }
 
   // Nothing is kept between questions, so there is nothing to keep true.
@@ -187,16 +188,8 @@ export class PagedSearch extends SuffixFinder {
   forget(): void {}
 }
 
-interface Entry {
-  id: string;
-  name: string;
-  price: number;
-  pager_id: ApiInteger | undefined;
-  updated: number;
-}
-
 /** Listings of a status in the marketplace's order: pager id descending, those made in this pass (unknown id) first. */
-function insertionPoint(list: readonly Entry[], pagerId: ApiInteger | undefined): number {
+function insertionPoint(list: readonly Listed[], pagerId: ApiInteger | undefined): number {
   if (pagerId === undefined) return 0;
   const at = list.findIndex((entry) => entry.pager_id !== undefined && entry.pager_id < pagerId);
   return at < 0 ? list.length : at;
@@ -204,13 +197,13 @@ function insertionPoint(list: readonly Entry[], pagerId: ApiInteger | undefined)
 
 /** The account's items read once per status per pass, kept true to the pass's own changes. */
 export class ListingIndex extends SuffixFinder {
-  readonly #lists = new Map<FenixStatus, Entry[]>();
+  readonly #lists = new Map<FenixStatus, Listed[]>();
 
   /** The status's listings, read on first need. */
-  async #list(status: FenixStatus, onPage?: (page: number) => void): Promise<Entry[]> {
+  async #list(status: FenixStatus, onPage?: (page: number) => void): Promise<Listed[]> {
     const known = this.#lists.get(status);
     if (known) return known;
-    const list: Entry[] = [];
+    const list: Listed[] = [];
     for await (const items of this.pages(status, onPage)) {
       for (const item of items) {
         list.push({
@@ -227,27 +220,8 @@ export class ListingIndex extends SuffixFinder {
     return list;
   }
 
-  async find(suffix: string): Promise<FoundListing | undefined> {
-    this.announceSearch(suffix);
-    for (const status of FENIX_STATUSES) {
-      const hit = (await this.#list(status, this.pageMessage(status))).find((entry) => endsWith(entry.name, suffix));
-      if (hit) {
-        this.announceFound(suffix, status);
-        return foundOf(hit, status);
-      }
-    }
-    return undefined;
-  }
-
-  async changeStatus(suffix: string, from: SwitchableStatus, to: SwitchableStatus): Promise<string[]> {
-    this.s.message('状態変更用に商品情報を全件取得中...');
-    const ids = (await this.#list(from)).filter((entry) => endsWith(entry.name, suffix)).map((entry) => entry.id);
-    this.s.message(`出品中の商品情報を${ids.length}件取得しました`);
-    this.s.message('状態変更用に商品情報を全件取得終了');
-    this.s.throwIfAborted();
-    const changed = await this.apply(ids, to);
-    for (const id of changed) this.moved(id, to);
-    return changed;
+  protected async *listings(status: FenixStatus, onPage?: (page: number) => void): AsyncIterable<readonly Listed[]> {
+    yield await this.#list(status, onPage);
   }
 
   listed(listing: { id: string; name: string; price: number; updated: number }): void {
@@ -271,7 +245,7 @@ export class ListingIndex extends SuffixFinder {
     this.#lists.clear();
   }
 
-  #take(id: string): Entry | undefined {
+  #take(id: string): Listed | undefined {
     for (const list of this.#lists.values()) {
       const at = list.findIndex((entry) => entry.id === id);
       if (at >= 0) return list.splice(at, 1)[0];

@@ -9,17 +9,10 @@ import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { getSaveDir, getWaitMS } from '../../utils/store.ts';
 import { safeScreenshot } from '../diagnostics.ts';
 import { rowTextOf } from '../failure-text.ts';
-import {
-  isPlainItemId,
-  itemIdOf,
-  MAX_PHOTO_BYTES,
-  recreateItemFolder,
-  SAVE_FOLDER_NOT_SET_TEXT,
-  SaveFolderError,
-  savePhotos,
-} from '../item-files.ts';
+import { isPlainItemId, itemIdOf, SAVE_FOLDER_NOT_SET_TEXT, SaveFolderError } from '../item-files.ts';
 import type { ItemRecord, Named } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
+import { downloadItemPhotos } from './backup.ts';
 import { changeOneItemStatus, UNCHANGED_TEXT, UPDATED_TEXT } from './change-item-status.ts';
 import { DELETED_TEXT, deleteOneItem } from './delete-item.ts';
 import type { ListingFinder } from './fenix-listings.ts';
@@ -87,19 +80,7 @@ async function downloadPhotos(s: Scraper, record: ItemRecord): Promise<string> {
     console.warn(`[fenix] the record's id ${JSON.stringify(itemId)} cannot name a folder; nothing written`);
     throw new CustomError(BAD_ITEM_ID_TEXT);
   }
-  const folder = await recreateItemFolder(saveDir, itemId);
-  s.throwIfAborted();
-  const photos = Array.isArray(record.photos) ? record.photos.map(String) : [];
-  await savePhotos(
-    folder,
-    photos,
-    { timeoutMs: s.timing.photoDownloadTimeoutMs, maxBytes: MAX_PHOTO_BYTES },
-    {
-      downloaded: (file) => s.message(`${file}ダウンロード完了`),
-      saved: (file) => s.message(`${file}保存完了`),
-    },
-  );
-  return folder;
+  return downloadItemPhotos(s, saveDir, record);
 }
 
 /** The row of the new listing; a listing that exists but cannot be read back is still a success. */
