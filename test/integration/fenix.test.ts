@@ -110,11 +110,11 @@ let nextRow = 5;
 const typed: number[] = [];
 
 /** Types a managed row from column A, as the seller would; gives its sheet row. */
-function typeRow(spec: RowSpec): number {
+function typeRow(given: RowSpec): number {
   const row = nextRow++;
-  const cells = ['Y', '', '', spec.prefix ?? '', spec.middle ?? '', spec.suffix, '', '', '', spec.cycle ?? '3'];
-  cells.push('', '', spec.delete ?? '', spec.repost ?? '', spec.addPrice ?? '');
-  cells.push(spec.min ?? '500', spec.max ?? '5000', spec.base ?? '1800', spec.loop ?? '', spec.stock ?? '');
+  const cells = ['Y', '', '', given.prefix ?? '', given.middle ?? '', given.suffix, '', '', '', given.cycle ?? '3'];
+  cells.push('', '', given.delete ?? '', given.repost ?? '', given.addPrice ?? '');
+  cells.push(given.min ?? '500', given.max ?? '5000', given.base ?? '1800', given.loop ?? '', given.stock ?? '');
   core.typeRow(SHEET, row, cells);
   typed.push(row);
   return row;
