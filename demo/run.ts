@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_ACCOUNT, startMarketplace } from '../sim/marketplace/index.ts';
+import { DEMO_ACCOUNT, demoFixture, startMarketplace } from '../sim/marketplace/index.ts';
 import { startSheets } from '../sim/sheets/index.ts';
 import { SCHEMA_ENV } from '../sim/sheets/schema.ts';
 import { startVendor } from '../sim/vendor/index.ts';
@@ -13,6 +13,7 @@ import { APP_ROOT } from '../src/config.ts';
 import { missingDisplay, noDisplayLine } from '../src/shell/display.ts';
 import { startCommand } from '../src/shell/launcher.ts';
 import { restoreConsole } from '../src/utils/log.ts';
+import { seedFenixRowsOnCreation } from './fenix-rows.ts';
 
 export interface DemoOptions {
   /** Window options (tests run the demo headless). */
@@ -33,8 +34,10 @@ export async function startDemo(options: DemoOptions = {}) {
   const fresh = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-demo-'));
   process.env.VESKO_USER_DATA_DIR = dataDir;
-  const marketplace = await startMarketplace({ seed: 'demo' });
+  const marketplace = await startMarketplace({ seed: demoFixture({ fenixProducts: true }) });
   const sheets = await startSheets();
+  // The control spreadsheet the app makes gets the rows that manage the demo's fenix products.
+  seedFenixRowsOnCreation(sheets);
   const vendor = await startVendor();
   // Something for the maker's services to show: a notice, and a release newer than this one.
   vendor.state.notices.push({
@@ -95,6 +98,11 @@ export async function startDemo(options: DemoOptions = {}) {
         .finally(() => (options.quit ?? process.exit)(code));
     },
   });
+  if (core) {
+    // The fenix cycle every minute of every hour, so that its start button shows a pass within a minute.
+    const { setFenixCycle } = await import('../src/utils/store.ts');
+    setFenixCycle({ minutes: 1, hour: { begin: 0, end: 23 } });
+  }
   return { core, marketplace, sheets, vendor, dataDir, stopStandIns };
 }
 

@@ -51,7 +51,8 @@ export interface TaskEngine {
   deleteItem(rows: TargetRow[]): Promise<void>;
   changeItemStatus(rows: TargetRow[]): Promise<void>;
   postItem(rows: TargetRow[]): Promise<void>;
-  fenix(rows: TargetRow[]): Promise<void>;
+  /** Resolves to whether the pass ran to its end; the core only logs it. */
+  fenix(rows: TargetRow[]): Promise<unknown>;
 
   loadItemList(): Promise<void>;
   loadOptions(): Promise<unknown>;

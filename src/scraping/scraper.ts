@@ -7,7 +7,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
 import type { TaskEngine } from '../task-engine.ts';
-import { TASK_NAMES } from '../task-names.ts';
 import { getSystemInfo } from '../utils/api.ts';
 import type { ResultRow, TargetRow } from '../utils/sheet.ts';
 import type { LaunchedProfile } from './browser-session.ts';
@@ -30,6 +29,7 @@ import * as statusChange from './operations/change-item-status.ts';
 import * as commentDeletion from './operations/delete-comment.ts';
 import * as itemDeletion from './operations/delete-item.ts';
 import { dismissSoldOutItem } from './operations/dismiss-sold.ts';
+import * as fenixPass from './operations/fenix.ts';
 import { loadItemList } from './operations/item-list.ts';
 import * as listing from './operations/listing-form.ts';
 import type { ListingFailure, ListingInput, ListingOutcome, ListingVariant } from './operations/listing-input.ts';
@@ -55,8 +55,6 @@ export interface ScraperOptions {
   timing?: Partial<EngineTiming>;
   hooks?: Partial<EngineHooks>;
 }
-
-type NamedOperation = keyof typeof TASK_NAMES;
 
 export class Scraper implements TaskEngine {
   static readonly MAX_BROWSER_FAILURES = MAX_BROWSER_FAILURES;
@@ -333,15 +331,7 @@ export class Scraper implements TaskEngine {
     return this.#get('getFenixItems');
   }
 
-  // Operations. Each is filled in by its own file under operations/; until then it says so and does nothing.
-
-  /** An operation that this build does not have yet: says so as an error and ends like any operation. */
-  #unavailable(operation: NamedOperation): string {
-    const text = `❌ ${TASK_NAMES[operation]}はこのバージョンではまだ利用できません。`;
-    this.message(text, true);
-    this.stopRequested = false;
-    return text;
-  }
+  // Operations, each in its own file under operations/.
 
   backup(rows: TargetRow[]): Promise<void> {
     return backupOperation.backup(this, rows);
@@ -375,8 +365,9 @@ export class Scraper implements TaskEngine {
     return posting.postItem(this, rows);
   }
 
-  async fenix(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('fenix');
+  /** One pass of the fenix cycle; true when it ran to its end, false when it failed as a whole. */
+  fenix(rows: TargetRow[]): Promise<boolean> {
+    return fenixPass.fenix(this, rows);
   }
 
   loadItemList(): Promise<void> {
