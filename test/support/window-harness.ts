@@ -19,6 +19,7 @@ import {
   type ReservationRecordView,
   type ResultCode,
 } from '../../src/ipc.ts';
+import type { ChangeCaps, ChangeView, RunSummaryView } from '../../src/safety-views.ts';
 import { routeAppContent } from '../../src/shell/app-content.ts';
 import { type BridgeHost, installBridge } from '../../src/shell/bridge-host.ts';
 
@@ -42,6 +43,9 @@ export interface FakeCoreState {
   messageBoxResponse: number;
   /** Answer `messageBox` the way the real core does: as a `dialog` event that the window answers. */
   messageBoxThroughWindow: boolean;
+  history: RunSummaryView[];
+  historyRuns: Record<string, ChangeView[]>;
+  changeCaps: ChangeCaps;
 }
 
 export const TEST_APP_INFO: AppInfo = {
@@ -103,6 +107,9 @@ export class FakeCore {
       autoScroll: true,
       messageBoxResponse: 0,
       messageBoxThroughWindow: false,
+      history: [],
+      historyRuns: {},
+      changeCaps: { price: 120, status: 120, delete: 60, comment: 60, listing: 30 },
       ...state,
     };
     const defaults = this.#defaults();
@@ -182,6 +189,23 @@ export class FakeCore {
       registerAccountName: () => true,
       setErrorReportEndpoint: () => true,
       getErrorReportEndpoint: () => '',
+      preview: () => true,
+      savePreviewCsv: () => ({ saved: false }),
+      history: () => s.history,
+      historyRun: (runId: string) => s.historyRuns[runId] ?? [],
+      undoRun: () => true,
+      changeCaps: () => ({ ...s.changeCaps }),
+      saveChangeCaps: (caps) => {
+        if (Object.values(caps).some((v) => !Number.isInteger(v) || (v as number) < 0)) return false;
+        Object.assign(s.changeCaps, caps);
+        return true;
+      },
+      listFolder: (folder: string) => ({
+        path: folder || '/home/seller/Documents',
+        parent: '/home/seller',
+        entries: [],
+      }),
+      saveDialogResult: () => undefined,
     };
   }
 }
