@@ -120,7 +120,14 @@ export class SafetyRequests {
       const entries = fs
         .readdirSync(wanted, { withFileTypes: true })
         .filter((entry) => !entry.name.startsWith('.'))
-        .map((entry) => ({ name: entry.name, folder: entry.isDirectory() }))
+        .map((entry) => {
+          const full = path.join(wanted, entry.name);
+          return {
+            name: entry.name,
+            folder: entry.isDirectory() || (entry.isSymbolicLink() && isFolder(full)),
+            path: full,
+          };
+        })
         .sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name, 'ja'));
       return { path: wanted, parent, entries };
     } catch (error) {

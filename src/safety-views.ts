@@ -123,6 +123,8 @@ export interface SaveDialogChoice {
 export interface FolderEntry {
   name: string;
   folder: boolean;
+  /** The entry's full path, as the system writes it. */
+  path: string;
 }
 
 /** One folder as the file-save box shows it. */

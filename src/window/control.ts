@@ -10,6 +10,7 @@ import { request } from './bridge.ts';
 import { byId, cloneTemplate, setFieldText, setText } from './dom.ts';
 import { logTimestamp, reservationTime } from './format.ts';
 import { errorMessage, plainMessage } from './message-log.ts';
+import { wirePreview } from './preview.ts';
 import { questionBox } from './question.ts';
 import { enableSpreadsheetView, selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
@@ -296,6 +297,7 @@ export async function buildMainControl(stillCurrent: StillCurrent): Promise<void
   if (!stillCurrent()) return;
 
   wireButtons(panel);
+  wirePreview(panel);
   wireOperationTabs(panel);
   wireQueueList();
   linkMarketplacePages(panel);

@@ -4,10 +4,12 @@
  */
 import { loadAppInfo } from './app-state.ts';
 import { request } from './bridge.ts';
+import { wireChangeCaps } from './change-caps.ts';
 import { buildMainControl, stopControlPollers } from './control.ts';
 import { reattachDialogs } from './dialogs.ts';
 import { byId, cloneTemplate, setText } from './dom.ts';
 import { showGoogleAuth } from './google-signin.ts';
+import { wireHistory } from './history.ts';
 import { wireMenuBar } from './menubar.ts';
 import { wireMessageLog } from './message-log.ts';
 import { wireSettings } from './settings.ts';
@@ -41,6 +43,8 @@ export async function setContainer(): Promise<void> {
   wireMenuBar(info.name);
   setText('status-uuid', info.uuid);
   wireSettings(info);
+  void wireChangeCaps();
+  wireHistory();
 
   let signedIn = false;
   try {

@@ -10,6 +10,8 @@ import { setContainer } from './frame.ts';
 import { onGoogleAuth } from './google-signin.ts';
 import { installMenuDismissal } from './menubar.ts';
 import { onCoreMessage } from './message-log.ts';
+import { onPreview } from './preview.ts';
+import { showSaveBox } from './save-dialog.ts';
 import { onSpeed } from './speed-test.ts';
 import { selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
@@ -32,6 +34,12 @@ on('dialog', (dialogId, options) => {
 });
 on('about', (info) => {
   void showAbout(info);
+});
+on('preview', onPreview);
+on('saveDialog', (dialogId, options) => {
+  showSaveBox(options)
+    .then((choice) => request('saveDialogResult', dialogId, choice))
+    .catch((error) => console.error('saveDialogResult failed', error));
 });
 
 installMenuDismissal();
