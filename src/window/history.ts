@@ -6,7 +6,7 @@
 import type { ChangeKind, ChangeView, RunSummaryView } from '../safety-views.ts';
 import { request } from './bridge.ts';
 import { confirmBox, onScrapClick } from './control.ts';
-import { byId, setText } from './dom.ts';
+import { byId, itemCell, setText, textCell } from './dom.ts';
 import { historyTime } from './format.ts';
 import { showToast } from './toast.ts';
 
@@ -21,13 +21,6 @@ const KIND_LABELS: Readonly<Record<ChangeKind, string>> = {
 
 let runs: RunSummaryView[] = [];
 let chosen: string | undefined;
-
-function cell(text: string, className = ''): HTMLTableCellElement {
-  const td = document.createElement('td');
-  if (className) td.className = className;
-  td.textContent = text;
-  return td;
-}
 
 function button(label: string, className: string, onClick: () => void): HTMLButtonElement {
   const b = document.createElement('button');
@@ -67,16 +60,16 @@ async function undo(run: RunSummaryView): Promise<void> {
 function runRow(run: RunSummaryView): HTMLTableRowElement {
   const tr = document.createElement('tr');
   if (run.runId === chosen) tr.classList.add('selected');
-  const actions = cell('', 'col-actions');
+  const actions = textCell('', 'col-actions');
   actions.append(button('詳細', 'btn btn-small', () => void showRun(run.runId)));
   if (run.undoable && run.undoOf === undefined) {
     actions.append(button('元に戻す', 'btn btn-small btn-warning single-thread', () => void undo(run)));
   }
   tr.append(
-    cell(historyTime(run.started), 'col-time'),
-    cell(run.label),
-    cell(countsText(run.counts)),
-    cell(stateText(run)),
+    textCell(historyTime(run.started), 'col-time'),
+    textCell(run.label),
+    textCell(countsText(run.counts)),
+    textCell(stateText(run)),
     actions,
   );
   return tr;
@@ -84,16 +77,16 @@ function runRow(run: RunSummaryView): HTMLTableRowElement {
 
 function changeRow(change: ChangeView): HTMLTableRowElement {
   const tr = document.createElement('tr');
-  const item = cell(change.itemId || '—');
-  if (change.url) {
-    const url = document.createElement('div');
-    url.className = 'preview-url';
-    url.textContent = change.url;
-    item.append(url);
-  }
+  const item = itemCell(change.itemId, change.url);
   const place = change.sheet ? `${change.sheet}${change.row !== null ? ` ${change.row}行目` : ''}` : '—';
   tr.className = change.undo === '元に戻せません' ? 'history-final' : '';
-  tr.append(cell(historyTime(change.time), 'col-time'), item, cell(change.description), cell(place), cell(change.undo));
+  tr.append(
+    textCell(historyTime(change.time), 'col-time'),
+    item,
+    textCell(change.description),
+    textCell(place),
+    textCell(change.undo),
+  );
   return tr;
 }
 

@@ -6,7 +6,7 @@
 import type { PreviewOperation, PreviewRow, PreviewState, PreviewUpdate } from '../safety-views.ts';
 import { request } from './bridge.ts';
 import { setBusy } from './control.ts';
-import { byId, setText } from './dom.ts';
+import { byId, itemCell, setText, textCell } from './dom.ts';
 import { plainMessage } from './message-log.ts';
 import { showToast } from './toast.ts';
 
@@ -23,25 +23,12 @@ const STATE_TEXT: Readonly<Record<PreviewState, string>> = {
 let shownId: string | undefined;
 let shownRows = 0;
 
-function cell(text: string, className = ''): HTMLTableCellElement {
-  const td = document.createElement('td');
-  if (className) td.className = className;
-  td.textContent = text;
-  return td;
-}
-
 function rowElement(row: PreviewRow, fenix: boolean): HTMLTableRowElement {
   const tr = document.createElement('tr');
   tr.className = `preview-${row.verdict}`;
-  const item = cell(row.itemName || '—');
-  if (row.url) {
-    const url = document.createElement('div');
-    url.className = 'preview-url';
-    url.textContent = row.url;
-    item.append(url);
-  }
-  tr.append(cell(String(row.row), 'col-row'), item, cell(row.outcome, 'col-outcome'), cell(row.detail));
-  if (fenix) tr.append(cell(row.branch ?? ''));
+  const item = itemCell(row.itemName, row.url);
+  tr.append(textCell(String(row.row), 'col-row'), item, textCell(row.outcome, 'col-outcome'), textCell(row.detail));
+  if (fenix) tr.append(textCell(row.branch ?? ''));
   return tr;
 }
 

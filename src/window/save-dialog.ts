@@ -62,6 +62,10 @@ export function showSaveBox(options: SaveDialogOptions): Promise<SaveDialogChoic
     up.disabled = listing.parent === null;
     problem.hidden = !listing.error;
     problem.textContent = listing.error ?? '';
+    if (listing.entries.length === 0 && !listing.error) {
+      list.replaceChildren(element('li', 'save-box-empty', 'このフォルダは空です。'));
+      return;
+    }
     list.replaceChildren(
       ...listing.entries.map((entry) => {
         const item = element('li', entry.folder ? 'save-box-folder-entry' : 'save-box-file-entry');
