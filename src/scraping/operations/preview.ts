@@ -152,7 +152,10 @@ export async function preview(
   let total = 0;
   const send = (state: PreviewState, added: PreviewRow[]) => {
     result.state = state;
-    result.summary = previewSummary(result.rows);
+    result.summary =
+      state === 'failed' && result.rows.length === 0
+        ? 'プレビューできませんでした。理由はログを確認してください。'
+        : previewSummary(result.rows);
     const update: PreviewUpdate = {
       previewId: result.previewId,
       operation,
@@ -169,7 +172,6 @@ export async function preview(
     send('running', [row]);
   };
 
-  s.message(`${label}のプレビューを開始します。メルカリとスプレッドシートは変更しません。`);
   send('running', []);
   try {
     if (operation === 'fenix' && !options.fenix) {
@@ -177,6 +179,7 @@ export async function preview(
       send('failed', []);
       return result;
     }
+    s.message(`${label}のプレビューを開始します。メルカリとスプレッドシートは変更しません。`);
     let read: ReadRows;
     try {
       read = await readRows(s, operation);
