@@ -92,6 +92,18 @@ export const RUN_ALL_ORDER: readonly RowOperationKey[] = [
   'postItem',
 ];
 
+/** The row operations that have a preview: every one that changes the marketplace. */
+export const PREVIEW_OPERATIONS: readonly PreviewOperation[] = [
+  'addPrice',
+  'addPercent',
+  'changeItemStatus',
+  'deleteItem',
+  'postComment',
+  'deleteComment',
+  'postItem',
+  'fenix',
+];
+
 type SingleTaskKey = PlainOperationName | 'soldItem';
 
 interface SingleTask {
@@ -210,6 +222,10 @@ export class CoreRequests {
 
   /** Queues the preview of a row operation; its rows reach the window as they are worked out. */
   preview(operation: PreviewOperation): Promise<boolean> {
+    if (!PREVIEW_OPERATIONS.includes(operation)) {
+      this.#log.warn('プレビューできない処理です', operation);
+      return Promise.resolve(false);
+    }
     const label = operation === 'fenix' ? TASK_NAMES.fenix : ROW_OPERATIONS[operation].name;
     return this.engineTask(TASK_NAMES.preview, `${label}のプレビュー`, async (engine) => {
       this.lastPreview = await engine.preview(operation);
