@@ -7,6 +7,17 @@
  * travel as JSON: a `Date` arrives as its ISO text.
  */
 
+import type {
+  ChangeCaps,
+  ChangeView,
+  FolderListing,
+  PreviewOperation,
+  PreviewUpdate,
+  RunSummaryView,
+  SaveDialogChoice,
+  SaveDialogOptions,
+  SaveFileResult,
+} from './safety-views.ts';
 import type { PlainOperationName, RowOperationName } from './task-engine.ts';
 import type { RecommendedSettings, SystemInfo } from './utils/api.ts';
 import type { FenixCycle, MercariSetting } from './utils/store.ts';
@@ -195,6 +206,22 @@ export interface Requests {
   registerAccountName: { args: [name: string]; result: boolean };
   setErrorReportEndpoint: { args: [text: string]; result: true };
   getErrorReportEndpoint: { args: []; result: string };
+  /** Queues the preview of a row operation; its rows come back as `preview` events. */
+  preview: { args: [operation: PreviewOperation]; result: boolean };
+  /** Asks where to save the last preview (the file-save box) and saves it as CSV. */
+  savePreviewCsv: { args: []; result: SaveFileResult };
+  /** The runs of the change history, newest first. */
+  history: { args: []; result: RunSummaryView[] };
+  historyRun: { args: [runId: string]; result: ChangeView[] };
+  /** Queues the undo of a run's price and status changes. */
+  undoRun: { args: [runId: string]; result: boolean };
+  changeCaps: { args: []; result: ChangeCaps };
+  /** Stores the caps given; false (and nothing stored) for a value that is no cap. */
+  saveChangeCaps: { args: [caps: Partial<ChangeCaps>]; result: boolean };
+  /** One folder for the file-save box. */
+  listFolder: { args: [folder: string]; result: FolderListing };
+  /** The window's answer to a `saveDialog` event: the folder and name chosen, or null. */
+  saveDialogResult: { args: [dialogId: number, choice: SaveDialogChoice | null]; result: void };
 }
 
 export interface Events {
@@ -209,6 +236,10 @@ export interface Events {
   dialog: [dialogId: number, options: MessageBoxOptions];
   /** The About box's contents. */
   about: [info: { name: string; version: string; uuid: string }];
+  /** A step of a running preview. */
+  preview: [update: PreviewUpdate];
+  /** The core asks the window for its file-save box; the window answers with `saveDialogResult`. */
+  saveDialog: [dialogId: number, options: SaveDialogOptions];
 }
 
 export type RequestName = keyof Requests;
@@ -270,6 +301,15 @@ const REQUEST_NAME_SET = {
   registerAccountName: true,
   setErrorReportEndpoint: true,
   getErrorReportEndpoint: true,
+  preview: true,
+  savePreviewCsv: true,
+  history: true,
+  historyRun: true,
+  undoRun: true,
+  changeCaps: true,
+  saveChangeCaps: true,
+  listFolder: true,
+  saveDialogResult: true,
 } as const satisfies Record<RequestName, true>;
 
 export const REQUEST_NAMES = Object.keys(REQUEST_NAME_SET) as RequestName[];

@@ -15,6 +15,7 @@ import { watchPowerEvents } from './shell/power-events.ts';
 import { requestSingleInstanceLock } from './shell/single-instance.ts';
 import { parseSchemeArgs, registerUrlScheme } from './shell/url-scheme.ts';
 import { getSystemInfo } from './utils/api.ts';
+import { ChangeJournal, journalFile } from './utils/change-journal.ts';
 import { currentLogger, FileLogger, LOG_FILE_NAMES, logAt, routeConsoleToFile } from './utils/log.ts';
 import { openStore, STORE_FILE_NAME } from './utils/store.ts';
 import { ensurePrivateDir } from './utils/user-files.ts';
@@ -148,7 +149,8 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   if (options.registerScheme ?? true) void registerUrlScheme();
 
   core = new Core({
-    createEngine: (window, screenshotDir) => new Scraper(window, screenshotDir),
+    journal: new ChangeJournal({ file: journalFile(dataDir) }),
+    createEngine: (window, screenshotDir, journal) => new Scraper(window, screenshotDir, { journal }),
     window: options.window,
     quit: options.quit,
     ...options.services,

@@ -6,11 +6,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
+import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety-views.ts';
 import type { TaskEngine } from '../task-engine.ts';
 import { getSystemInfo } from '../utils/api.ts';
+import { ChangeJournal } from '../utils/change-journal.ts';
 import type { ResultRow, TargetRow } from '../utils/sheet.ts';
+import type { UndoStep } from '../utils/undo-plan.ts';
 import type { LaunchedProfile } from './browser-session.ts';
 import * as session from './browser-session.ts';
+import type { JournalRun } from './change-record.ts';
 import * as diagnostics from './diagnostics.ts';
 import {
   BROWSER_RESTART_INTERVAL,
@@ -37,9 +41,11 @@ import * as options from './operations/load-options.ts';
 import { networkTest } from './operations/network-test.ts';
 import * as commentPosting from './operations/post-comment.ts';
 import * as posting from './operations/post-item.ts';
+import { preview } from './operations/preview.ts';
 import * as price from './operations/price.ts';
 import { profit } from './operations/profit.ts';
 import { soldItem } from './operations/sold-item.ts';
+import { type UndoOutcome, undoRun } from './operations/undo.ts';
 import * as routines from './page-routines.ts';
 import { type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
 
@@ -54,6 +60,8 @@ export interface ScraperOptions {
   executablePath?: string;
   timing?: Partial<EngineTiming>;
   hooks?: Partial<EngineHooks>;
+  /** Where every change on the marketplace is recorded; one in memory only when left out. */
+  journal?: ChangeJournal;
 }
 
 export class Scraper implements TaskEngine {
@@ -68,6 +76,8 @@ export class Scraper implements TaskEngine {
   readonly executablePath: string | undefined;
   readonly timing: EngineTiming;
   readonly hooks: EngineHooks;
+  /** The record of every change made on the marketplace; the hourly caps count from it. */
+  readonly journal: ChangeJournal;
 
   /** The launched profile's context, while a window is open. */
   browserConnection: BrowserContext | null = null;
@@ -84,6 +94,10 @@ export class Scraper implements TaskEngine {
   processedCount = 0;
   /** The raw text of the page's auth token record, as last read. */
   authData: string | null = null;
+  /** The run the changes being made belong to in the journal. */
+  journalRun: JournalRun | null = null;
+  /** The run id the core chose for the request whose rows come next; the next operation call takes it. */
+  nextRunId: string | undefined;
 
   #sheet: Spreadsheet | undefined;
 
@@ -93,6 +107,7 @@ export class Scraper implements TaskEngine {
     this.executablePath = options.executablePath;
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.hooks = { ...defaultHooks(), ...options.hooks };
+    this.journal = options.journal ?? new ChangeJournal({ clock: this.hooks.clock });
   }
 
   /** The spreadsheet client that getters and writers use; the core sets it before every task. */
@@ -164,6 +179,11 @@ export class Scraper implements TaskEngine {
   /** The measured line speed, for the main window. */
   sendSpeed(text: string): void {
     this.window?.send('speed', text);
+  }
+
+  /** A step of a running preview, for the main window. */
+  sendPreview(update: PreviewUpdate): void {
+    this.window?.send('preview', update);
   }
 
   // Diagnostics
@@ -393,5 +413,18 @@ export class Scraper implements TaskEngine {
 
   networkTest(): Promise<void> {
     return networkTest(this);
+  }
+
+  // The safety net
+
+  /** What the operation would do with its sheet's rows, changing nothing. */
+  preview(operation: PreviewOperation): Promise<PreviewResult> {
+    // The fenix pass hands its row classifier over here once it is built.
+    return preview(this, operation, {});
+  }
+
+  /** Puts back the prices and statuses of one run of the journal. */
+  undoRun(runId: string, steps: readonly UndoStep[]): Promise<UndoOutcome> {
+    return undoRun(this, runId, steps);
   }
 }

@@ -10,6 +10,7 @@ import { request } from './bridge.ts';
 import { byId, cloneTemplate, setFieldText, setText } from './dom.ts';
 import { logTimestamp, reservationTime } from './format.ts';
 import { errorMessage, plainMessage } from './message-log.ts';
+import { wirePreview } from './preview.ts';
 import { alertBox, questionBox } from './question.ts';
 import { refreshImageDir } from './setting-groups.ts';
 import { enableSpreadsheetView, selectTab } from './tabs.ts';
@@ -292,6 +293,7 @@ export async function buildMainControl(stillCurrent: StillCurrent): Promise<void
   if (!stillCurrent()) return;
 
   wireButtons(panel);
+  wirePreview(panel);
   wireOperationTabs(panel);
   wireQueueList();
   linkMarketplacePages(panel);

@@ -4,11 +4,13 @@
  */
 import { loadAppInfo } from './app-state.ts';
 import { request } from './bridge.ts';
+import { wireChangeCaps } from './change-caps.ts';
 import { buildMainControl, linkMarketplacePages, stopControlPollers } from './control.ts';
 import { reattachDialogs } from './dialogs.ts';
 import { byId, cloneTemplate, setText } from './dom.ts';
 import { showGoogleAuth } from './google-signin.ts';
 import { wireHelpPages } from './help.ts';
+import { wireHistory } from './history.ts';
 import { checkRequireUploadingLog, startLogRequestPolling } from './log-request.ts';
 import { wireMenuBar } from './menubar.ts';
 import { wireMessageLog } from './message-log.ts';
@@ -36,6 +38,8 @@ export async function setContainer(): Promise<void> {
   setText('status-uuid', info.uuid);
   wireSettings(info);
   linkMarketplacePages(document.body);
+  void wireChangeCaps();
+  wireHistory();
 
   let signedIn = false;
   try {

@@ -11,6 +11,8 @@ import { onGoogleAuth } from './google-signin.ts';
 import { installMenuDismissal } from './menubar.ts';
 import { onCoreMessage } from './message-log.ts';
 import { displayNotices, fetchNotices } from './notices.ts';
+import { onPreview } from './preview.ts';
+import { showSaveBox } from './save-dialog.ts';
 import { onSpeed } from './speed-test.ts';
 import { selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
@@ -34,6 +36,12 @@ on('dialog', (dialogId, options) => {
 });
 on('about', (info) => {
   void showAbout(info);
+});
+on('preview', onPreview);
+on('saveDialog', (dialogId, options) => {
+  showSaveBox(options)
+    .then((choice) => request('saveDialogResult', dialogId, choice))
+    .catch((error) => console.error('saveDialogResult failed', error));
 });
 
 installMenuDismissal();

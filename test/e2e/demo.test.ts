@@ -311,6 +311,87 @@ describe('demo mode', () => {
     await app.click('[data-tab="control"]');
   });
 
+  it('previews 定額加算 without changing anything, saves the table as CSV, and undoes the price change from 履歴', async () => {
+    const market = demo.marketplace;
+    const id = demo.sheets.state.spreadsheetIds().at(-1)!;
+    const current = market.state.items.get('m10000000003')!.price;
+    const editor = await openSheet('定額加算');
+    const previewRow = (row: number, itemId: string, min: string) =>
+      typeRow(editor, row, {
+        3: `${market.webOrigin}/item/${itemId}`,
+        6: '100',
+        7: min,
+        8: '99999',
+        9: '値下げ',
+        11: '0',
+        12: '0',
+      });
+    await previewRow(5, 'm10000000023', '300'); // sold
+    await previewRow(6, 'm20000000001', '300'); // another seller's
+    await previewRow(7, 'm10000000003', String(current - 50)); // would fall below its minimum
+    // The editor sends what was typed as it goes; the comparison starts once the last cell is in.
+    await expect.poll(() => demo.sheets.state.values(id, "'定額加算'!M8")).toEqual([['0']]);
+    const items = structuredClone([...market.state.items.values()]);
+    const sheet = demo.sheets.state.values(id, "'定額加算'!A1:M20");
+
+    await app.click('[data-tab="control"]');
+    await app.click('[data-op-tab="price"]');
+    await app.click('[data-preview="addPrice"]');
+    await expect.poll(() => app.locator('#preview-state').textContent(), { timeout: 60_000 }).toBe('完了');
+    const rows = await app.locator('#preview-rows tr').allInnerTexts();
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toMatch(/^6\t.+\t売却済み\t売却済みのため処理されません。$/s);
+    expect(rows[1]).toMatch(/^7\t.+\t他のアカウントの商品\t/s);
+    const yen = (n: number) => `${n.toLocaleString('ja-JP')}円`;
+    expect(rows[2]).toContain(
+      `${yen(current)} → ${yen(current - 50)}（${yen(current - 100)}ではなく最安値の${yen(current - 50)}で止まります）`,
+    );
+    expect(await app.locator('#preview-summary').textContent()).toBe(
+      '全3行：売却済み 1件、他のアカウントの商品 1件、価格変更 1件',
+    );
+    expect([...market.state.items.values()]).toEqual(items);
+    expect(demo.sheets.state.values(id, "'定額加算'!A1:M20")).toEqual(sheet);
+    await app.locator('#preview-result').scrollIntoViewIfNeeded();
+    await shot('preview.png');
+
+    // The CSV, through the file-save box: a folder typed in, a name, 保存.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-e2e-csv-'));
+    await app.click('#preview-csv');
+    const box = app.locator('dialog.save-box');
+    await box.waitFor();
+    await box.locator('.save-box-folder').fill(folder);
+    await box.locator('.save-box-folder').press('Enter');
+    await expect.poll(() => box.locator('.save-box-folder').inputValue()).toBe(folder);
+    await box.locator('.save-box-name').fill('定額加算のプレビュー');
+    await shot('preview-save.png');
+    await box.locator('button', { hasText: '保存' }).click();
+    await expect.poll(() => app.locator('#toast-area').innerText()).toContain('✅ CSVを保存しました');
+    const csv = fs.readFileSync(path.join(folder, '定額加算のプレビュー.csv'));
+    expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = csv.toString('utf8').slice(1).split('\r\n');
+    expect(lines[0]).toBe('行,商品名,URL,結果,内容');
+    expect(lines.slice(1, 4).map((line) => line.split(',')[0])).toEqual(['6', '7', '8']);
+    fs.rmSync(folder, { recursive: true, force: true });
+    for (const row of [6, 7, 8]) demo.sheets.state.typeCell(id, '定額加算', `B${row}`, 'プレビュー確認済み');
+
+    // 履歴: the price change of the first 定額加算, and its undo.
+    const changed = market.state.items.get(ITEM)!.price;
+    await app.click('[data-tab="history"]');
+    const run = app.locator('#history-runs tr', { hasText: '定額加算' });
+    await expect.poll(() => run.innerText()).toContain('価格 1件');
+    await run.locator('button', { hasText: '詳細' }).click();
+    await expect
+      .poll(() => app.locator('#history-changes').innerText())
+      .toContain(`価格 ${yen(changed + 100)} → ${yen(changed)}`);
+    await shot('history-tab.png');
+    await run.locator('button', { hasText: '元に戻す' }).click();
+    const confirm = app.locator('dialog.message-box', { hasText: '【元に戻す】' });
+    await confirm.locator('button', { hasText: 'OK' }).click();
+    await app.click('[data-tab="log"]');
+    await expect.poll(log, { timeout: 60_000 }).toMatch(/元に戻す処理を終了しました。戻した件数:\[1件\]/);
+    expect(market.state.items.get(ITEM)!.price).toBe(changed + 100);
+  });
+
   it('keeps every credential out of the logs and out of what reached the maker', async () => {
     const vendor = demo.vendor.state;
     const stored = JSON.parse(fs.readFileSync(path.join(demo.dataDir, 'token.json'), 'utf8'));

@@ -22,6 +22,7 @@ import {
   type SettingsView,
   type SystemInfo,
 } from '../../src/ipc.ts';
+import type { ChangeCaps, ChangeView, RunSummaryView } from '../../src/safety-views.ts';
 import { routeAppContent } from '../../src/shell/app-content.ts';
 import { APP_ARGS } from '../../src/shell/app-window.ts';
 import { type BridgeHost, installBridge } from '../../src/shell/bridge-host.ts';
@@ -55,6 +56,9 @@ export interface FakeCoreState {
   settings: SettingsView;
   systemInfo: SystemInfo;
   recommended: RecommendedSettings;
+  history: RunSummaryView[];
+  historyRuns: Record<string, ChangeView[]>;
+  changeCaps: ChangeCaps;
 }
 
 export const TEST_SYSTEM_INFO: SystemInfo = {
@@ -145,6 +149,9 @@ export class FakeCore {
       },
       systemInfo: { ...TEST_SYSTEM_INFO },
       recommended: { ...TEST_RECOMMENDED },
+      history: [],
+      historyRuns: {},
+      changeCaps: { price: 120, status: 120, delete: 60, comment: 60, listing: 30 },
       ...state,
     };
     const defaults = this.#defaults();
@@ -242,6 +249,23 @@ export class FakeCore {
       registerAccountName: () => true,
       setErrorReportEndpoint: () => true,
       getErrorReportEndpoint: () => '',
+      preview: () => true,
+      savePreviewCsv: () => ({ saved: false }),
+      history: () => s.history,
+      historyRun: (runId: string) => s.historyRuns[runId] ?? [],
+      undoRun: () => true,
+      changeCaps: () => ({ ...s.changeCaps }),
+      saveChangeCaps: (caps) => {
+        if (Object.values(caps).some((v) => !Number.isInteger(v) || (v as number) < 0)) return false;
+        Object.assign(s.changeCaps, caps);
+        return true;
+      },
+      listFolder: (folder: string) => ({
+        path: folder || '/home/seller/Documents',
+        parent: '/home/seller',
+        entries: [],
+      }),
+      saveDialogResult: () => undefined,
     };
   }
 }
