@@ -9,7 +9,7 @@
  */
 
 import type { PreviewRow, PreviewVerdict } from '../safety-views.ts';
-import { SHEET_TITLES, TASK_NAMES } from '../task-names.ts';
+import { SHEET_TITLES } from '../task-names.ts';
 import type { TargetRow } from '../utils/sheet.ts';
 import { awaitChangeSlot } from './change-caps.ts';
 import { endJournalRun, type JournalRun, recordChange, startJournalRun } from './change-record.ts';
@@ -77,11 +77,8 @@ export interface FenixRowPreview {
   branch: string;
 }
 
-/**
- * Decides one row from the account's listings and the item's record, reading only (no page of the
- * marketplace is changed). Undefined: the row would be passed over without a result (a suffix seen before).
- */
-export type FenixRowClassifier = (row: TargetRow) => Promise<FenixRowPreview | undefined>;
+/** Decides one row from the account's listings and the item's record, reading only (nothing is changed). */
+export type FenixRowClassifier = (row: TargetRow) => Promise<FenixRowPreview>;
 
 /** What the preview's frame gives a fenix preview: it sends each row's outcome to the window as it comes. */
 export type PreviewSink = (row: PreviewRow) => void;
@@ -100,17 +97,13 @@ export async function previewFenixRows(
 ): Promise<void> {
   for (const row of rows) {
     s.throwIfAborted();
-    let shown: PreviewRow | undefined;
+    let shown: PreviewRow;
     try {
-      const decided = await classify(row);
-      if (decided) shown = { row: row.rowIndex + 1, ...decided };
+      shown = { row: row.rowIndex + 1, ...(await classify(row)) };
     } catch (error) {
       if (s.stopRequested) throw error;
       shown = unread(row, error);
     }
-    if (shown) sink(shown);
+    sink(shown);
   }
 }
-
-/** The fenix pass has not given its classifier yet: the preview says so and reads nothing. */
-export const FENIX_PREVIEW_UNAVAILABLE_TEXT = `❌ ${TASK_NAMES.fenix}のプレビューはこのバージョンではまだ利用できません。`;
