@@ -167,6 +167,7 @@ describe('a pass started by the fenix reservation at 9:00', () => {
   const rows: Record<string, number> = {};
   const items: Record<string, Item[]> = {};
   let submittedBefore = 0;
+  let journalBefore = 0;
 
   beforeAll(async () => {
     items.low = [listItem('木製 コースター #LOW', 'on_sale'), listItem('木製 コースター 大 #LOW', 'on_sale')];
@@ -207,6 +208,7 @@ describe('a pass started by the fenix reservation at 9:00', () => {
     rows.nine = typeRow({ suffix: '#NINE', cycle: '9,21', repost: '売り切れ再出品' });
     rows.none = typeRow({ suffix: '#NONE' });
     submittedBefore = state().listing.submitted.length;
+    journalBefore = (await engine.journal.entries()).length;
 
     expect(await requests.fenix()).toBe(true);
     expect(requests.reservationList()).toEqual([
@@ -286,6 +288,41 @@ describe('a pass started by the fenix reservation at 9:00', () => {
     expect([text(`C${rows.none}`), text(`G${rows.none}`), text(`I${rows.none}`)]).toEqual([message, NOT_READ, '0']);
     expect(lastEnd()).toEqual([10, 9, 1]);
     expect(engine.stopRequested).toBe(false);
+  });
+
+  it('journals every change of the pass in one run of its own, with the sheet row and the values before and after', async () => {
+    const lines = (await engine.journal.entries()).slice(journalBefore);
+    const relisted = (suffix: string) => newListings(submittedBefore).find((it) => it.name.endsWith(suffix))!;
+    const [sold, always] = [relisted('#SOLD'), relisted('#ALWAYS')];
+    const ref = (item: Item) => ({ itemId: item.id, url: url(item.id) });
+    expect(lines.map((l) => [l.kind, l.itemId, l.url, l.before, l.after, l.row])).toEqual([
+      // Both on-sale listings of the low stock, newest first; the one stopped already is left alone.
+      ['status', items.low[1].id, url(items.low[1].id), 'on_sale', 'stop', rows.low],
+      ['status', items.low[0].id, url(items.low[0].id), 'on_sale', 'stop', rows.low],
+      ['status', items.back[0].id, url(items.back[0].id), 'stop', 'on_sale', rows.back],
+      ['relist', sold.id, url(sold.id), ref(items.sold[0]), { ...ref(sold), name: sold.name, price: 2500 }, rows.sold],
+      [
+        'relist',
+        always.id,
+        url(always.id),
+        ref(items.always[0]),
+        { ...ref(always), name: '#ALWAYS', price: 2100 },
+        rows.always,
+      ],
+      [
+        'delete',
+        items.always[0].id,
+        url(items.always[0].id),
+        { status: 'on_sale', name: items.always[0].name, price: 1800 },
+        'cancel',
+        rows.always,
+      ],
+      ['price', items.step[0].id, url(items.step[0].id), 1000, 1500, rows.step],
+    ]);
+    expect(new Set(lines.map((l) => `${l.runId} ${l.operation} ${l.sheet}`))).toEqual(
+      new Set([`${lines[0].runId} fenix ${SHEET}`]),
+    );
+    expect(engine.journalRun).toBeNull();
   });
 
   it('cancel ends the reservation; requested again, at 21:00 "9,21" matches again and "09" still does not', async () => {
