@@ -6,6 +6,7 @@ import { photoJpeg } from '../../sim/marketplace/jpeg.ts';
 import type { Item, ItemStatus } from '../../sim/marketplace/state.ts';
 import { currentSpreadsheet, ensureSpreadsheet } from '../../src/google-requests.ts';
 import type { CoreRequests } from '../../src/requests.ts';
+import { previewCsv } from '../../src/safety-requests.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { setSaveDir } from '../../src/utils/store.ts';
 import { coreRequests } from '../support/core-requests.ts';
@@ -414,14 +415,14 @@ describe('relistings that do not go through', () => {
   }, 120_000);
 });
 
-describe('a pass that breaks off', () => {
-  /** Runs one pass over the managed rows, as the fenix task does. */
-  async function pass(): Promise<boolean> {
-    engine.sheet = ensureSpreadsheet();
-    await engine.login();
-    return engine.fenix(await engine.getFenixItems());
-  }
+/** Runs one pass over the managed rows, as the fenix task does. */
+async function pass(): Promise<boolean> {
+  engine.sheet = ensureSpreadsheet();
+  await engine.login();
+  return engine.fenix(await engine.getFenixItems());
+}
 
+describe('a pass that breaks off', () => {
   it('ends after three failed rows in a row with the memory message; the rows so far are written', async () => {
     const products = ['#F1', '#F2', '#F3', '#F4'];
     for (const suffix of products) listItem(`ガラス 花瓶 ${suffix}`, 'on_sale');
@@ -476,5 +477,163 @@ describe('a pass that breaks off', () => {
     expect(stops.length).toBeGreaterThanOrEqual(2);
     expect(lastEnd()[0]).toBe(3);
     expect(engine.stopRequested).toBe(false);
+  }, 120_000);
+});
+
+describe('the preview of a pass', () => {
+  it('tells the branch of every row, changes nothing, and the pass then takes those branches', async () => {
+    clock.set(at(21, 3));
+    const low = [listItem('木製 トレイ #PLOW', 'on_sale'), listItem('木製 トレイ 大 #PLOW', 'on_sale')];
+    const stopped = listItem('麻 ポーチ #PSTOP', 'stop');
+    const back = listItem('麻 ポーチ #PBACK', 'stop');
+    const sold = listItem('ミニ観葉植物 #PSOLD', 'sold_out');
+    const unsold = listItem('ミニ観葉植物 #PUNSOLD', 'on_sale');
+    const always = listItem('北欧風 グラス #PALWAYS', 'on_sale');
+    const fresh = listItem('新作 グラス #PFRESH', 'on_sale', { created: Math.floor(at(21, 0) / 1000) });
+    const step = listItem('文庫本 #PSTEP', 'on_sale');
+    const plain = listItem('文庫本 #PPLAIN', 'on_sale');
+    const longSuffix = `${'長'.repeat(36)}#PLONG`;
+    const long = listItem(`器 ${longSuffix}`, 'on_sale');
+    const relisting = { cycle: '21', repost: '常時再出品' };
+    const rows = {
+      none: typeRow({ suffix: '#PNONE' }),
+      low: typeRow({ suffix: '#PLOW', stock: '3' }),
+      lowAgain: typeRow({ suffix: '#PLOW', stock: '9' }),
+      stopped: typeRow({ suffix: '#PSTOP' }),
+      back: typeRow({ suffix: '#PBACK', stock: '9' }),
+      sold: typeRow({
+        prefix: 'リメイク ,ほかの ',
+        middle: '花柄 ',
+        suffix: '#PSOLD',
+        cycle: '21',
+        repost: '売り切れ再出品',
+        base: '2500',
+      }),
+      unsold: typeRow({ suffix: '#PUNSOLD', cycle: '21', repost: '売り切れ再出品' }),
+      always: typeRow({ suffix: '#PALWAYS', ...relisting, delete: '削除', base: '2100' }),
+      fresh: typeRow({ suffix: '#PFRESH', ...relisting, delete: '削除' }),
+      step: typeRow({ suffix: '#PSTEP', addPrice: '-100' }),
+      plain: typeRow({ suffix: '#PPLAIN' }),
+      long: typeRow({ prefix: '新作 ', suffix: longSuffix, ...relisting }),
+    };
+    manageOnly(Object.values(rows));
+    const market = structuredClone([...state().items.values()]);
+    const submitted = state().listing.submitted.length;
+    const range = `'${SHEET}'!A1:T80`;
+    const sheetBefore = core.google.sheets.state.values(core.id, range);
+    const folders = fs.readdirSync(save);
+
+    expect(await requests.preview('fenix')).toBe(true);
+    await core.untilIdle(requests);
+    const result = requests.lastPreview!;
+    expect(result.state).toBe('done');
+    const tooLong = '⚠️ 商品名を40文字以内に短縮できませんでした。手動で商品名を調整してください。';
+    const nothing = '条件に一致しないため自動入力項目のみ更新します。';
+    expect(result.rows.map((r) => [r.row, r.url, r.outcome, r.verdict, r.branch, r.detail])).toEqual([
+      [
+        rows.none,
+        '',
+        '出品なし',
+        'skip',
+        '出品なし',
+        '商品名の末尾「#PNONE」は出品されていないため管理できませんでした',
+      ],
+      [
+        rows.low,
+        url(low[1].id),
+        '停止（在庫連携）',
+        'change',
+        '在庫連携（停止）',
+        '在庫3が5以下のため、出品中の2件を停止します。',
+      ],
+      [
+        rows.lowAgain,
+        '',
+        '重複',
+        'skip',
+        '同じ末尾の行',
+        `末尾「#PLOW」は${rows.low}行目で処理されるため、この行は処理されません。`,
+      ],
+      [
+        rows.stopped,
+        url(stopped.id),
+        '管理対象外',
+        'skip',
+        '出品停止中',
+        '商品名の末尾「#PSTOP」は出品停止中のため管理できませんでした',
+      ],
+      [
+        rows.back,
+        url(back.id),
+        '再開（在庫連携）',
+        'change',
+        '在庫連携（再開） → 自動入力項目のみ',
+        `在庫9が5を超えたため、公開停止中の1件を再開します。${nothing}`,
+      ],
+      [
+        rows.sold,
+        url(sold.id),
+        '再出品',
+        'change',
+        '売り切れ再出品',
+        '新しい商品名（例：「リメイク 花柄 #PSOLD」）、2,500円で再出品します。',
+      ],
+      [
+        rows.unsold,
+        url(unsold.id),
+        '再出品なし',
+        'same',
+        '売り切れ再出品',
+        '売り切れの商品ではないため再出品しません。自動入力項目のみ更新します。',
+      ],
+      [
+        rows.always,
+        url(always.id),
+        '再出品',
+        'change',
+        '常時再出品',
+        '新しい商品名（例：「#PALWAYS」）、2,100円で再出品します。元の出品は削除します。',
+      ],
+      [
+        rows.fresh,
+        url(fresh.id),
+        '再出品なし',
+        'same',
+        '同一時間',
+        '同一日付の同一時間に作成された商品のため再出品しません。',
+      ],
+      [rows.step, url(step.id), '価格更新', 'change', '価格更新', '1,800円 → 1,700円'],
+      [rows.plain, url(plain.id), '変更なし', 'same', '自動入力項目のみ', nothing],
+      [rows.long, url(long.id), '処理失敗', 'skip', '常時再出品', tooLong],
+    ]);
+    expect(result.rows[1].itemName).toBe(low[1].name);
+    expect(result.summary).toBe(
+      '全12行：出品なし 1件、停止（在庫連携） 1件、重複 1件、管理対象外 1件、再開（在庫連携） 1件、再出品 2件、再出品なし 2件、価格更新 1件、変更なし 1件、処理失敗 1件',
+    );
+    // The CSV of a fenix preview carries the branch.
+    const csv = previewCsv(result).split('\r\n');
+    expect(csv[0]).toBe('\ufeff行,商品名,URL,結果,内容,分岐');
+    expect(csv).toContain(`${rows.step},${step.name},${url(step.id)},価格更新,"1,800円 → 1,700円",価格更新`);
+
+    expect([...state().items.values()]).toEqual(market);
+    expect(state().listing.submitted.length).toBe(submitted);
+    expect(core.google.sheets.state.values(core.id, range)).toEqual(sheetBefore);
+    expect(fs.readdirSync(save)).toEqual(folders);
+
+    // The pass, at the same moment, does what the preview said.
+    expect(await pass()).toBe(true);
+    const listed = newListings(submitted);
+    expect(listed.map((it) => it.name)).toEqual(['リメイク 花柄 #PSOLD', '#PALWAYS']);
+    expect([...low, stopped, back, unsold, always, fresh].map((it) => it.status)).toEqual([
+      'stop',
+      'stop',
+      'stop',
+      'on_sale',
+      'on_sale',
+      'cancel',
+      'on_sale',
+    ]);
+    expect([step.price, plain.price]).toEqual([1700, 1800]);
+    expect([text(`C${rows.long}`), text(`C${rows.lowAgain}`)]).toEqual(['処理に失敗しました', '']);
   }, 120_000);
 });
