@@ -7,7 +7,10 @@ import type { Item, ItemStatus } from '../../sim/marketplace/state.ts';
 import { currentSpreadsheet, ensureSpreadsheet } from '../../src/google-requests.ts';
 import type { CoreRequests } from '../../src/requests.ts';
 import { previewCsv } from '../../src/safety-requests.ts';
+import { capWaitText } from '../../src/scraping/change-caps.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
+import { saveChangeCaps } from '../../src/utils/change-caps-setting.ts';
+import { HOUR_MS } from '../../src/utils/change-journal.ts';
 import { setSaveDir } from '../../src/utils/store.ts';
 import { coreRequests } from '../support/core-requests.ts';
 import { FakeClock, FakeScheduler } from '../support/fake-scheduler.ts';
@@ -517,7 +520,10 @@ describe('the preview of a pass', () => {
       long: typeRow({ prefix: '新作 ', suffix: longSuffix, ...relisting }),
     };
     manageOnly(Object.values(rows));
-    const market = structuredClone([...state().items.values()]);
+    // The listings as a change would show in them (relisted items hold their photos as buffers, which a deep copy
+    // would not keep as they are).
+    const listings = () => [...state().items.values()].map((it) => [it.id, it.name, it.status, it.price, it.updated]);
+    const market = listings();
     const submitted = state().listing.submitted.length;
     const range = `'${SHEET}'!A1:T80`;
     const sheetBefore = core.google.sheets.state.values(core.id, range);
@@ -615,7 +621,7 @@ describe('the preview of a pass', () => {
     expect(csv[0]).toBe('\ufeff行,商品名,URL,結果,内容,分岐');
     expect(csv).toContain(`${rows.step},${step.name},${url(step.id)},価格更新,"1,800円 → 1,700円",価格更新`);
 
-    expect([...state().items.values()]).toEqual(market);
+    expect(listings()).toEqual(market);
     expect(state().listing.submitted.length).toBe(submitted);
     expect(core.google.sheets.state.values(core.id, range)).toEqual(sheetBefore);
     expect(fs.readdirSync(save)).toEqual(folders);
@@ -635,5 +641,71 @@ describe('the preview of a pass', () => {
     ]);
     expect([step.price, plain.price]).toEqual([1700, 1800]);
     expect([text(`C${rows.long}`), text(`C${rows.lowAgain}`)]).toEqual(['処理に失敗しました', '']);
+  }, 120_000);
+});
+
+describe('hourly caps in a pass', () => {
+  const waits = (after: number) =>
+    window
+      .texts()
+      .slice(after)
+      .filter((t) => t.startsWith('⏳'));
+  /** A cap of the kind that one more change of the pass reaches. */
+  const capAfterOneMore = (kind: 'listing' | 'status') =>
+    engine.journal.recentTimes(kind, clock.now() - HOUR_MS).length + 1;
+
+  it('a relisting waits while the listing cap is reached, and goes on once the cap is raised', async () => {
+    clock.set(at(21, 5));
+    const rows = ['#CAPA', '#CAPB'].map((suffix) => {
+      listItem(`陶器 マグ ${suffix}`, 'on_sale');
+      return typeRow({ suffix, cycle: '21', repost: '常時再出品' });
+    });
+    manageOnly(rows);
+    const limit = capAfterOneMore('listing');
+    saveChangeCaps({ listing: limit });
+    const after = window.texts().length;
+    const submitted = state().listing.submitted.length;
+    try {
+      const running = pass();
+      await expect.poll(() => waits(after), { timeout: 60_000 }).toHaveLength(1);
+      // Held until the oldest listing of the last hour is an hour old; the second product is not listed meanwhile.
+      const oldest = engine.journal.recentTimes('listing', clock.now() - HOUR_MS)[0];
+      expect(waits(after)).toEqual([capWaitText('listing', limit, oldest + HOUR_MS)]);
+      expect(newListings(submitted).map((it) => it.name)).toEqual(['#CAPA']);
+      saveChangeCaps({ listing: limit + 1 });
+      expect(await running).toBe(true);
+    } finally {
+      saveChangeCaps({ listing: 30 });
+    }
+    expect(newListings(submitted).map((it) => it.name)).toEqual(['#CAPA', '#CAPB']);
+    expect(rowMessages('#CAPB', after)).toContain('出品の上限による待機が終わりました。再開します。');
+    expect(rows.map((row) => text(`C${row}`))).toEqual(['出品に成功しました。', '出品に成功しました。']);
+  }, 120_000);
+
+  it('a stop during a wait for the status cap ends the pass at once; the rest of the rows are filed as stopped', async () => {
+    const low = [listItem('陶器 碗 #CAPS', 'on_sale'), listItem('陶器 碗 大 #CAPS', 'on_sale')];
+    listItem('陶器 皿 #CAPN', 'on_sale');
+    const rows = [typeRow({ suffix: '#CAPS', stock: '0' }), typeRow({ suffix: '#CAPN' })];
+    manageOnly(rows);
+    saveChangeCaps({ status: capAfterOneMore('status') });
+    const after = window.texts().length;
+    const journalBefore = (await engine.journal.entries()).length;
+    try {
+      const running = pass();
+      await expect.poll(() => waits(after), { timeout: 60_000 }).toHaveLength(1);
+      await engine.stop(running);
+      // The engine's clock stands still here: only the stop can have ended the wait.
+      expect(await running).toBe(true);
+    } finally {
+      saveChangeCaps({ status: 120 });
+    }
+    expect(low.map((it) => it.status)).toEqual(['on_sale', 'stop']);
+    const lines = (await engine.journal.entries()).slice(journalBefore);
+    expect(lines.map((l) => [l.kind, l.itemId, l.after])).toEqual([['status', low[1].id, 'stop']]);
+    expect(rows.map((row) => text(`C${row}`))).toEqual(['中止されました', '中止されました']);
+    const texts = window.texts().slice(after);
+    expect(texts).not.toContain('ステータス変更の上限による待機が終わりました。再開します。');
+    expect(texts.some((t) => t.startsWith('#CAPN の処理を実行中'))).toBe(false);
+    expect(engine.stopRequested).toBe(false);
   }, 120_000);
 });
