@@ -5,7 +5,9 @@
  *
  * The shared steps the pass uses record and wait by themselves: the price step (`changeFenixPrice`), the
  * deletion of an old listing (`deleteOneItem`) and its stopping (`changeOneItemStatus`). The pass itself makes
- * the relisting and the status changes by suffix; for those it calls the functions here.
+ * the relisting and the status changes by suffix; for those it calls the functions here. It also waits for the
+ * price cap before it works the price step out, so that a step held by the cap starts from the listing as it is
+ * after the wait.
  */
 
 import type { PreviewRow, PreviewVerdict } from '../safety-views.ts';
@@ -24,11 +26,15 @@ export function endFenixRun(s: Scraper, run: JournalRun): void {
   endJournalRun(s, run);
 }
 
+/** The caps the pass waits for itself. */
+export type FenixCapKind = 'listing' | 'status' | 'price';
+
 /**
  * Waits while the cap of the kind is reached: 'listing' before a relisting, 'status' before each status call of
- * the stock linkage. True when it waited (look at the listing again). Raises `AbortError` on a stop.
+ * the stock linkage, 'price' before the price step is worked out (the step then waits no more). True when it
+ * waited (look at the listing again). Raises `AbortError` on a stop.
  */
-export function awaitFenixSlot(s: Scraper, kind: 'listing' | 'status'): Promise<boolean> {
+export function awaitFenixSlot(s: Scraper, kind: FenixCapKind): Promise<boolean> {
   return awaitChangeSlot(s, kind);
 }
 

@@ -682,6 +682,32 @@ describe('hourly caps in a pass', () => {
     expect(rows.map((row) => text(`C${row}`))).toEqual(['出品に成功しました。', '出品に成功しました。']);
   }, 120_000);
 
+  it('a price step held by the price cap is worked out again from the listing as it is after the wait', async () => {
+    const [first, second] = ['#CAPP1', '#CAPP2'].map((suffix) => listItem(`文庫本 ${suffix}`, 'on_sale'));
+    const rows = ['#CAPP1', '#CAPP2'].map((suffix) => typeRow({ suffix, addPrice: '-100' }));
+    manageOnly(rows);
+    const limit = capAfterOneMore('price');
+    saveChangeCaps({ price: limit });
+    const after = window.texts().length;
+    try {
+      const running = pass();
+      await expect.poll(() => waits(after), { timeout: 60_000 }).toHaveLength(1);
+      // Repriced by hand during the wait: today's update leaves nothing for the daily step to do.
+      Object.assign(second, { price: 1500, updated: Math.floor(clock.now() / 1000) });
+      saveChangeCaps({ price: limit + 1 });
+      expect(await running).toBe(true);
+    } finally {
+      saveChangeCaps({ price: 120 });
+    }
+    expect([first.price, second.price]).toEqual([1700, 1500]);
+    expect(rowMessages('#CAPP2', after)).toEqual(
+      expect.arrayContaining([
+        '価格変更の上限による待機が終わりました。再開します。',
+        '条件に一致しなかったので自動入力項目のみ更新します。',
+      ]),
+    );
+  }, 120_000);
+
   it('a stop during a wait for the status cap ends the pass at once; the rest of the rows are filed as stopped', async () => {
     const low = [listItem('陶器 碗 #CAPS', 'on_sale'), listItem('陶器 碗 大 #CAPS', 'on_sale')];
     listItem('陶器 皿 #CAPN', 'on_sale');

@@ -16,7 +16,13 @@ import * as sheet from '../../utils/sheet.ts';
 import { getMercariSetting } from '../../utils/store.ts';
 import { mypageUrl } from '../browser-session.ts';
 import { logMemoryInfo, safeScreenshot } from '../diagnostics.ts';
-import { awaitFenixSlot, endFenixRun, journalFenixRelisting, startFenixRun } from '../fenix-safety.ts';
+import {
+  awaitFenixSlot,
+  endFenixRun,
+  type FenixCapKind,
+  journalFenixRelisting,
+  startFenixRun,
+} from '../fenix-safety.ts';
 import type { ItemRecord } from '../market-api.ts';
 import { withDeadline } from '../page-deadline.ts';
 import { gotoAndWait, isNavigationTimeout, SLOW_NETWORK_TEXT } from '../page-routines.ts';
@@ -136,6 +142,10 @@ async function takeStep(
   }
 }
 
+/** The hourly cap a step's change counts against; none for a step that changes nothing. */
+const capKindOf = (step: CycleStep): FenixCapKind | undefined =>
+  step.kind === 'relist' ? 'listing' : step.kind === 'price' ? 'price' : undefined;
+
 /** Steps 3 to 11 of a product whose current listing was found. */
 async function manageListing(
   s: Scraper,
@@ -172,8 +182,9 @@ async function manageListing(
   let step = cycleStep(row, item, clock);
   // At a relisting hour the new name comes first: one that cannot be made fails the row whatever comes next.
   const name = atRelistingHour(step) ? makeNewItemName(row, s.hooks.random) : '';
-  // The hour the pass decided on holds through a wait for the listing cap; the listing is looked at again.
-  while (step.kind === 'relist' && (await awaitFenixSlot(s, 'listing'))) {
+  // The hour the pass decided on holds through a wait for a cap, but the listing may have been sold or changed by
+  // hand meanwhile: it is looked at again and the step worked out afresh.
+  for (let kind = capKindOf(step); kind && (await awaitFenixSlot(s, kind)); kind = capKindOf(step)) {
     item = await s.fetchItem(listing.id);
     step = cycleStep(row, item, clock);
   }
