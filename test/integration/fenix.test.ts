@@ -651,7 +651,7 @@ describe('hourly caps in a pass', () => {
       .slice(after)
       .filter((t) => t.startsWith('⏳'));
   /** A cap of the kind that one more change of the pass reaches. */
-  const capAfterOneMore = (kind: 'listing' | 'status') =>
+  const capAfterOneMore = (kind: 'listing' | 'status' | 'price') =>
     engine.journal.recentTimes(kind, clock.now() - HOUR_MS).length + 1;
 
   it('a relisting waits while the listing cap is reached, and goes on once the cap is raised', async () => {
