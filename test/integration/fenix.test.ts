@@ -651,7 +651,7 @@ describe('hourly caps in a pass', () => {
       .slice(after)
       .filter((t) => t.startsWith('⏳'));
   /** A cap of the kind that one more change of the pass reaches. */
-  const capAfterOneMore = (kind: 'listing' | 'status' | 'price') =>
+  const capAfterOneMore = (kind: 'listing' | 'status' | 'price' | 'delete') =>
     engine.journal.recentTimes(kind, clock.now() - HOUR_MS).length + 1;
 
   it('a relisting waits while the listing cap is reached, and goes on once the cap is raised', async () => {
@@ -733,5 +733,33 @@ describe('hourly caps in a pass', () => {
     expect(texts).not.toContain('ステータス変更の上限による待機が終わりました。再開します。');
     expect(texts.some((t) => t.startsWith('#CAPN の処理を実行中'))).toBe(false);
     expect(engine.stopRequested).toBe(false);
+  }, 120_000);
+
+  it('a stop while the old listing waits for the deletion cap keeps the new listing in the row', async () => {
+    clock.set(at(21, 5));
+    const old = ['#CAPD1', '#CAPD2'].map((suffix) => listItem(`陶器 鉢 ${suffix}`, 'on_sale'));
+    const rows = ['#CAPD1', '#CAPD2'].map((suffix) =>
+      typeRow({ suffix, cycle: '21', repost: '常時再出品', delete: '削除' }),
+    );
+    manageOnly(rows);
+    // The first product's old listing takes the last deletion of the hour.
+    saveChangeCaps({ delete: capAfterOneMore('delete') });
+    const after = window.texts().length;
+    const submitted = state().listing.submitted.length;
+    try {
+      const running = pass();
+      await expect.poll(() => waits(after), { timeout: 60_000 }).toHaveLength(1);
+      await engine.stop(running);
+      expect(await running).toBe(true);
+    } finally {
+      saveChangeCaps({ delete: 60 });
+    }
+    const listed = newListings(submitted);
+    expect(listed.map((it) => it.name)).toEqual(['#CAPD1', '#CAPD2']);
+    expect(old[1].status).toBe('on_sale');
+    expect(rows.map((row) => [text(`C${row}`), text(`G${row}`)])).toEqual([
+      ['出品に成功しました。', url(listed[0].id)],
+      ['出品に成功しました。元の商品を削除する前に中止されました。', url(listed[1].id)],
+    ]);
   }, 120_000);
 });

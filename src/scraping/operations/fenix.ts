@@ -34,6 +34,8 @@ import {
   type CycleStep,
   cycleStep,
   makeNewItemName,
+  REMOVE_BY_DELETING,
+  type RemovalHow,
   REPOST_WHEN_SOLD,
   stockOf,
   stoppedListingStep,
@@ -130,7 +132,17 @@ async function takeStep(
       s.message(step.repost === REPOST_WHEN_SOLD ? '売り切れの商品です。再出品します。' : '再出品します。');
       const result = await postAndNote(s, { ...item, name }, row, listing, finder);
       if (step.removal && result.rowData[0] !== '') {
-        await removeOldListing(s, listing.url, step.removal, row.rowIndex, finder);
+        try {
+          await removeOldListing(s, listing.url, step.removal, row.rowIndex, finder);
+        } catch (error) {
+          if (!(error instanceof AbortError || s.stopRequested)) throw error;
+          // The new listing exists whatever became of the old one: its row keeps the new address, or the seller
+          // would not learn of it and the next pass would manage the old listing instead.
+          s.message('🛑 処理が中止されました。', true);
+          const rowData = [...result.rowData];
+          rowData[1] = removalStoppedText(step.removal);
+          return { ...result, rowData };
+        }
       }
       return result;
     }
@@ -141,6 +153,12 @@ async function takeStep(
       return s.makeFenixResult(listing.url, row.rowIndex, '');
   }
 }
+
+/** A relisting that went through, stopped before the old listing was taken down. */
+export const removalStoppedText = (how: RemovalHow): string =>
+  how === REMOVE_BY_DELETING
+    ? '出品に成功しました。元の商品を削除する前に中止されました。'
+    : '出品に成功しました。元の商品を非公開にする前に中止されました。';
 
 /** The hourly cap a step's change counts against; none for a step that changes nothing. */
 const capKindOf = (step: CycleStep): FenixCapKind | undefined =>
