@@ -6,6 +6,7 @@
  */
 import { getConfig } from '../../config.ts';
 import { CustomError, errorText } from '../../err/error.ts';
+import { actWithin } from '../page-deadline.ts';
 import { gotoAndWait, pointerClick, waitForHidden, waitForVisible } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
@@ -197,15 +198,25 @@ async function finish(
   s.message('出品結果ページへ移動中。。。');
   const itemUrl = await failOn(s, fail, '出品した商品をみるボタンが見つかりませんでした。', async () => {
     await waitForVisible(page, COMPLETE_LINK, waitMs);
-    return page
-      .locator(COMPLETE_LINK)
-      .first()
-      .evaluate((a) => (a as HTMLAnchorElement).href, undefined, {
-        timeout: waitMs,
-      });
+    return readLinkWithin(page, waitMs);
   });
   return { message: LISTED_TEXT, itemUrl };
 }
+
+/**
+ * The completion pop-up's link. A locator's time-out only bounds finding the element, not the script that reads it,
+ * so a page that stops answering would hold the row for good without our own timer.
+ */
+const readLinkWithin = (page: ReturnType<typeof formPage>, ms: number): Promise<string> =>
+  actWithin(
+    ms,
+    (timeout) =>
+      page
+        .locator(COMPLETE_LINK)
+        .first()
+        .evaluate((a) => (a as HTMLAnchorElement).href, undefined, { timeout }),
+    'reading the new item link',
+  );
 
 /** How long the reserved listing looks for the new item's link, which only the journal needs. */
 const LISTED_LINK_LOOK_MS = 2000;
@@ -213,10 +224,7 @@ const LISTED_LINK_LOOK_MS = 2000;
 /** The new item's address from the completion pop-up, for the journal; none when the pop-up has no link. */
 async function listedItemUrl(page: ReturnType<typeof formPage>): Promise<string | undefined> {
   try {
-    return await page
-      .locator(COMPLETE_LINK)
-      .first()
-      .evaluate((a) => (a as HTMLAnchorElement).href, undefined, { timeout: LISTED_LINK_LOOK_MS });
+    return await readLinkWithin(page, LISTED_LINK_LOOK_MS);
   } catch (error) {
     console.warn(`[listing] the new item's link was not read: ${errorText(error)}`);
     return undefined;
