@@ -99,8 +99,10 @@ export class DocumentFile {
     try {
       const decipher = crypto.createDecipheriv(ALGORITHM, this.#readKey(iv), iv);
       decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(data.subarray(IV_BYTES + 1, data.length - TAG_BYTES)), decipher.final()])
-        .toString('utf8');
+      return Buffer.concat([
+        decipher.update(data.subarray(IV_BYTES + 1, data.length - TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
     } catch (error) {
       throw new StoreDamageError('the settings document cannot be deciphered with the configured key', {
         cause: error,
