@@ -4,7 +4,9 @@
 // same page and API steps with the same fixed waits and nothing else. Both run in turns in one process, against
 // the same marketplace simulator, Sheets emulator and browser profile, in rounds of rows (the side that goes first
 // alternates), so that a busy moment of the machine falls on both. Prints each round, then the ratio of the sums.
-// Also counts the settings store's reads and writes per app row and what they cost.
+// A third side is the minimal script without the login check before every row (the account page seen once per
+// request), to show what that check costs. Also counts the settings store's reads and writes per app row and what
+// they cost.
 // Run: npx node bench/add-price-ratio.ts            (ROUNDS=6 ROWS=10 by default: 60 rows for each side)
 import fs from 'node:fs';
 import { getConfig, partitionDir } from '../src/config.ts';
@@ -92,10 +94,10 @@ const minimalOptions = {
   executablePath: BROWSER,
 };
 
-async function minimalRound(): Promise<number> {
+async function minimalRound(loginCheck: boolean): Promise<number> {
   const rows = typeRows(ROWS);
   const started = performance.now();
-  await runMinimal(minimalOptions);
+  await runMinimal({ ...minimalOptions, loginCheck });
   const ms = performance.now() - started;
   if (succeeded(rows) !== ROWS) throw new Error(`minimal: ${succeeded(rows)} of ${ROWS} rows changed`);
   return ms;
@@ -124,6 +126,7 @@ function storeCosts(): { readMs: number; writeMs: number } {
 
 const app: number[] = [];
 const minimal: number[] = [];
+const bare: number[] = [];
 let appReads = 0;
 let appWrites = 0;
 try {
@@ -144,7 +147,8 @@ try {
       app.push(ms);
     };
     const runMinimalSide = async () => {
-      minimal.push(await minimalRound());
+      minimal.push(await minimalRound(true));
+      bare.push(await minimalRound(false));
     };
     if (round % 2) {
       await runApp();
@@ -155,8 +159,10 @@ try {
     }
     const a = app[round - 1] / ROWS;
     const m = minimal[round - 1] / ROWS;
+    const b = bare[round - 1] / ROWS;
     out(
-      `round ${round}: app ${a.toFixed(0)} ms per row, minimal ${m.toFixed(0)} ms per row, ratio ${(a / m).toFixed(2)}`,
+      `round ${round}: app ${a.toFixed(0)} ms per row, minimal ${m.toFixed(0)} ms per row (ratio ${(a / m).toFixed(2)}), ` +
+        `minimal without the login check ${b.toFixed(0)} ms per row (ratio ${(a / b).toFixed(2)})`,
     );
   }
   const sum = (values: number[]) => values.reduce((x, y) => x + y, 0);
@@ -168,6 +174,11 @@ try {
     `${rows} rows each: app ${perApp.toFixed(0)} ms per row, minimal ${perMinimal.toFixed(0)} ms per row; ` +
       `ratio ${(perApp / perMinimal).toFixed(2)} (median of the rounds ${median(ratios).toFixed(2)}); ` +
       `the app's extra ${(perApp - perMinimal).toFixed(0)} ms per row`,
+  );
+  const perBare = sum(bare) / rows;
+  out(
+    `against the minimal script without the login check: ${perBare.toFixed(0)} ms per row, ratio ` +
+      `${(perApp / perBare).toFixed(2)}; the login check itself ${(perMinimal - perBare).toFixed(0)} ms per row`,
   );
   const costs = storeCosts();
   const readsPerRow = appReads / rows;

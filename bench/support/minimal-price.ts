@@ -23,6 +23,8 @@ export interface MinimalOptions {
   apiOrigin: string;
   profileDir: string;
   executablePath: string;
+  /** The login check before every row, as the app's one task per row does; off, the account page is seen once. */
+  loginCheck: boolean;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -167,8 +169,9 @@ export async function runMinimal(o: MinimalOptions): Promise<number> {
   let done = 0;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    if (!o.loginCheck) await loginCheck(page, o.webOrigin);
     for (const row of rows) {
-      await loginCheck(page, o.webOrigin);
+      if (o.loginCheck) await loginCheck(page, o.webOrigin);
       const [time, message, price] = await changeOne(page, o, row);
       const cell = (v: sheets_v4.Schema$ExtendedValue): sheets_v4.Schema$CellData => ({ userEnteredValue: v });
       await api.spreadsheets.batchUpdate({
@@ -196,6 +199,8 @@ export async function runMinimal(o: MinimalOptions): Promise<number> {
     }
   } finally {
     await context.close();
+    // The app lets a closed browser settle as long before anything else may start on its profile.
+    await sleep(500);
   }
   return done;
 }
