@@ -74,6 +74,18 @@ async function itemGet(page: Page, apiOrigin: string, id: string): Promise<{ pri
   return { price: body.data.price, mine: seller === answer.user };
 }
 
+/**
+ * Waits for a visible element by looking every 100 ms, as the app does (Playwright's own wait backs off to half a
+ * second between looks, which would make the yardstick slower than the app).
+ */
+async function visible(page: Page, selector: string, timeout = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await page.locator(selector).first().isVisible())) {
+    if (Date.now() > deadline) throw new Error(`${selector} did not show`);
+    await sleep(100);
+  }
+}
+
 /** The app's look for promotion pop-ups: one script call that finds none on these pages. */
 function popupLook(page: Page): Promise<boolean> {
   return page.evaluate(
@@ -86,8 +98,8 @@ async function loginCheck(page: Page, webOrigin: string): Promise<string> {
   const mypage = `${webOrigin}/mypage`;
   if (page.url() !== mypage) await page.goto(mypage, { waitUntil: 'load' });
   await page.evaluate(() => localStorage.getItem('authTokenData'));
+  await visible(page, SELECTORS.profile.container);
   const profile = page.locator(SELECTORS.profile.container).first();
-  await profile.waitFor({ state: 'visible', timeout: WAIT_MS });
   return ((await profile.locator(SELECTORS.profile.name).first().textContent()) ?? '').trim();
 }
 
@@ -104,8 +116,8 @@ async function changeOne(page: Page, o: MinimalOptions, row: Row): Promise<[stri
   );
   await popupLook(page);
   const price = page.locator(SELECTORS.form.priceInput).first();
-  await price.waitFor({ state: 'visible', timeout: WAIT_MS });
-  await page.locator(SELECTORS.form.nameInput).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  await visible(page, SELECTORS.form.priceInput);
+  await visible(page, SELECTORS.form.nameInput);
   await sleep(200);
   await page.locator(SELECTORS.form.priceInput).count();
   await page.locator(SELECTORS.form.nameInput).count();
