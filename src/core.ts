@@ -67,17 +67,7 @@ const realOpenExternal = async (url: string) => (await import('./shell/open-exte
 const realOpenFolder = async (folder: string) => (await import('./shell/open-external.ts')).openFolder(folder);
 
 type Sheet = typeof import('./utils/sheet.ts');
-type SheetWriter =
-  | 'saveCommonMessage'
-  | 'saveScheduleError'
-  | 'saveBackupScheduleError'
-  | 'saveAddPriceScheduleError'
-  | 'saveAddPercentScheduleError'
-  | 'savePostCommentScheduleError'
-  | 'saveDeleteCommentScheduleError'
-  | 'saveDeleteItemScheduleError'
-  | 'savePostItemScheduleError';
-const SHEET_WRITERS: readonly SheetWriter[] = [
+const SHEET_WRITERS = [
   'saveCommonMessage',
   'saveScheduleError',
   'saveBackupScheduleError',
@@ -87,7 +77,8 @@ const SHEET_WRITERS: readonly SheetWriter[] = [
   'saveDeleteCommentScheduleError',
   'saveDeleteItemScheduleError',
   'savePostItemScheduleError',
-];
+] as const;
+type SheetWriter = (typeof SHEET_WRITERS)[number];
 
 /** The sheet writers the queue and the requests call, each loading the sheet module on its first call. */
 function lazySheetWriters(): Pick<Sheet, SheetWriter> {
