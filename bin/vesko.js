@@ -1,15 +1,16 @@
 #!/usr/bin/env node
-// Starts vesko on Node 24. The package carries its own Node 24 as a dependency, so a machine whose own node is older
-// still runs the app: this launcher re-executes itself with that binary when needed.
+// Starts vesko on Node 24. In a checkout, the package carries its own Node 24 as a dependency, so a machine whose
+// own node is older still runs the app: this launcher re-executes itself with that binary when needed. A package
+// for sellers runs a bundle of this file on the Node binary that came with it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// The demo runs the same app against local stand-ins; it lives outside src/ because it starts them.
-const main = process.argv.includes('--demo') ? path.join(root, 'demo', 'run.ts') : path.join(root, 'src', 'main.ts');
+const here = path.dirname(fileURLToPath(import.meta.url));
+// A package's bundle of this file sits beside its node_modules; in a checkout they are one folder up.
+const root = fs.existsSync(path.join(here, 'node_modules')) ? here : path.resolve(here, '..');
 const major = Number(process.versions.node.split('.')[0]);
 // From the second start on, the app's modules come out of Node's compile cache: their TypeScript is not stripped
 // again (the stripper is not even loaded, which keeps tens of MiB out of the process) nor their code compiled
@@ -19,20 +20,28 @@ const compileCache = path.join(root, 'node_modules', '.cache', 'vesko-compile');
 
 if (major >= 24) {
   module.enableCompileCache(compileCache);
-  // The entry module checks that it is the script that was started; here it is, through this launcher.
-  process.argv[1] = main;
-  await import(main);
-  // Written now rather than only at exit, so that a start that ends badly later still leaves the next one fast.
+  const { run } = await import('./entry.ts');
+  await run(process.argv.slice(2));
+  // Written once the window is up rather than only at exit, so that a run that ends badly later still leaves the
+  // next start fast.
   module.flushCompileCache();
 } else {
-  const bundled = path.join(root, 'node_modules', 'node', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+  // The npm package of this system's Node binary (macOS on Arm has its own prefix on the registry).
+  const system = process.platform === 'win32' ? 'win' : process.platform;
+  const prefix = process.platform === 'darwin' && process.arch === 'arm64' ? 'node-bin' : 'node';
+  const bundled = path.join(
+    root,
+    'node_modules',
+    `${prefix}-${system}-${process.arch}`,
+    'bin',
+    process.platform === 'win32' ? 'node.exe' : 'node',
+  );
   if (!fs.existsSync(bundled)) {
     console.error('vesko needs Node.js 24 or later. Run "npm ci" in the vesko folder first.');
     process.exit(1);
   }
-  const child = spawn(bundled, [...process.execArgv, main, ...process.argv.slice(2)], {
+  const child = spawn(bundled, [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     stdio: 'inherit',
-    env: { ...process.env, NODE_COMPILE_CACHE: compileCache },
   });
   child.on('exit', (code, signal) => (signal ? process.kill(process.pid, signal) : process.exit(code ?? 0)));
 }

@@ -4,12 +4,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_ACCOUNT, startMarketplace } from '../sim/marketplace/index.ts';
+import { DEMO_ACCOUNT, demoFixture, startMarketplace } from '../sim/marketplace/index.ts';
 import { startSheets } from '../sim/sheets/index.ts';
+import { SCHEMA_ENV } from '../sim/sheets/schema.ts';
 import { startVendor } from '../sim/vendor/index.ts';
 import { APP_VERSION } from '../src/app-info.ts';
+import { APP_ROOT } from '../src/config.ts';
 import { missingDisplay, noDisplayLine } from '../src/shell/display.ts';
+import { startCommand } from '../src/shell/launcher.ts';
 import { restoreConsole } from '../src/utils/log.ts';
+import { seedFenixRowsOnCreation } from './fenix-rows.ts';
 
 export interface DemoOptions {
   /** Window options (tests run the demo headless). */
@@ -30,8 +34,10 @@ export async function startDemo(options: DemoOptions = {}) {
   const fresh = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-demo-'));
   process.env.VESKO_USER_DATA_DIR = dataDir;
-  const marketplace = await startMarketplace({ seed: 'demo' });
+  const marketplace = await startMarketplace({ seed: demoFixture({ fenixProducts: true }) });
   const sheets = await startSheets();
+  // The control spreadsheet the app makes gets the rows that manage the demo's fenix products.
+  seedFenixRowsOnCreation(sheets);
   const vendor = await startVendor();
   // Something for the maker's services to show: a notice, and a release newer than this one.
   vendor.state.notices.push({
@@ -92,18 +98,26 @@ export async function startDemo(options: DemoOptions = {}) {
         .finally(() => (options.quit ?? process.exit)(code));
     },
   });
+  if (core) {
+    // The fenix cycle every minute of every hour, so that its start button shows a pass within a minute.
+    const { setFenixCycle } = await import('../src/utils/store.ts');
+    setFenixCycle({ minutes: 1, hour: { begin: 0, end: 23 } });
+  }
   return { core, marketplace, sheets, vendor, dataDir, stopStandIns };
 }
 
-const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
-if (isEntry) {
+/** The demo as a person starts it: npm run demo, or a launcher with --demo; --keep-data keeps its folder. */
+export async function runDemo(argv: string[] = process.argv.slice(2)): Promise<void> {
   // Checked before anything starts: without a display the window cannot open, and nothing else is worth starting.
   const noDisplay = missingDisplay();
   if (noDisplay) {
-    process.stderr.write(`${noDisplayLine(noDisplay, 'npm run demo')}\n`);
+    process.stderr.write(`${noDisplayLine(noDisplay, startCommand(true))}\n`);
     process.exit(1);
   }
-  const keepData = process.argv.includes('--keep-data');
+  // A package carries its own copy of the schema that the local Google Sheets checks every request against.
+  const packagedSchema = path.join(APP_ROOT, 'demo', 'sheets-v4-schemas.json');
+  if (!process.env[SCHEMA_ENV] && fs.existsSync(packagedSchema)) process.env[SCHEMA_ENV] = packagedSchema;
+  const keepData = argv.includes('--keep-data');
   const demo = await startDemo({
     keepData,
     handleSignals: true,
@@ -125,3 +139,6 @@ if (isEntry) {
     );
   }
 }
+
+const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (isEntry) await runDemo();

@@ -9,8 +9,10 @@ import { deleteToken, hasTokenFile } from './google/token-file.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
 import { type RepairEngine, Repairs } from './repairs.ts';
 import { CoreRequests } from './requests.ts';
+import { SafetyRequests } from './safety-requests.ts';
 import { CronScheduler, type Scheduler } from './scheduler.ts';
 import { SelfHeal } from './self-heal.ts';
+import * as settings from './settings-requests.ts';
 import {
   AppWindow,
   atLeastMinimum,
@@ -21,6 +23,8 @@ import {
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
 import type { TaskEngine } from './task-engine.ts';
 import { hostNameOf } from './task-names.ts';
+import { getRecommendedSettings, getSystemInfo } from './utils/api.ts';
+import { ChangeJournal } from './utils/change-journal.ts';
 import * as store from './utils/store.ts';
 import { ensurePrivateDir } from './utils/user-files.ts';
 import { VendorServices, type VendorServicesOptions } from './vendor-requests.ts';
@@ -31,8 +35,14 @@ export interface WindowHandle {
 }
 
 export interface CoreOptions {
-  /** Builds the one engine the first time a window exists. */
-  createEngine: (window: WindowHandle, screenshotDir: string) => TaskEngine & { window?: WindowHandle | null };
+  /** Builds the one engine the first time a window exists; it records its changes in the journal given. */
+  createEngine: (
+    window: WindowHandle,
+    screenshotDir: string,
+    journal: ChangeJournal,
+  ) => TaskEngine & { window?: WindowHandle | null };
+  /** The change journal that the engine writes and the history reads; one in memory only when left out. */
+  journal?: ChangeJournal;
   scheduler?: Scheduler;
   keepAwake?: (reason: string) => { release(): void };
   openExternal?: (url: string) => Promise<boolean> | boolean;
@@ -91,6 +101,8 @@ function lazySheetWriters(): Pick<Sheet, SheetWriter> {
 
 export class Core {
   readonly requests: CoreRequests;
+  readonly safety: SafetyRequests;
+  readonly journal: ChangeJournal;
   readonly vendor: VendorServices;
   readonly repairs: Repairs;
   readonly selfHeal: SelfHeal;
@@ -136,6 +148,13 @@ export class Core {
       scheduler: options.scheduler ?? new CronScheduler(),
       gate: () => this.#gate(),
     } as ConstructorParameters<typeof CoreRequests>[0]);
+    this.journal = options.journal ?? new ChangeJournal();
+    this.safety = new SafetyRequests({
+      requests: this.requests,
+      journal: this.journal,
+      message: (text) => this.#message(text, false),
+      showSaveDialog: async (dialog) => (this.window ? this.window.showSaveDialog(dialog) : null),
+    });
   }
 
   /** A progress message through the engine; logged only while there is none. */
@@ -225,7 +244,7 @@ export class Core {
       this.engine.window = this.windowHandle;
       console.log('Scraperのwindowを置き換え');
     } else {
-      this.engine = this.#options.createEngine(this.windowHandle, screenshotsDir());
+      this.engine = this.#options.createEngine(this.windowHandle, screenshotsDir(), this.journal);
       console.log('Scraperを初期化');
     }
     console.log('window created !');
@@ -327,6 +346,7 @@ export class Core {
         name: APP_NAME,
         version: APP_VERSION,
         platform: process.platform,
+        arch: process.arch,
         uuid: store.getUUID(),
         webOrigin: config.marketplace.webOrigin,
         managementOrigin: config.vendor.managementOrigin,
@@ -350,6 +370,18 @@ export class Core {
         await this.window?.hideSpreadsheet();
       },
       checkImageDir: () => this.checkImageDir(),
+      openImageDir: async () => {
+        const folder = store.getSaveDir();
+        if (!folder) return false;
+        return (this.#options.openFolder ?? realOpenFolder)(folder);
+      },
+      settings: () => settings.settingsView(),
+      saveSettings: (change) => settings.saveSettings(change),
+      saveFenixCycle: (cycle) => settings.saveFenixCycle(cycle),
+      setItemListUpdateStatus: (on) => settings.setItemListUpdateStatus(on),
+      setUseOldUI: (field, old) => settings.setUseOldUI(field, old),
+      systemInfo: () => getSystemInfo(),
+      recommendedSettings: () => getRecommendedSettings(),
       openExternal: (url) => external(url),
       menu: (id) => this.menu(id),
       operation: (name, ...texts) => this.operation(name, texts),
@@ -378,6 +410,14 @@ export class Core {
       registerAccountName: (name) => this.vendor.registerAccountName(name),
       setErrorReportEndpoint: (text) => this.vendor.setErrorReportEndpoint(text),
       getErrorReportEndpoint: () => this.vendor.getErrorReportEndpoint(),
+      preview: (operation) => this.requests.preview(operation),
+      savePreviewCsv: () => this.safety.savePreviewCsv(),
+      history: () => this.safety.history(),
+      historyRun: (runId) => this.safety.historyRun(runId),
+      undoRun: (runId) => this.safety.undoRun(runId),
+      changeCaps: () => this.safety.changeCaps(),
+      saveChangeCaps: (caps) => this.safety.saveChangeCaps(caps),
+      listFolder: (folder) => this.safety.listFolder(folder),
     };
   }
 }

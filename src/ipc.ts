@@ -7,7 +7,22 @@
  * travel as JSON: a `Date` arrives as its ISO text.
  */
 
+import type {
+  ChangeCaps,
+  ChangeView,
+  FolderListing,
+  PreviewOperation,
+  PreviewUpdate,
+  RunSummaryView,
+  SaveDialogChoice,
+  SaveDialogOptions,
+  SaveFileResult,
+} from './safety-views.ts';
 import type { PlainOperationName, RowOperationName } from './task-engine.ts';
+import type { RecommendedSettings, SystemInfo } from './utils/api.ts';
+import type { FenixCycle, MercariSetting } from './utils/store.ts';
+
+export type { FenixCycle, MercariSetting, RecommendedSettings, SystemInfo };
 
 /** Binding name the page calls; installed by the core on the app window only. */
 export const BRIDGE_BINDING = '__veskoBridge';
@@ -54,6 +69,8 @@ export interface AppInfo {
   name: string;
   version: string;
   platform: string;
+  /** The processor architecture (x64, arm64), as the maker's services name it. */
+  arch: string;
   uuid: string;
   webOrigin: string;
   managementOrigin: string;
@@ -107,6 +124,27 @@ export interface LogCheckResult {
   message?: string;
 }
 
+/** Fields of the listing form whose older page design the user can choose in the settings. */
+export type UiField = 'itemCondition';
+
+/** What the settings tab shows: the operation settings as the engine reads them, and the other stored choices. */
+export interface SettingsView {
+  mercari: MercariSetting;
+  fenix: FenixCycle;
+  /** The image folder ("" while none is stored). */
+  saveDir: string;
+  /** Per listing-form field: true when the older design is chosen. */
+  oldUI: Record<UiField, boolean>;
+}
+
+/** The members of the operation settings that the settings tab writes. */
+export type SettingChange = Partial<
+  Pick<
+    MercariSetting,
+    'minStop' | 'maxStop' | 'addPriceSwitchWait' | 'width' | 'height' | 'wait' | 'logi' | 'headless' | 'reopen'
+  >
+>;
+
 export interface RepairResult {
   success: boolean;
   message: string;
@@ -131,6 +169,16 @@ export interface Requests {
   /** The window has one of its menus or boxes open over the panels (or none any more). */
   windowOverlay: { args: [open: boolean]; result: void };
   checkImageDir: { args: []; result: void };
+  /** Shows the image folder in the file manager. */
+  openImageDir: { args: []; result: boolean };
+  settings: { args: []; result: SettingsView };
+  /** Stores some members of the operation settings; false (and nothing stored) for a value of the wrong kind. */
+  saveSettings: { args: [change: SettingChange]; result: boolean };
+  saveFenixCycle: { args: [cycle: FenixCycle]; result: boolean };
+  setItemListUpdateStatus: { args: [on: boolean]; result: void };
+  setUseOldUI: { args: [field: UiField, old: boolean]; result: void };
+  systemInfo: { args: []; result: SystemInfo };
+  recommendedSettings: { args: []; result: RecommendedSettings };
   openExternal: { args: [url: string]; result: boolean };
   menu: { args: [id: MenuId]; result: void };
   operation: { args: [name: OperationName, ...texts: string[]]; result: boolean };
@@ -158,6 +206,22 @@ export interface Requests {
   registerAccountName: { args: [name: string]; result: boolean };
   setErrorReportEndpoint: { args: [text: string]; result: true };
   getErrorReportEndpoint: { args: []; result: string };
+  /** Queues the preview of a row operation; its rows come back as `preview` events. */
+  preview: { args: [operation: PreviewOperation]; result: boolean };
+  /** Asks where to save the last preview (the file-save box) and saves it as CSV. */
+  savePreviewCsv: { args: []; result: SaveFileResult };
+  /** The runs of the change history, newest first. */
+  history: { args: []; result: RunSummaryView[] };
+  historyRun: { args: [runId: string]; result: ChangeView[] };
+  /** Queues the undo of a run's price and status changes. */
+  undoRun: { args: [runId: string]; result: boolean };
+  changeCaps: { args: []; result: ChangeCaps };
+  /** Stores the caps given; false (and nothing stored) for a value that is no cap. */
+  saveChangeCaps: { args: [caps: Partial<ChangeCaps>]; result: boolean };
+  /** One folder for the file-save box. */
+  listFolder: { args: [folder: string]; result: FolderListing };
+  /** The window's answer to a `saveDialog` event: the folder and name chosen, or null. */
+  saveDialogResult: { args: [dialogId: number, choice: SaveDialogChoice | null]; result: void };
 }
 
 export interface Events {
@@ -172,6 +236,10 @@ export interface Events {
   dialog: [dialogId: number, options: MessageBoxOptions];
   /** The About box's contents. */
   about: [info: { name: string; version: string; uuid: string }];
+  /** A step of a running preview. */
+  preview: [update: PreviewUpdate];
+  /** The core asks the window for its file-save box; the window answers with `saveDialogResult`. */
+  saveDialog: [dialogId: number, options: SaveDialogOptions];
 }
 
 export type RequestName = keyof Requests;
@@ -201,6 +269,14 @@ const REQUEST_NAME_SET = {
   dialogResult: true,
   windowOverlay: true,
   checkImageDir: true,
+  openImageDir: true,
+  settings: true,
+  saveSettings: true,
+  saveFenixCycle: true,
+  setItemListUpdateStatus: true,
+  setUseOldUI: true,
+  systemInfo: true,
+  recommendedSettings: true,
   openExternal: true,
   menu: true,
   operation: true,
@@ -225,6 +301,15 @@ const REQUEST_NAME_SET = {
   registerAccountName: true,
   setErrorReportEndpoint: true,
   getErrorReportEndpoint: true,
+  preview: true,
+  savePreviewCsv: true,
+  history: true,
+  historyRun: true,
+  undoRun: true,
+  changeCaps: true,
+  saveChangeCaps: true,
+  listFolder: true,
+  saveDialogResult: true,
 } as const satisfies Record<RequestName, true>;
 
 export const REQUEST_NAMES = Object.keys(REQUEST_NAME_SET) as RequestName[];

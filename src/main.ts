@@ -9,10 +9,13 @@ import { APP_NAME } from './app-info.ts';
 import { ConfigError, domSnapshotsDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
 import { Core, type CoreOptions, setWindowLogger } from './core.ts';
 import { Scraper } from './scraping/scraper.ts';
+import { packageLauncher } from './shell/launcher.ts';
+import { showNativeMessage } from './shell/native-message.ts';
 import { watchPowerEvents } from './shell/power-events.ts';
 import { requestSingleInstanceLock } from './shell/single-instance.ts';
 import { parseSchemeArgs, registerUrlScheme } from './shell/url-scheme.ts';
 import { getSystemInfo } from './utils/api.ts';
+import { ChangeJournal, journalFile } from './utils/change-journal.ts';
 import { currentLogger, FileLogger, LOG_FILE_NAMES, logAt, routeConsoleToFile } from './utils/log.ts';
 import { openStore, STORE_FILE_NAME } from './utils/store.ts';
 import { ensurePrivateDir } from './utils/user-files.ts';
@@ -32,12 +35,22 @@ export interface StartOptions {
    * the app itself sets this: a test runner has its own use for those signals.
    */
   handleSignals?: boolean;
+  /**
+   * How a start that ends before its window opens is told besides the console; a system message box when a
+   * package's launcher started us, nothing otherwise.
+   */
+  nativeMessage?: (title: string, text: string) => Promise<boolean>;
 }
 
-/** Says on the terminal (the log may be what failed) and in the log why start-up ends, and ends it. */
-function endStart(options: StartOptions, text: string, error?: unknown): void {
+/**
+ * Says on the terminal (the log may be what failed) and in the log why start-up ends, and ends it. A start from a
+ * package's launcher has no terminal anyone reads: there it is also said in a message of the system.
+ */
+async function endStart(options: StartOptions, text: string, error?: unknown): Promise<void> {
   console.error(text, ...(error === undefined ? [] : [error]));
   if (!currentLogger()?.echo) process.stderr.write(`${text}\n`);
+  const tell = 'nativeMessage' in options ? options.nativeMessage : packageLauncher() ? showNativeMessage : undefined;
+  if (tell) await tell(`${APP_NAME} を起動できません`, text);
   (options.quit ?? process.exit)(1);
 }
 
@@ -100,7 +113,7 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
     });
     setWindowLogger(new FileLogger({ file: path.join(logs, LOG_FILE_NAMES.window) }));
   } catch (error) {
-    endStart(options, `ログフォルダを使えません: ${logs} (${describeFailure(error)})`);
+    await endStart(options, `ログフォルダを使えません: ${logs} (${describeFailure(error)})`);
     return undefined;
   }
 
@@ -111,10 +124,7 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
     getConfig();
   } catch (error) {
     // A broken configuration file is the one thing we cannot run without; say which file and why.
-    const text = error instanceof ConfigError ? error.message : String(error);
-    console.error(text);
-    process.stderr.write(`${text}\n`);
-    (options.quit ?? process.exit)(1);
+    await endStart(options, error instanceof ConfigError ? error.message : String(error));
     return undefined;
   }
 
@@ -122,7 +132,7 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   try {
     ensurePrivateDir(dataDir);
   } catch (error) {
-    endStart(options, `アプリデータフォルダを使えません: ${dataDir} (${describeFailure(error)})`, error);
+    await endStart(options, `アプリデータフォルダを使えません: ${dataDir} (${describeFailure(error)})`, error);
     return undefined;
   }
   try {
@@ -131,7 +141,7 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
     // Damaged contents are moved aside by the store itself; what is left is a file that cannot be read or
     // written at all, and running on without the settings would lose whatever the user sets from now on.
     const file = path.join(dataDir, `${STORE_FILE_NAME}.json`);
-    endStart(options, `設定ファイルを開けません: ${file} (${describeFailure(error)})`, error);
+    await endStart(options, `設定ファイルを開けません: ${file} (${describeFailure(error)})`, error);
     return undefined;
   }
   ensurePrivateDir(screenshotsDir());
@@ -139,7 +149,8 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   if (options.registerScheme ?? true) void registerUrlScheme();
 
   core = new Core({
-    createEngine: (window, screenshotDir) => new Scraper(window, screenshotDir),
+    journal: new ChangeJournal({ file: journalFile(dataDir) }),
+    createEngine: (window, screenshotDir, journal) => new Scraper(window, screenshotDir, { journal }),
     window: options.window,
     quit: options.quit,
     ...options.services,
@@ -156,10 +167,10 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   });
   if (lock.error) {
     // Without the lock a second core could run on the same settings and browser profiles; not starting is safer.
-    const text = `ヴェスコの二重起動を防ぐロックを設定できないため、起動を中止しました。[${lock.error.message}]`;
-    console.error(text);
-    process.stderr.write(`${text}\n`);
-    (options.quit ?? process.exit)(1);
+    await endStart(
+      options,
+      `ヴェスコの二重起動を防ぐロックを設定できないため、起動を中止しました。[${lock.error.message}]`,
+    );
     return undefined;
   }
   if (!lock.acquired) {
@@ -180,7 +191,7 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
     // end the app without a word.
     await lock.release();
     console.error('メインウィンドウを開けませんでした');
-    endStart(options, describeFailure(error), error);
+    await endStart(options, describeFailure(error), error);
     return undefined;
   }
 
@@ -201,5 +212,10 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   return core;
 }
 
+/** The app as a person starts it: npm start, bin/vesko.js, a package's launcher. */
+export async function runApp(argv: string[] = process.argv.slice(2)): Promise<void> {
+  await start({ argv, handleSignals: true });
+}
+
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
-if (isEntry) await start({ handleSignals: true });
+if (isEntry) await runApp();

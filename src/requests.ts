@@ -3,8 +3,10 @@
  * row into a task now or a reservation for its time; the others become one task each; the fenix request sets up
  * the recurring job. The window bridge calls these and passes their replies on.
  */
+import { randomUUID } from 'node:crypto';
 import { type CoreLog, type QueueDeps, type QueueState, type QueueStatus, TaskQueue } from './queue.ts';
 import { type Reservation, Reservations, type ReservationView } from './reservations.ts';
+import type { PreviewOperation, PreviewResult } from './safety-views.ts';
 import type { Scheduler } from './scheduler.ts';
 import type { PlainOperationName, RowOperationName, TargetGetterName, TargetRow, TaskEngine } from './task-engine.ts';
 import { SHEET_TITLES, speedTestTaskName, TASK_NAMES } from './task-names.ts';
@@ -87,6 +89,18 @@ export const RUN_ALL_ORDER: readonly RowOperationKey[] = [
   'postItem',
 ];
 
+/** The row operations that have a preview: every one that changes the marketplace. */
+export const PREVIEW_OPERATIONS: readonly PreviewOperation[] = [
+  'addPrice',
+  'addPercent',
+  'changeItemStatus',
+  'deleteItem',
+  'postComment',
+  'deleteComment',
+  'postItem',
+  'fenix',
+];
+
 type SingleTaskKey = PlainOperationName | 'soldItem';
 
 interface SingleTask {
@@ -122,6 +136,8 @@ const hasSchedule = (row: TargetRow): boolean => row.schedule !== undefined && r
 export class CoreRequests {
   readonly queue: TaskQueue;
   readonly reservations: Reservations;
+  /** The last preview that ran to its end or was stopped, for saving as CSV. */
+  lastPreview: PreviewResult | undefined;
   readonly #deps: CoreDeps;
   readonly #log: CoreLog;
 
@@ -159,12 +175,14 @@ export class CoreRequests {
     if (!engine) return false;
     engine.sheet = this.#deps.getSpreadsheet();
     const rows = await this.#targets(engine, op.getter);
+    // One run of the journal for everything this request changes, its reservations included.
+    const runId = randomUUID();
 
     const reserved = rows.filter(hasSchedule);
     const immediate = rows.filter((row) => !hasSchedule(row));
     const failed: number[] = [];
     for (const row of reserved) {
-      if (!this.#reserve(op, row)) failed.push(row.rowIndex);
+      if (!this.#reserve(op, row, runId)) failed.push(row.rowIndex);
     }
     if (failed.length > 0) await this.#reportScheduleErrors(engine, op, failed);
 
@@ -177,7 +195,7 @@ export class CoreRequests {
           name: op.name,
           rowIndex: row.rowIndex,
           title: op.title,
-          run: () => this.#runRow(op, row),
+          run: () => this.#runRow(op, row, runId),
         });
       }
     }
@@ -196,6 +214,44 @@ export class CoreRequests {
   networkTest = (): Promise<boolean> => this.#singleTask('networkTest', this.speedTestTaskName);
   logout = (): Promise<boolean> => this.#singleTask('logout', TASK_NAMES.logout);
   removeCache = (): Promise<boolean> => this.#singleTask('removeCache', TASK_NAMES.removeCache);
+
+  // The safety net's tasks
+
+  /** Queues the preview of a row operation; its rows reach the window as they are worked out. */
+  preview(operation: PreviewOperation): Promise<boolean> {
+    if (!PREVIEW_OPERATIONS.includes(operation)) {
+      this.#log.warn('プレビューできない処理です', operation);
+      return Promise.resolve(false);
+    }
+    const label = operation === 'fenix' ? TASK_NAMES.fenix : ROW_OPERATIONS[operation].name;
+    return this.engineTask(TASK_NAMES.preview, `${label}のプレビュー`, async (engine) => {
+      this.lastPreview = await engine.preview(operation);
+    });
+  }
+
+  /**
+   * Queues a task of the engine under a display name: it logs in, then runs the action. False when there is no
+   * engine yet.
+   */
+  async engineTask(name: string, word: string, action: (engine: TaskEngine) => Promise<void>): Promise<boolean> {
+    const engine = this.#deps.getEngine();
+    if (!engine) return false;
+    this.queue.enqueue({
+      name,
+      run: async () => {
+        const current = this.#prepare();
+        if (!current) return;
+        await this.#login(current);
+        try {
+          await action(current);
+        } catch (error) {
+          this.#log.error(`${name}でエラー`, error);
+        }
+      },
+    });
+    engine.message(`${word}を処理待ちに追加しました。前の処理が終了次第、順次実行されます。`);
+    return true;
+  }
 
   // Fenix
 
@@ -266,7 +322,7 @@ export class CoreRequests {
   }
 
   /** Schedules the row's task at its time; false when the scheduler refused the time. */
-  #reserve(op: RowOperation, row: TargetRow): boolean {
+  #reserve(op: RowOperation, row: TargetRow, runId: string): boolean {
     let record: Reservation | undefined;
     const job = this.#deps.scheduler.scheduleAt(row.schedule as Date, () => {
       this.queue.enqueue({
@@ -275,7 +331,7 @@ export class CoreRequests {
         title: op.title,
         run: async () => {
           try {
-            await this.#runRow(op, row);
+            await this.#runRow(op, row, runId);
           } finally {
             if (record) this.reservations.finish(record);
           }
@@ -303,11 +359,12 @@ export class CoreRequests {
     engine.message(summary, true);
   }
 
-  async #runRow(op: RowOperation, row: TargetRow): Promise<void> {
+  async #runRow(op: RowOperation, row: TargetRow, runId: string): Promise<void> {
     const engine = this.#prepare();
     if (!engine) return;
     await this.#login(engine);
     try {
+      engine.nextRunId = runId;
       await engine[op.operation]([row]);
     } catch (error) {
       this.#log.error(`${op.operation}でエラー`, error);
@@ -351,6 +408,7 @@ export class CoreRequests {
     try {
       const items = await engine.getFenixItems();
       this.#log.log('フェニックス対象', items);
+      engine.nextRunId = randomUUID();
       await engine.fenix(items);
     } catch (error) {
       this.#log.error('fenixでエラー', error);

@@ -3,6 +3,9 @@
  * interface, so they can be built and tested without a browser; the engine class satisfies it structurally.
  */
 
+import type { PreviewOperation, PreviewResult } from './safety-views.ts';
+import type { UndoStep } from './utils/undo-plan.ts';
+
 /**
  * One row of an operation sheet as the engine's getters read it. The core looks only at these members and hands
  * the row on unchanged, so the engine's richer row types fit here as they are.
@@ -22,6 +25,8 @@ export interface TargetRow {
 export interface TaskEngine {
   /** The spreadsheet client the operations write through; the core hands over its current one before each use. */
   sheet: unknown;
+  /** The journal run the changes of the next operation call belong to (one per request); the call takes it. */
+  nextRunId?: string | undefined;
   login(): Promise<boolean>;
   /** Sets the stop flag and returns once the running operation has wound down. */
   /**
@@ -51,7 +56,8 @@ export interface TaskEngine {
   deleteItem(rows: TargetRow[]): Promise<void>;
   changeItemStatus(rows: TargetRow[]): Promise<void>;
   postItem(rows: TargetRow[]): Promise<void>;
-  fenix(rows: TargetRow[]): Promise<void>;
+  /** Resolves to whether the pass ran to its end; the core only logs it. */
+  fenix(rows: TargetRow[]): Promise<unknown>;
 
   loadItemList(): Promise<void>;
   loadOptions(): Promise<unknown>;
@@ -61,6 +67,11 @@ export interface TaskEngine {
   networkTest(): Promise<void>;
   logout(): Promise<void>;
   removeCache(): Promise<void>;
+
+  /** Works out what a row operation would do, changing nothing; the rows go to the window as they come. */
+  preview(operation: PreviewOperation): Promise<PreviewResult>;
+  /** Puts back the prices and statuses that a run of the journal changed. */
+  undoRun(runId: string, steps: readonly UndoStep[]): Promise<unknown>;
 }
 
 export type TargetGetterName =

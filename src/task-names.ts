@@ -23,6 +23,8 @@ export const TASK_NAMES = {
   profit: '現在の売上',
   logout: 'ログアウト',
   removeCache: 'キャッシュ削除',
+  preview: 'プレビュー',
+  undoRun: '元に戻す',
 } as const;
 
 /** The speed-test task is named after the site that measures, so its name is only known from the configuration. */

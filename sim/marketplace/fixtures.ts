@@ -164,8 +164,64 @@ export function emptyFixture(): Fixture {
   return { accounts: [], items: [] };
 }
 
+/**
+ * The name suffixes of the fenix products that the demo seeds: each product is every listing whose name ends with
+ * its suffix.
+ */
+export const FENIX_DEMO_SUFFIXES = {
+  /** Two listings, one on sale and an older stopped one: relisted every hour, the old one deleted. */
+  mug: '#FX-MUG',
+  /** Sold out: relisted because it sold. */
+  plant: '#FX-PLANT',
+  /** Two on sale with low stock: both stopped. */
+  coaster: '#FX-WOOD',
+  /** On sale at its minimum price, updated two days ago: its daily price step goes back to the base price. */
+  books: '#FX-BOOK',
+} as const;
+
+/** The demo seller's listings of the fenix products (ids from m40000000001). */
+export function fenixDemoItems(): { items: FixtureItem[]; transactions: FixtureTransaction[] } {
+  const me = DEMO_ACCOUNT.id;
+  const kitchen = ['インテリア・住まい・小物', 'キッチン/食器', '食器'];
+  const item = (n: number, name: string, price: number, status: ItemStatus, extra: Partial<FixtureItem> = {}) => ({
+    id: `m${40_000_000_000 + n}`,
+    sellerId: me,
+    name,
+    price,
+    status,
+    photoCount: 2,
+    categoryPath: kitchen,
+    condition: '目立った傷や汚れなし',
+    ...extra,
+  });
+  const { mug, plant, coaster, books } = FENIX_DEMO_SUFFIXES;
+  return {
+    items: [
+      item(1, `マグカップ 以前の出品 ${mug}`, 1800, 'stop', { ageDays: 12 }),
+      item(2, `北欧風 マグカップ 白 ${mug}`, 1800, 'on_sale', { ageDays: 3 }),
+      item(3, `ミニ観葉植物 ${plant}`, 980, 'sold_out', {
+        ageDays: 6,
+        categoryPath: ['インテリア・住まい・小物', 'インテリア小物', '置物'],
+      }),
+      item(4, `木製 コースター 4枚 ${coaster}`, 1200, 'on_sale', { ageDays: 5 }),
+      item(5, `木製 コースター 2枚 ${coaster}`, 800, 'on_sale', { ageDays: 4 }),
+      item(6, `文庫本 3冊セット ${books}`, 1000, 'on_sale', {
+        ageDays: 2,
+        categoryPath: ['本・音楽・ゲーム', '本', '文学/小説'],
+        photoCount: 1,
+      }),
+    ],
+    transactions: [{ itemId: 'm40000000003', ageDays: 1, buyerName: 'さとみ' }],
+  };
+}
+
+export interface DemoFixtureOptions {
+  /** Add the listings of the fenix products (the demo itself; tests that count the demo items go without). */
+  fenixProducts?: boolean;
+}
+
 /** The demo account with about thirty items in every status, and a second seller with a few. */
-export function demoFixture(): Fixture {
+export function demoFixture(options: DemoFixtureOptions = {}): Fixture {
   const me = DEMO_ACCOUNT.id;
   const other = OTHER_SELLER.id;
   const goods: [string, number, string[], string | undefined, string | undefined][] = [
@@ -258,6 +314,11 @@ export function demoFixture(): Fixture {
     { id: 'm20000000003', sellerId: other, name: 'スウェット パーカー グレー', price: 3000, status: 'sold_out' },
   );
   transactions.push({ itemId: 'm20000000003', ageDays: 25 });
+  if (options.fenixProducts) {
+    const fenix = fenixDemoItems();
+    items.push(...fenix.items);
+    transactions.push(...fenix.transactions);
+  }
   return {
     accounts: [
       { ...DEMO_ACCOUNT, balance: 12_345 },

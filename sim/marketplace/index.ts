@@ -12,7 +12,14 @@ import { emptyCounters, emptyFaults } from './state.ts';
 import { startWeb } from './web/index.ts';
 
 export type { Fixture, FixtureAccount, FixtureItem, FixtureTransaction } from './fixtures.ts';
-export { DEMO_ACCOUNT, demoFixture, listedItemsFixture, OTHER_SELLER } from './fixtures.ts';
+export {
+  DEMO_ACCOUNT,
+  demoFixture,
+  FENIX_DEMO_SUFFIXES,
+  fenixDemoItems,
+  listedItemsFixture,
+  OTHER_SELLER,
+} from './fixtures.ts';
 export * from './listing-state.ts';
 export * from './state.ts';
 export type { PageGroup, WebSite } from './web/common.ts';

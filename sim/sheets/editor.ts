@@ -45,7 +45,9 @@ header{padding:6px 10px;border-bottom:1px solid #ccc}
 #tabs{display:flex;gap:2px;padding:4px 6px;border-bottom:1px solid #ccc;background:#f5f5f5;flex-wrap:wrap}
 #tabs button{border:1px solid #ccc;background:#eee;padding:3px 10px;cursor:pointer}
 #tabs button.active{background:#fff;border-bottom-color:#fff;font-weight:bold}
-#wrap{overflow:auto;height:calc(100vh - 80px)}
+#detail{display:flex;gap:8px;padding:3px 8px;border-bottom:1px solid #ccc;min-height:20px;white-space:pre-wrap;word-break:break-all}
+#detail-ref{color:#555;min-width:3em;font-weight:bold}
+#wrap{overflow:auto;height:calc(100vh - 106px)}
 table{border-collapse:collapse;table-layout:fixed}
 th,td{border:1px solid #ddd;height:20px;padding:0 3px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 th{background:#f3f3f3;font-weight:normal;color:#555;position:sticky;top:0}
@@ -56,6 +58,7 @@ td input{width:100%;box-sizing:border-box;border:2px solid #1a73e8;font:inherit;
 <body>
 <header><span id="title"></span><span id="status"></span></header>
 <nav id="tabs"></nav>
+<div id="detail"><span id="detail-ref"></span><span id="detail-text"></span></div>
 <div id="wrap"><table id="grid"><thead></thead><tbody></tbody></table></div>
 <script>
 (() => {
@@ -64,6 +67,8 @@ td input{width:100%;box-sizing:border-box;border:2px solid #1a73e8;font:inherit;
   const statusEl = document.getElementById('status');
   const tabsEl = document.getElementById('tabs');
   const grid = document.getElementById('grid');
+  const detailRef = document.getElementById('detail-ref');
+  const detailText = document.getElementById('detail-text');
   let activeId = null;
   let tabsKey = '';
   let gridKey = '';
@@ -136,7 +141,14 @@ td input{width:100%;box-sizing:border-box;border:2px solid #1a73e8;font:inherit;
       if (editing && editing.td === cell) continue;
       const text = shown.get(cell.dataset.row + ',' + cell.dataset.col) ?? '';
       if (cell.textContent !== text) cell.textContent = text;
+      // A cell is narrower than most outcomes: its whole text shows on hover and in the detail line.
+      if (cell.title !== text) cell.title = text;
     }
+  }
+
+  function showDetail(cell) {
+    detailRef.textContent = letters(Number(cell.dataset.col)) + (Number(cell.dataset.row) + 1);
+    detailText.textContent = cell.title;
   }
 
   async function load() {
@@ -199,6 +211,10 @@ td input{width:100%;box-sizing:border-box;border:2px solid #1a73e8;font:inherit;
     load();
   }
 
+  grid.addEventListener('mouseover', (e) => {
+    const cell = e.target.closest('td[data-row]');
+    if (cell) showDetail(cell);
+  });
   grid.addEventListener('click', (e) => {
     const cell = e.target.closest('td[data-row]');
     if (cell && (!editing || editing.td !== cell)) start(cell);

@@ -69,6 +69,12 @@ export interface SheetsState {
   readonly calls: Record<string, number>;
   /** While true, spreadsheets.create answers without an id and creates nothing. */
   createWithoutId: boolean;
+  /**
+   * Called after every successful call that changed a spreadsheet (batchUpdate and the values writes), with the
+   * method's name of `calls` and the spreadsheet's id: the demo seeds rows the moment the product has laid a
+   * spreadsheet out. Whatever it does happens before the caller gets its answer.
+   */
+  afterWrite: ((method: string, id: string) => void) | undefined;
   /** The query of the last consent-page request (scope, access_type, code_challenge…). */
   readonly lastAuthorization: Record<string, string> | undefined;
   /**
@@ -465,6 +471,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       console.error(`sim/sheets: ${route.name} answered outside the schema`, problems);
       throw new ApiError(500, `sim/sheets answered outside the schema: ${problems.join('; ')}`);
     }
+    if (method !== 'GET' && params[0]) state.afterWrite?.(route.name, params[0]);
     sendJson(res, 200, selection ? pickFields(answer, selection) : answer);
   }
 
@@ -559,6 +566,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
   const state: SheetsState = {
     calls,
     createWithoutId: false,
+    afterWrite: undefined,
     get lastAuthorization() {
       return oauth.lastAuthorization;
     },

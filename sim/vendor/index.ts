@@ -123,6 +123,16 @@ function systemInfoOf(body: Record<string, unknown>) {
 
 let errorSerial = 0;
 
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** What the new-version link opens in the demo: no installer, only what would have been downloaded. */
+function downloadPage([platform, arch, version, suffix]: string[]): string {
+  const file = escapeHtml(`vesko-${version}${suffix}`);
+  return `<!doctype html><html lang="ja"><meta charset="utf-8"><title>${file}</title>
+<h1>veskoのダウンロード（デモ）</h1>
+<p>${escapeHtml(`${platform}/${arch}`)} 向けのインストーラー <b>${file}</b> がここからダウンロードされます。</p></html>`;
+}
+
 const HELP_PAGE = `<!doctype html><html lang="ja"><meta charset="utf-8"><title>エラーコード一覧</title>
 <h1>エラーコード一覧（デモ）</h1>
 <dl>
@@ -264,6 +274,12 @@ function serve(service: Service, state: VendorState, timers: Set<NodeJS.Timeout>
       // The help page that error codes in the app's log link to ("/help#{code}"), opened in the user's browser.
       if (service === 'management' && req.method === 'GET' && url.pathname === '/help') {
         return sendHtml(res, 200, HELP_PAGE);
+      }
+      // The installer download that the app's new-version link points to when the service names no address.
+      const tool = /^\/tool\/([^/]+)\/([^/]+)\/vesko-([^/]+?)(\.dmg|-installer\.exe)$/.exec(url.pathname);
+      if (service === 'management' && req.method === 'GET' && tool) {
+        state.downloads.push(decodeURIComponent(url.pathname));
+        return sendHtml(res, 200, downloadPage(tool.slice(1).map((part) => decodeURIComponent(part))));
       }
       if (!path) throw new Refused(404, 'outside the service');
       if (service === 'notice') await noticeService(state, req, res, url, path);

@@ -95,6 +95,8 @@ export interface VendorState {
   readonly uploads: Upload[];
   readonly logChecks: unknown[];
   readonly refusals: Refusal[];
+  /** Paths of the installer downloads asked for (GET "/tool/…" of the management service). */
+  readonly downloads: string[];
   /** Every request body as received (text; uploads as latin1), for searching what left the machine. */
   readonly bodies: string[];
   /** Empties every list of received things. */
@@ -125,6 +127,7 @@ export function newState(managementToken: string): VendorState {
     uploads: [] as Upload[],
     logChecks: [] as unknown[],
     refusals: [] as Refusal[],
+    downloads: [] as string[],
     bodies: [] as string[],
   };
   return {

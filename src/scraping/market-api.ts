@@ -44,7 +44,7 @@ export interface ItemRecord {
   shipping_from_area?: Named;
   shipping_duration?: Named;
   item_attributes?: { id: string; text: string; values: { text: string }[] }[];
-  comments?: { id: ApiInteger | string; user: { id: ApiInteger | string; status: string } }[];
+  comments?: { id: ApiInteger | string; message?: string; user: { id: ApiInteger | string; status: string } }[];
   /** The seller is the logged-in user. */
   isMine: boolean;
   /** The logged-in user's id, from the token record. */

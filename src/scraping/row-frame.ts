@@ -12,6 +12,7 @@ import type { ErrorEntry, ResultRow, TargetRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
 import { getMercariSetting } from '../utils/store.ts';
+import { endJournalRun, startJournalRun } from './change-record.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
 import { rowTextOf } from './failure-text.ts';
 import { SLOW_NETWORK_TEXT } from './page-routines.ts';
@@ -157,6 +158,9 @@ export async function runRows(
   const started = process.hrtime();
   const out: RowOutcomes = { results: [], deleted: [], sold: [], closed: [], canceled: [], errors: [] };
   const perRowOpening = member.afterRow === null;
+  const title = sheetProperties[member.sheetKey].title;
+  // Every change of the call goes into the journal under the run of the request its rows came from.
+  const run = startJournalRun(s, operation, title);
 
   const catchAll = async (row: TargetRow, error: unknown) => {
     s.message(`⚠️ ${rowLabel(row)} の${member.displayName}に失敗しました。この商品をスキップして次に進みます。`, true);
@@ -224,7 +228,7 @@ export async function runRows(
       s.message('⚠️ 処理結果のスプレッドシートへの保存に失敗しました。Googleアカウントの連携を確認してください。', true);
     }
     try {
-      await sheet.saveCommonMessage(client, sheetProperties[member.sheetKey].title, {
+      await sheet.saveCommonMessage(client, title, {
         deletedItemRowIndexes: out.deleted,
         soldItemRowIndexes: out.sold,
         closedItemRowIndexes: out.closed,
@@ -235,6 +239,7 @@ export async function runRows(
       console.error(`[${operation}] writing the outcomes failed`, error);
       s.message('⚠️ エラー情報の記録に失敗しました（処理には影響ありません）。', true);
     }
+    endJournalRun(s, run);
     s.stopRequested = false;
     s.message(member.endMessage(hrtimeToMinutes(process.hrtime(started))));
   }

@@ -10,12 +10,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
+import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety-views.ts';
 import type { TaskEngine } from '../task-engine.ts';
-import { TASK_NAMES } from '../task-names.ts';
 import { getSystemInfo } from '../utils/api.ts';
+import { ChangeJournal } from '../utils/change-journal.ts';
 import type { ResultRow, TargetRow } from '../utils/sheet.ts';
+import type { UndoStep } from '../utils/undo-plan.ts';
 import type { LaunchedProfile } from './browser-session.ts';
 import * as session from './browser-session.ts';
+import type { JournalRun } from './change-record.ts';
 import * as diagnostics from './diagnostics.ts';
 import {
   BROWSER_RESTART_INTERVAL,
@@ -31,6 +34,7 @@ import * as account from './login.ts';
 import * as api from './market-api.ts';
 import type { FillOptions } from './operations/listing-form.ts';
 import type { ListingFailure, ListingInput, ListingOutcome, ListingVariant } from './operations/listing-input.ts';
+import type { UndoOutcome } from './operations/undo.ts';
 import * as routines from './page-routines.ts';
 import type { RowOperation, RowOutcomes, RowStep } from './row-frame.ts';
 
@@ -45,9 +49,9 @@ export interface ScraperOptions {
   executablePath?: string;
   timing?: Partial<EngineTiming>;
   hooks?: Partial<EngineHooks>;
+  /** Where every change on the marketplace is recorded; one in memory only when left out. */
+  journal?: ChangeJournal;
 }
-
-type NamedOperation = keyof typeof TASK_NAMES;
 
 export class Scraper implements TaskEngine {
   static readonly MAX_BROWSER_FAILURES = MAX_BROWSER_FAILURES;
@@ -61,6 +65,8 @@ export class Scraper implements TaskEngine {
   readonly executablePath: string | undefined;
   readonly timing: EngineTiming;
   readonly hooks: EngineHooks;
+  /** The record of every change made on the marketplace; the hourly caps count from it. */
+  readonly journal: ChangeJournal;
 
   /** The launched profile's context, while a window is open. */
   browserConnection: BrowserContext | null = null;
@@ -77,6 +83,10 @@ export class Scraper implements TaskEngine {
   processedCount = 0;
   /** The raw text of the page's auth token record, as last read. */
   authData: string | null = null;
+  /** The run the changes being made belong to in the journal. */
+  journalRun: JournalRun | null = null;
+  /** The run id the core chose for the request whose rows come next; the next operation call takes it. */
+  nextRunId: string | undefined;
 
   #sheet: Spreadsheet | undefined;
 
@@ -86,6 +96,7 @@ export class Scraper implements TaskEngine {
     this.executablePath = options.executablePath;
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.hooks = { ...defaultHooks(), ...options.hooks };
+    this.journal = options.journal ?? new ChangeJournal({ clock: this.hooks.clock });
   }
 
   /** The spreadsheet client that getters and writers use; the core sets it before every task. */
@@ -157,6 +168,11 @@ export class Scraper implements TaskEngine {
   /** The measured line speed, for the main window. */
   sendSpeed(text: string): void {
     this.window?.send('speed', text);
+  }
+
+  /** A step of a running preview, for the main window. */
+  sendPreview(update: PreviewUpdate): void {
+    this.window?.send('preview', update);
   }
 
   // Diagnostics
@@ -326,15 +342,7 @@ export class Scraper implements TaskEngine {
     return this.#get('getFenixItems');
   }
 
-  // Operations. Each is filled in by its own file under operations/; until then it says so and does nothing.
-
-  /** An operation that this build does not have yet: says so as an error and ends like any operation. */
-  #unavailable(operation: NamedOperation): string {
-    const text = `❌ ${TASK_NAMES[operation]}はこのバージョンではまだ利用できません。`;
-    this.message(text, true);
-    this.stopRequested = false;
-    return text;
-  }
+  // Operations, each in its own file under operations/.
 
   backup(rows: TargetRow[]): Promise<void> {
     return import('./operations/backup.ts').then((m) => m.backup(this, rows));
@@ -368,8 +376,9 @@ export class Scraper implements TaskEngine {
     return import('./operations/post-item.ts').then((m) => m.postItem(this, rows));
   }
 
-  async fenix(_rows: TargetRow[]): Promise<void> {
-    this.#unavailable('fenix');
+  /** One pass of the fenix cycle; true when it ran to its end, false when it failed as a whole. */
+  fenix(rows: TargetRow[]): Promise<boolean> {
+    return import('./operations/fenix.ts').then((m) => m.fenix(this, rows));
   }
 
   loadItemList(): Promise<void> {
@@ -395,5 +404,18 @@ export class Scraper implements TaskEngine {
 
   networkTest(): Promise<void> {
     return import('./operations/network-test.ts').then((m) => m.networkTest(this));
+  }
+
+  // The safety net
+
+  /** What the operation would do with its sheet's rows, changing nothing. */
+  preview(operation: PreviewOperation): Promise<PreviewResult> {
+    // The fenix pass hands its row classifier over here once it is built.
+    return import('./operations/preview.ts').then((m) => m.preview(this, operation, {}));
+  }
+
+  /** Puts back the prices and statuses of one run of the journal. */
+  undoRun(runId: string, steps: readonly UndoStep[]): Promise<UndoOutcome> {
+    return import('./operations/undo.ts').then((m) => m.undoRun(this, runId, steps));
   }
 }

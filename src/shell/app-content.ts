@@ -5,15 +5,14 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { APP_ROOT } from '../config.ts';
 import { APP_ORIGIN } from '../ipc.ts';
+import { loadWindowScript } from './window-script.ts';
 
-const HTML_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'html');
-const WINDOW_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'window', 'main.ts');
+const HTML_ROOT = path.join(APP_ROOT, 'src', 'html');
 
-/** Where the page loads its script from (see index.html); the file is made by `buildWindowScript`. */
+/** Where the page loads its script from (see index.html); the file is made by scripts/build-window.ts. */
 export const WINDOW_SCRIPT_PATH = '/window.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -32,31 +31,6 @@ const CONTENT_TYPES: Record<string, string> = {
 const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; " +
   "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
-let windowScript: Promise<string> | undefined;
-
-/** The window's script as one bundle, built once per run. */
-export function buildWindowScript(): Promise<string> {
-  windowScript ??= build({
-    entryPoints: [WINDOW_ENTRY],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    legalComments: 'none',
-    logLevel: 'silent',
-  }).then((result) => {
-    const file = result.outputFiles[0];
-    if (!file) throw new Error('window script bundle is empty');
-    return file.text;
-  });
-  // A failed build is not kept, so the next window load tries again.
-  windowScript.catch(() => {
-    windowScript = undefined;
-  });
-  return windowScript;
-}
 
 /**
  * The file under src/html for a path of the app's origin, or null when the path leaves that folder or names a
@@ -121,9 +95,9 @@ async function serve(route: Route, url: URL): Promise<void> {
   const headers = { 'content-security-policy': CONTENT_SECURITY_POLICY, 'cache-control': 'no-store' };
   if (url.pathname === WINDOW_SCRIPT_PATH) {
     try {
-      await route.fulfill({ status: 200, headers, contentType: CONTENT_TYPES['.js'], body: await buildWindowScript() });
+      await route.fulfill({ status: 200, headers, contentType: CONTENT_TYPES['.js'], body: await loadWindowScript() });
     } catch (error) {
-      console.error('window script could not be built', error);
+      console.error('window script could not be read', error);
       await route.fulfill({ status: 500, contentType: 'text/plain', body: 'window script unavailable' });
     }
     return;

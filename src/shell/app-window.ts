@@ -9,11 +9,13 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { APP_NAME } from '../app-info.ts';
 import type { EventName, Events, MessageBoxOptions, MessageBoxResult, RequestHandlers } from '../ipc.ts';
 import { APP_ORIGIN } from '../ipc.ts';
+import type { SaveDialogChoice, SaveDialogOptions } from '../safety-views.ts';
 import { routeAppContent } from './app-content.ts';
 import { guardAppPage } from './app-page-guard.ts';
 import { type BridgeHost, installBridge } from './bridge-host.ts';
 import { missingDisplay, noDisplayLine } from './display.ts';
 import { appStartPage, type LaunchedProfile, launchProfile } from './launch.ts';
+import { startCommand } from './launcher.ts';
 import { SheetView } from './sheet-view.ts';
 
 export { showsSpreadsheet } from './sheet-view.ts';
@@ -23,6 +25,13 @@ export const MIN_HEIGHT = 600;
 
 /** The profile's browser offers no page translation: the window and the editor are in the seller's language. */
 const APP_PREFERENCES = { translate: { enabled: false } };
+
+/**
+ * The window is Japanese whatever language the machine is set up in: its date fields follow the page's language
+ * (a browser in English would show "mm/dd/yyyy"), and --lang gives the browser's own texts and the spreadsheet
+ * editor Japanese where the platform takes the switch.
+ */
+export const APP_ARGS = ['--lang=ja', '--enable-blink-features=LangAttributeAwareFormControlUI'];
 
 export interface WindowBounds {
   x: number;
@@ -45,7 +54,7 @@ export interface CloseDecision {
 }
 
 /** The requests that the window answers itself rather than the core. */
-export type WindowRequests = 'messageBox' | 'dialogResult' | 'windowOverlay';
+export type WindowRequests = 'messageBox' | 'dialogResult' | 'windowOverlay' | 'saveDialogResult';
 
 export interface AppWindowOptions {
   /** Request handlers of the core, without the ones that this window answers itself. */
@@ -73,6 +82,11 @@ interface PendingDialog {
   options: MessageBoxOptions;
 }
 
+interface PendingSaveDialog {
+  resolve: (choice: SaveDialogChoice | null) => void;
+  options: SaveDialogOptions;
+}
+
 interface WindowClaim {
   resolve: (page: Page) => void;
   reject: (error: Error) => void;
@@ -87,6 +101,7 @@ export class AppWindow {
   readonly #windowId: number;
   readonly #view: SheetView;
   #dialogs = new Map<number, PendingDialog>();
+  #saveDialogs = new Map<number, PendingSaveDialog>();
   #nextDialogId = 1;
   #claim: WindowClaim | undefined;
   #follow: NodeJS.Timeout | undefined;
@@ -109,7 +124,7 @@ export class AppWindow {
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const noDisplay = options.headless ? null : missingDisplay();
-    if (noDisplay) throw new Error(noDisplayLine(noDisplay, 'npm start'));
+    if (noDisplay) throw new Error(noDisplayLine(noDisplay, startCommand(false)));
     const { width, height } = atLeastMinimum(options.width || MIN_WIDTH, options.height || MIN_HEIGHT);
     const profile = await launchProfile({
       partition: 'persist:vesko',
@@ -118,6 +133,7 @@ export class AppWindow {
       height,
       app: appStartPage(APP_NAME),
       preferences: APP_PREFERENCES,
+      extraArgs: APP_ARGS,
       executablePath: options.executablePath,
       userDataBase: options.userDataBase,
     });
@@ -137,6 +153,7 @@ export class AppWindow {
         messageBox: (boxOptions: MessageBoxOptions) => self!.showMessageBox(boxOptions),
         dialogResult: (dialogId: number, response: number) => self!.#answerDialog(dialogId, response),
         windowOverlay: (open: boolean) => self!.#view.setPageOverlay(open === true),
+        saveDialogResult: (dialogId: number, choice: SaveDialogChoice | null) => self!.#answerSave(dialogId, choice),
       } as RequestHandlers);
       self = new AppWindow(profile, page, bridge, session, windowId);
       self.#watch(options);
@@ -169,6 +186,7 @@ export class AppWindow {
     this.page.on('load', () => {
       this.#view.setPageOverlay(false);
       for (const [dialogId, pending] of this.#dialogs) void this.emit('dialog', dialogId, pending.options);
+      for (const [dialogId, pending] of this.#saveDialogs) void this.emit('saveDialog', dialogId, pending.options);
     });
     this.page.on('close', () => this.#onClosed(options));
     this.#profile.context.on('page', (page) => void this.#onNewWindow(page, options));
@@ -234,6 +252,8 @@ export class AppWindow {
     if (this.#follow) clearInterval(this.#follow);
     for (const pending of this.#dialogs.values()) pending.resolve({ response: pending.cancelId });
     this.#dialogs.clear();
+    for (const pending of this.#saveDialogs.values()) pending.resolve(null);
+    this.#saveDialogs.clear();
     options.onClosed();
   }
 
@@ -300,6 +320,29 @@ export class AppWindow {
     if (!pending) return;
     this.#dialogs.delete(dialogId);
     pending.resolve({ response: Number.isInteger(response) ? response : pending.cancelId });
+  }
+
+  /**
+   * The file-save box, drawn in the window like the message boxes; resolves with the folder and name chosen, or
+   * null when the seller cancelled it. The core writes the file: the window never touches files.
+   */
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogChoice | null> {
+    if (this.#closed) return Promise.resolve(null);
+    const dialogId = this.#nextDialogId++;
+    const release = this.#view.hold();
+    const answer = new Promise<SaveDialogChoice | null>((resolve) => {
+      this.#saveDialogs.set(dialogId, { resolve, options });
+      void this.emit('saveDialog', dialogId, options);
+    });
+    return answer.finally(release);
+  }
+
+  #answerSave(dialogId: number, choice: SaveDialogChoice | null): void {
+    const pending = this.#saveDialogs.get(dialogId);
+    if (!pending) return;
+    this.#saveDialogs.delete(dialogId);
+    const valid = choice && typeof choice.folder === 'string' && typeof choice.name === 'string';
+    pending.resolve(valid ? { folder: choice.folder, name: choice.name } : null);
   }
 
   async bounds(): Promise<WindowBounds> {

@@ -35,6 +35,7 @@ export async function installBridge(
   handlers: RequestHandlers,
   origin: string = APP_ORIGIN,
 ): Promise<BridgeHost> {
+  let heard = false;
   await page.exposeBinding(BRIDGE_BINDING, async (source, call: BridgeCall) => {
     if (source.frame !== source.page.mainFrame() || originOf(source.frame.url()) !== origin) {
       console.warn('bridge call refused from', originOf(source.frame.url()) || 'unknown origin');
@@ -42,6 +43,11 @@ export async function installBridge(
     }
     const name = call?.name;
     if (!isRequestName(name) || !Array.isArray(call.args)) throw new Error(`unknown request: ${String(name)}`);
+    if (!heard) {
+      // The one sign in the log that the window's script loaded and reached the core.
+      heard = true;
+      console.info(`[window] the page's script is running (first request: ${name})`);
+    }
     const handler = handlers[name] as (...args: unknown[]) => unknown;
     return asJson(await handler(...call.args));
   });

@@ -2,12 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getConfig } from '../config.ts';
 
-/** Raised when no Chromium-family browser is installed where we look; its message is shown to the user. */
+/**
+ * Raised when no Chromium-family browser is installed where we look. Its message is all the user gets before the
+ * app ends (on the console and, from a package, in a native message): which browsers serve and where to get one.
+ */
 export class BrowserNotFoundError extends Error {
   override name = 'BrowserNotFoundError';
   constructor(options?: ErrorOptions) {
     super(
-      'Chrome、Edge、Chromiumのいずれも見つかりませんでした。Google Chromeをインストールするか、設定でブラウザの場所を指定してください。',
+      'vesko の画面には Google Chrome、Microsoft Edge、Chromium のいずれかのブラウザが必要ですが、見つかりませんでした。\n' +
+        'Google Chrome は https://www.google.com/chrome/ 、Microsoft Edge は https://www.microsoft.com/edge から' +
+        'ダウンロードできます。インストールしてから、もう一度 vesko を起動してください。\n' +
+        '別の場所にあるブラウザを使うときは、環境変数 VESKO_BROWSER にその実行ファイルを指定してください。',
       options,
     );
   }

@@ -2,9 +2,13 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { APP_ROOT } from '../config.ts';
+import { packageLauncher } from './launcher.ts';
 
 export const URL_SCHEME = 'vesko';
-const DESKTOP_FILE = `${URL_SCHEME}-url-handler.desktop`;
+/** A checkout's entry only claims the scheme; a package's is the app's entry in the menu too. */
+const HANDLER_DESKTOP_FILE = `${URL_SCHEME}-url-handler.desktop`;
+export const APP_DESKTOP_FILE = `${URL_SCHEME}.desktop`;
 
 /** The first "vesko://" address among the arguments, as the system passes it to the handler. */
 export function parseSchemeArgs(argv: readonly string[]): string | undefined {
@@ -50,15 +54,19 @@ function execArg(arg: string): string {
   return quoted.replace(/\\/g, '\\\\');
 }
 
-/** A hidden desktop entry whose only job is to claim x-scheme-handler/vesko. */
-export function desktopEntry(handler: string[]): string {
+/**
+ * A desktop entry that claims x-scheme-handler/vesko. Without an icon it is hidden, its only job being the scheme
+ * (a checkout); with one it is the app's entry in the menu (a package).
+ */
+export function desktopEntry(handler: string[], icon?: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${URL_SCHEME}`,
+    ...(icon ? ['Comment=Mercari seller assistant', `Icon=${icon}`, 'Categories=Office;'] : []),
     `Exec=${handler.map(execArg).join(' ')} %u`,
     'Terminal=false',
-    'NoDisplay=true',
+    ...(icon ? [] : ['NoDisplay=true']),
     `MimeType=x-scheme-handler/${URL_SCHEME};`,
     '',
   ].join('\n');
@@ -69,8 +77,8 @@ export function linuxApplicationsDir(env: NodeJS.ProcessEnv, home: string): stri
 }
 
 /** xdg-mime records the choice in mimeapps.list, which is what xdg-open and the browsers consult. */
-export function linuxCommands(): Command[] {
-  return [['xdg-mime', ['default', DESKTOP_FILE, `x-scheme-handler/${URL_SCHEME}`]]];
+export function linuxCommands(desktopFile: string = HANDLER_DESKTOP_FILE): Command[] {
+  return [['xdg-mime', ['default', desktopFile, `x-scheme-handler/${URL_SCHEME}`]]];
 }
 
 export type RunFn = (file: string, args: string[]) => Promise<void>;
@@ -89,6 +97,16 @@ export interface RegisterOptions {
   env?: NodeJS.ProcessEnv;
   home?: string;
   run?: RunFn;
+  /** A package's launcher, which the system starts instead of Node and a script (see launcher.ts). */
+  launcher?: string;
+  /** The icon of a package's menu entry on Linux. */
+  icon?: string;
+}
+
+/** The PNG icon a Linux package carries, when this is one. */
+function packagedIcon(): string | undefined {
+  const icon = path.join(APP_ROOT, 'icons', 'icon-256.png');
+  return fs.existsSync(icon) ? icon : undefined;
 }
 
 /**
@@ -104,12 +122,16 @@ export async function registerUrlScheme(opts: RegisterOptions = {}): Promise<boo
       console.info('[url-scheme] on macOS the vesko scheme is declared by the app bundle (Info.plist)');
       return true;
     }
-    const handler = handlerCommand(
-      opts.execPath ?? process.execPath,
-      'script' in opts ? opts.script : process.argv[1],
-      opts.cwd ?? process.cwd(),
-      platform,
-    );
+    const env = opts.env ?? process.env;
+    const launcher = 'launcher' in opts ? opts.launcher : packageLauncher(env);
+    const handler = launcher
+      ? [launcher]
+      : handlerCommand(
+          opts.execPath ?? process.execPath,
+          'script' in opts ? opts.script : process.argv[1],
+          opts.cwd ?? process.cwd(),
+          platform,
+        );
     if (!handler) {
       console.info('[url-scheme] not registered: Node runs without a script');
       return false;
@@ -118,10 +140,12 @@ export async function registerUrlScheme(opts: RegisterOptions = {}): Promise<boo
     if (platform === 'win32') {
       commands = windowsCommands(handler);
     } else {
-      const dir = linuxApplicationsDir(opts.env ?? process.env, opts.home ?? os.homedir());
+      const dir = linuxApplicationsDir(env, opts.home ?? os.homedir());
+      const icon = launcher ? ('icon' in opts ? opts.icon : packagedIcon()) : undefined;
+      const file = launcher ? APP_DESKTOP_FILE : HANDLER_DESKTOP_FILE;
       fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, DESKTOP_FILE), desktopEntry(handler));
-      commands = linuxCommands();
+      fs.writeFileSync(path.join(dir, file), desktopEntry(handler, icon));
+      commands = linuxCommands(file);
     }
     let ok = true;
     for (const [file, args] of commands) {

@@ -48,7 +48,8 @@ export function archiveLog(filePath: string, nowMs: number = Date.now()): void {
     const ext = path.extname(filePath);
     const name = path.basename(filePath, ext);
     fs.renameSync(filePath, path.join(dir, `${name}-${nowMs}.old${ext}`));
-    const pattern = new RegExp(`${escapeRegExp(name)}-.*${escapeRegExp('.old.log')}`);
+    // Only the copies of this file: "{name}-{ms}.old{ext}", whatever its extension.
+    const pattern = new RegExp(`^${escapeRegExp(name)}-\\d+${escapeRegExp(`.old${ext}`)}$`);
     const rotated = fs
       .readdirSync(dir)
       .filter((entry) => pattern.test(entry))

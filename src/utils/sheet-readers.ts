@@ -154,6 +154,36 @@ export async function readTargetRows(
   return (await readRows(client, range, firstRowIndex, columns, rowTest)).map((r) => r.record);
 }
 
+/** The range each operation sheet's rows of work are read from, and the index of its first row. */
+export const TARGET_RANGES = {
+  backup: { a1: 'A4:D', first: 3 },
+  addPrice: { a1: 'A4:M', first: 3 },
+  addPercent: { a1: 'A4:L', first: 3 },
+  postComment: { a1: 'A4:H', first: 3 },
+  deleteComment: { a1: 'A4:G', first: 3 },
+  deleteItem: { a1: 'A4:G', first: 3 },
+  changeItemStatus: { a1: 'A4:H', first: 3 },
+  postItem: { a1: 'A4:AA', first: 3 },
+  fenix: { a1: 'A5:W', first: 4 },
+} as const satisfies Partial<Record<SheetKey, { a1: string; first: number }>>;
+
+/** The A1 range of a sheet's rows of work, title included. */
+export function targetRange(key: keyof typeof TARGET_RANGES): string {
+  return range(key, TARGET_RANGES[key].a1);
+}
+
+/** The pause bounds that rows leave to the settings. */
+export function defaultStops(): { minStop: number; maxStop: number } {
+  const settings = getMercariSetting();
+  // A stored record that never held stops (written by an older version, or holding only its item-list flag) still
+  // needs bounds; without them every row would be dropped without a word.
+  const fallback = defaultMercariSetting();
+  return {
+    minStop: Number.isInteger(settings.minStop) ? settings.minStop! : fallback.minStop,
+    maxStop: Number.isInteger(settings.maxStop) ? settings.maxStop! : fallback.maxStop,
+  };
+}
+
 const minLength =
   (length: number, test: RowTest = () => true): RowTest =>
   (row) =>
@@ -189,14 +219,7 @@ function toIntegers(record: TargetRow, keys: readonly string[], keepText = false
  * is no whole number (an empty one within the row too) leaves none, and the stop filter drops the row silently.
  */
 function applyStops(rows: ReadRow[], columns: ColumnMap): TargetRow[] {
-  const settings = getMercariSetting();
-  // A stored record that never held stops (written by an older version, or holding only its item-list flag) still
-  // needs bounds; without them every row would be dropped without a word.
-  const fallback = defaultMercariSetting();
-  const defaults = {
-    minStop: Number.isInteger(settings.minStop) ? settings.minStop! : fallback.minStop,
-    maxStop: Number.isInteger(settings.maxStop) ? settings.maxStop! : fallback.maxStop,
-  };
+  const defaults = defaultStops();
   const kept: TargetRow[] = [];
   for (const { record, cells: row } of rows) {
     for (const key of ['minStop', 'maxStop'] as const) {
@@ -216,14 +239,12 @@ function applyStops(rows: ReadRow[], columns: ColumnMap): TargetRow[] {
 
 async function readWithStops(
   client: Spreadsheet,
-  key: Exclude<SheetKey, 'otherSelect' | 'itemList' | 'sold' | 'fenix'>,
-  a1: string,
-  firstRowIndex: number,
+  key: Exclude<keyof typeof TARGET_RANGES, 'backup' | 'fenix'>,
   test: RowTest,
   integers: readonly string[] = [],
 ): Promise<TargetRow[]> {
   const { columns } = cells(key);
-  const rows = await readRows(client, range(key, a1), firstRowIndex, columns, test);
+  const rows = await readRows(client, targetRange(key), TARGET_RANGES[key].first, columns, test);
   for (const { record } of rows) toIntegers(record, integers);
   return applyStops(rows, columns);
 }
@@ -248,7 +269,7 @@ export async function getItemList(client: Spreadsheet): Promise<[TargetRow[], nu
 export async function getBackupItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
   const c = cells('backup');
   const test = minLength(3, (row) => c.filled(row, 'url') && c.empty(row, 'runAt') && c.empty(row, 'message'));
-  return readTargetRows(client, range('backup', 'A4:D'), 3, c.columns, test);
+  return readTargetRows(client, targetRange('backup'), TARGET_RANGES.backup.first, c.columns, test);
 }
 
 const PRICE_MODES = ['値下げ', '値上げ', '値下げ上げ', '値上げ下げ'];
@@ -265,7 +286,7 @@ export async function getAddPriceItemUrls(client: Spreadsheet): Promise<TargetRo
       c.integer(row, 'maxPrice') &&
       toInteger(c.text(row, 'maxPrice'))! >= toInteger(c.text(row, 'minPrice'))!,
   );
-  return readWithStops(client, 'addPrice', 'A4:M', 3, test, ['addPrice', 'minPrice', 'maxPrice']);
+  return readWithStops(client, 'addPrice', test, ['addPrice', 'minPrice', 'maxPrice']);
 }
 
 export async function getAddPercentItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
@@ -279,7 +300,7 @@ export async function getAddPercentItemUrls(client: Spreadsheet): Promise<Target
       c.integer(row, 'maxPrice') &&
       toInteger(c.text(row, 'maxPrice'))! >= toInteger(c.text(row, 'minPrice'))!,
   );
-  return readWithStops(client, 'addPercent', 'A4:L', 3, test, ['addPercent', 'minPrice', 'maxPrice']);
+  return readWithStops(client, 'addPercent', test, ['addPercent', 'minPrice', 'maxPrice']);
 }
 
 export async function getPostCommentItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
@@ -287,18 +308,16 @@ export async function getPostCommentItemUrls(client: Spreadsheet): Promise<Targe
   return readWithStops(
     client,
     'postComment',
-    'A4:H',
-    3,
     itemRowTest('postComment', 5, (row) => c.filled(row, 'comment')),
   );
 }
 
 export async function getDeleteCommentItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
-  return readWithStops(client, 'deleteComment', 'A4:G', 3, itemRowTest('deleteComment', 3));
+  return readWithStops(client, 'deleteComment', itemRowTest('deleteComment', 3));
 }
 
 export async function getDeleteItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
-  return readWithStops(client, 'deleteItem', 'A4:G', 3, itemRowTest('deleteItem', 3));
+  return readWithStops(client, 'deleteItem', itemRowTest('deleteItem', 3));
 }
 
 export async function getChangeItemStatusUrls(client: Spreadsheet): Promise<TargetRow[]> {
@@ -306,14 +325,14 @@ export async function getChangeItemStatusUrls(client: Spreadsheet): Promise<Targ
   const test = itemRowTest('changeItemStatus', 5, (row) =>
     ['非公開', '販売中'].includes(c.text(row, 'itemStatus') ?? ''),
   );
-  return readWithStops(client, 'changeItemStatus', 'A4:H', 3, test);
+  return readWithStops(client, 'changeItemStatus', test);
 }
 
 /** Listing rows need no URL; the listing itself validates their fields. */
 export async function getPostItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
   const c = cells('postItem');
   const test = minLength(20, (row) => c.empty(row, 'runAt') && c.empty(row, 'message'));
-  return readWithStops(client, 'postItem', 'A4:AA', 3, test);
+  return readWithStops(client, 'postItem', test);
 }
 
 /**
@@ -341,7 +360,7 @@ export async function getFenixItems(client: Spreadsheet): Promise<TargetRow[]> {
       c.text(row, 'yesno') === 'Y' &&
       ['itemNameSuffix', 'cycle', 'minPrice', 'maxPrice', 'defaultPrice'].every((column) => c.filled(row, column)),
   );
-  const records = await readTargetRows(client, range('fenix', 'A5:W'), 4, c.columns, test);
+  const records = await readTargetRows(client, targetRange('fenix'), TARGET_RANGES.fenix.first, c.columns, test);
   for (const record of records) {
     toIntegers(record, ['currentPrice', 'addPrice', 'minPrice', 'maxPrice', 'defaultPrice'], true);
   }

@@ -350,6 +350,11 @@ export const setUseOldUI = (field: string, old: boolean): void => write(`use.ui.
 export const getFenixCycle = (): FenixCycle => read<FenixCycle>('fenix.cycle', DEFAULT_FENIX_CYCLE);
 export const setFenixCycle = (cycle: FenixCycle): void => write('fenix.cycle', cycle);
 
+// Hourly caps on changes (checked and completed by change-caps-setting.ts)
+
+export const getStoredChangeCaps = (): unknown => read<unknown>('changeCaps', {});
+export const setStoredChangeCaps = (caps: Record<string, number>): void => write('changeCaps', caps);
+
 // Error report address
 
 export const getErrorReportEndpoint = (): string => read('errorReport.endpoint', '');

@@ -6,6 +6,7 @@ const FALLBACK: AppInfo = {
   name: 'vesko',
   version: '',
   platform: '',
+  arch: '',
   uuid: '',
   webOrigin: '',
   managementOrigin: '',

@@ -10,7 +10,9 @@ import { request } from './bridge.ts';
 import { byId, cloneTemplate, setFieldText, setText } from './dom.ts';
 import { logTimestamp, reservationTime } from './format.ts';
 import { errorMessage, plainMessage } from './message-log.ts';
-import { questionBox } from './question.ts';
+import { wirePreview } from './preview.ts';
+import { alertBox, questionBox } from './question.ts';
+import { refreshImageDir } from './setting-groups.ts';
 import { enableSpreadsheetView, selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
 
@@ -49,14 +51,6 @@ function yesNoButtons(): string[] {
 /** The question box of every confirmation; only OK goes on. */
 export function confirmBox(message: string, detail: string): Promise<boolean> {
   return questionBox('確認', message, detail.replaceAll('-br-', '\n'), yesNoButtons());
-}
-
-async function alertBox(message: string): Promise<void> {
-  try {
-    await request('messageBox', { type: 'warning', message, buttons: ['OK'] });
-  } catch (error) {
-    console.error('messageBox failed', error);
-  }
 }
 
 /**
@@ -167,9 +161,12 @@ export async function checkQueue(): Promise<void> {
   for (const field of document.querySelectorAll<HTMLElement>('[data-wait]')) {
     setFieldText(field, String(wait[field.dataset.wait ?? ''] ?? 0));
   }
+  const next = Array.isArray(status.next) ? status.next : [];
+  const empty = byId('queue-list-empty');
+  if (empty) empty.hidden = next.length > 0;
   const list = byId('queue-list');
   list?.replaceChildren(
-    ...(status.next ?? []).map((name) => {
+    ...next.map((name) => {
       const item = document.createElement('li');
       item.textContent = String(name);
       return item;
@@ -268,7 +265,7 @@ function wireButtons(root: HTMLElement): void {
 }
 
 /** Points the help links at the marketplace's pages; they open in the system browser. */
-function linkMarketplacePages(root: HTMLElement): void {
+export function linkMarketplacePages(root: ParentNode): void {
   const origin = appInfo().webOrigin;
   for (const link of root.querySelectorAll<HTMLElement>('[data-web-path]')) {
     if (origin) link.dataset.href = `${origin}${link.dataset.webPath}`;
@@ -296,6 +293,7 @@ export async function buildMainControl(stillCurrent: StillCurrent): Promise<void
   if (!stillCurrent()) return;
 
   wireButtons(panel);
+  wirePreview(panel);
   wireOperationTabs(panel);
   wireQueueList();
   linkMarketplacePages(panel);
@@ -310,7 +308,9 @@ export async function buildMainControl(stillCurrent: StillCurrent): Promise<void
   stopPollers.push(startPoller('updateMercariName', updateMercariName, POLL_INTERVAL_MS));
 
   enableSpreadsheetView();
-  request('checkImageDir').catch((error) => console.warn('checkImageDir failed', error));
+  request('checkImageDir')
+    .catch((error) => console.warn('checkImageDir failed', error))
+    .then(() => (stillCurrent() ? refreshImageDir() : undefined));
 }
 
 /** The last sales amount the core sent; a rebuilt main control shows it again instead of "未取得". */

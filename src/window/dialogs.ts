@@ -7,21 +7,22 @@ import { setOverlay } from './overlay.ts';
 
 const open = new Set<HTMLDialogElement>();
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
+export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
   const node = document.createElement(tag);
   node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
 }
 
-function present(dialog: HTMLDialogElement): void {
+/** Shows a box modally; it stays open across a restart of the start-up until `dismiss`. */
+export function present(dialog: HTMLDialogElement): void {
   document.body.append(dialog);
   open.add(dialog);
   dialog.showModal();
   setOverlay('dialogs', true);
 }
 
-function dismiss(dialog: HTMLDialogElement): void {
+export function dismiss(dialog: HTMLDialogElement): void {
   open.delete(dialog);
   if (dialog.open) dialog.close();
   dialog.remove();

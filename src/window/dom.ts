@@ -37,3 +37,23 @@ export async function copyText(text: string): Promise<void> {
     field.remove();
   }
 }
+
+/** A table cell holding a text. */
+export function textCell(text: string, className = ''): HTMLTableCellElement {
+  const td = document.createElement('td');
+  if (className) td.className = className;
+  td.textContent = text;
+  return td;
+}
+
+/** A table cell naming an item, with its address below in small print when there is one. */
+export function itemCell(name: string, url: string): HTMLTableCellElement {
+  const td = textCell(name || '—');
+  if (url) {
+    const line = document.createElement('div');
+    line.className = 'item-url';
+    line.textContent = url;
+    td.append(line);
+  }
+  return td;
+}

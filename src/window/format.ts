@@ -20,3 +20,11 @@ export function reservationTime(value: unknown): string {
   if (Number.isNaN(date.getTime())) return text;
   return `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/** An ISO time of the change history as "YYYY/MM/DD hh:mm:ss" in local time; anything else as it came. */
+export function historyTime(value: string): string {
+  const date = new Date(value);
+  if (!ISO_DATE_TIME.test(value) || Number.isNaN(date.getTime())) return value;
+  const day = `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())}`;
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}

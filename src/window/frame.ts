@@ -1,30 +1,25 @@
 /**
  * The window's start-up flow (`setContainer`): a fresh frame, the Google check, then either the sign-in screen or
- * the main control. The core's restart event runs it again from the top.
+ * the version and log-request checks and the main control. The core's restart event runs it again from the top.
  */
 import { loadAppInfo } from './app-state.ts';
 import { request } from './bridge.ts';
-import { buildMainControl, stopControlPollers } from './control.ts';
+import { wireChangeCaps } from './change-caps.ts';
+import { buildMainControl, linkMarketplacePages, stopControlPollers } from './control.ts';
 import { reattachDialogs } from './dialogs.ts';
 import { byId, cloneTemplate, setText } from './dom.ts';
 import { showGoogleAuth } from './google-signin.ts';
+import { wireHelpPages } from './help.ts';
+import { wireHistory } from './history.ts';
+import { checkRequireUploadingLog, startLogRequestPolling } from './log-request.ts';
 import { wireMenuBar } from './menubar.ts';
 import { wireMessageLog } from './message-log.ts';
 import { wireSettings } from './settings.ts';
 import { wireTabs } from './tabs.ts';
+import { checkVersion } from './version-check.ts';
 
 /** Counts start-ups, so a flow overtaken by a restart stops touching the new frame. */
 let generation = 0;
-
-/** Version check against the maker's service: built together with the settings' version block. */
-async function checkVersion(): Promise<void> {
-  // Later: ask the core for the version status and show the banner, badge and version block.
-}
-
-/** The maker's request for the user's log: built together with the log upload. */
-async function checkRequireUploadingLog(): Promise<void> {
-  // Later: ask the core whether a log upload is requested, and check again every 180000 ms.
-}
 
 export async function setContainer(): Promise<void> {
   const mine = ++generation;
@@ -35,12 +30,16 @@ export async function setContainer(): Promise<void> {
   reattachDialogs();
   wireMessageLog();
   wireTabs();
+  wireHelpPages();
 
   const info = await loadAppInfo();
   if (!stillCurrent()) return;
   wireMenuBar(info.name);
   setText('status-uuid', info.uuid);
   wireSettings(info);
+  linkMarketplacePages(document.body);
+  void wireChangeCaps();
+  wireHistory();
 
   let signedIn = false;
   try {
@@ -61,11 +60,13 @@ export async function setContainer(): Promise<void> {
   if (support) support.hidden = false;
 
   try {
-    await checkVersion();
+    await checkVersion(info);
   } catch (error) {
     console.warn('バージョンチェックでエラー', error);
   }
+  if (!stillCurrent()) return;
   await checkRequireUploadingLog();
   if (!stillCurrent()) return;
   await buildMainControl(stillCurrent);
+  if (stillCurrent()) startLogRequestPolling();
 }

@@ -10,6 +10,9 @@ import { setContainer } from './frame.ts';
 import { onGoogleAuth } from './google-signin.ts';
 import { installMenuDismissal } from './menubar.ts';
 import { onCoreMessage } from './message-log.ts';
+import { displayNotices, fetchNotices } from './notices.ts';
+import { onPreview } from './preview.ts';
+import { showSaveBox } from './save-dialog.ts';
 import { onSpeed } from './speed-test.ts';
 import { selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
@@ -22,6 +25,7 @@ on('message', onCoreMessage);
 on('profit', onProfit);
 on('speed', onSpeed);
 on('googleAuth', onGoogleAuth);
+on('notices', displayNotices);
 on('restart', () => {
   setContainer().catch((error) => console.error('start-up failed', error));
 });
@@ -32,6 +36,12 @@ on('dialog', (dialogId, options) => {
 });
 on('about', (info) => {
   void showAbout(info);
+});
+on('preview', onPreview);
+on('saveDialog', (dialogId, options) => {
+  showSaveBox(options)
+    .then((choice) => request('saveDialogResult', dialogId, choice))
+    .catch((error) => console.error('saveDialogResult failed', error));
 });
 
 installMenuDismissal();
@@ -55,4 +65,8 @@ document.addEventListener('click', (event) => {
   }
 });
 
-setContainer().catch((error) => console.error('start-up failed', error));
+// The notices the core fetched at its own start come as an event; the window asks once more after its first
+// start-up only (a restart does not), and shows each notice once.
+setContainer()
+  .catch((error) => console.error('start-up failed', error))
+  .then(fetchNotices);

@@ -53,6 +53,15 @@ export function addMessage(text: string, isError = false, code = ''): void {
   if (byId<HTMLInputElement>('log-auto-scroll')?.checked) scrollToBottomSoon(rows);
 }
 
+/**
+ * Rows that arrive while the log tab is hidden cannot scroll it (a hidden list has no height), so the tab catches up
+ * when it is opened.
+ */
+export function followLatest(): void {
+  const rows = byId('log-rows');
+  if (rows && byId<HTMLInputElement>('log-auto-scroll')?.checked) scrollToBottomSoon(rows);
+}
+
 export const plainMessage = (text: string): void => addMessage(text, false, '');
 export const errorMessage = (text: string, code = ''): void => addMessage(text, true, code);
 

@@ -1,4 +1,4 @@
-/** The question box the window's confirmations share, asked of the core, which shows it modally. */
+/** The question and alert boxes the window's confirmations and checks share, asked of the core, which shows them modally. */
 import { request } from './bridge.ts';
 
 /** A question box whose first button goes on; dismissing it answers with the cancel index, as does a failure. */
@@ -17,5 +17,14 @@ export async function questionBox(title: string, message: string, detail: string
   } catch (error) {
     console.error('messageBox failed', error);
     return false;
+  }
+}
+
+/** A modal note with one OK button; resolves when it is dismissed (or could not be shown). */
+export async function alertBox(message: string, type: 'info' | 'warning' = 'warning'): Promise<void> {
+  try {
+    await request('messageBox', { type, message, buttons: ['OK'] });
+  } catch (error) {
+    console.error('messageBox failed', error);
   }
 }

@@ -1,10 +1,14 @@
 /**
- * The settings tab. For now it holds the user id, the speed test and the button that makes a fresh control
- * spreadsheet; the operation settings, the machine check and the repair button come with their own flows.
+ * The settings tab, wired at every build of the frame: the user id, the speed test, the button that makes a fresh
+ * control spreadsheet, the stored settings with their checks, the machine check and the auto-repair button. The
+ * version block is filled by the version check of the start-up.
  */
 import type { AppInfo } from '../ipc.ts';
+import { wireAutoRepair } from './auto-repair.ts';
 import { confirmBox, createSpreadsheet } from './control.ts';
 import { byId, copyText, setText } from './dom.ts';
+import { wireMachineCheck } from './machine-check.ts';
+import { loadSettings, wireSettingGroups } from './setting-groups.ts';
 import { wireSpeedTest } from './speed-test.ts';
 
 const COPIED_MS = 1500;
@@ -33,4 +37,9 @@ export function wireSettings(info: AppInfo): void {
       create.disabled = false;
     }
   });
+
+  wireSettingGroups();
+  wireMachineCheck();
+  wireAutoRepair(byId<HTMLButtonElement>('settings-auto-repair'));
+  void loadSettings();
 }

@@ -1,6 +1,7 @@
 /** The sidebar's tabs and their panels, and the embedded spreadsheet view that some tabs show or hide. */
 import { appInfo } from './app-state.ts';
 import { request } from './bridge.ts';
+import { followLatest, plainMessage } from './message-log.ts';
 
 /** The view is only shown and hidden once the main control is built; until then the tabs just switch panels. */
 let viewHandlersWired = false;
@@ -25,6 +26,7 @@ export function selectTab(name: string): void {
   for (const tab of document.querySelectorAll<HTMLElement>('.sidebar .tab')) {
     tab.classList.toggle('selected', tab.dataset.tab === name);
   }
+  if (name === 'log') followLatest();
   if (!viewHandlersWired) return;
   if (name === 'spreadsheet') void showSpreadsheetView();
   else request('hideSpreadsheet').catch((error) => console.warn('hideSpreadsheet failed', error));
@@ -42,7 +44,7 @@ export function wireTabs(): void {
       }
       const url = appInfo().supportUrl;
       if (url) request('openExternal', url).catch((error) => console.warn('openExternal failed', error));
-      else console.warn('no support page configured');
+      else plainMessage('⚠️ 不具合・ご要望の受付ページが設定されていないため開けません。');
     });
   }
 }

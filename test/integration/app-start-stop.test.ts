@@ -100,6 +100,23 @@ describe('settings that cannot be opened', () => {
     expect(run.stderr).toContain(text);
     expect(run.stderr).toContain(dataDir);
   });
+
+  it("started by a package's launcher, also says it in a message of the system, for nobody reads its terminal", () => {
+    const dataDir = freshFolder('unreadable');
+    fs.mkdirSync(path.join(dataDir, 'settings.json'));
+    // A zenity that writes down what it was asked to show.
+    const bin = freshFolder('bin');
+    const shown = path.join(bin, 'shown.txt');
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${shown}'\n`, { mode: 0o755 });
+    const env = userEnv(dataDir, { VESKO_LAUNCHER: '/opt/vesko/vesko' });
+    env.PATH = `${bin}${path.delimiter}${env.PATH}`;
+    const run = spawnSync(process.execPath, ['bin/vesko.js'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('設定ファイルを開けません');
+    expect(fs.readFileSync(shown, 'utf8')).toMatch(
+      /^--error\n--no-markup\n--title=vesko を起動できません\n--text=設定ファイルを開けません: /,
+    );
+  });
 });
 
 /** Starts the app and resolves once its window is open; the log is echoed on stdout. */

@@ -2,7 +2,6 @@
 // engine pointed at it, a display for the windows that must be shown, a recording main window, and the user's
 // part of a manual sign-in.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -4,16 +4,20 @@
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
 import { currentSpreadsheet, ensureSpreadsheet } from '../../src/google-requests.ts';
 import { CoreRequests } from '../../src/requests.ts';
-import { CronScheduler } from '../../src/scheduler.ts';
+import { CronScheduler, type Scheduler } from '../../src/scheduler.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import * as sheet from '../../src/utils/sheet.ts';
 import { getFenixCycle } from '../../src/utils/store.ts';
 
-/** The client is the core's own unless one is given (for example one with short retries). */
+/**
+ * The client is the core's own unless one is given (for example one with short retries); the scheduler the real
+ * one unless one on a hand-driven clock is given.
+ */
 export function coreRequests(
   engine: Scraper,
   client: () => Spreadsheet = ensureSpreadsheet,
   current: () => Spreadsheet | undefined = client === ensureSpreadsheet ? currentSpreadsheet : client,
+  scheduler: Scheduler = new CronScheduler(),
 ): CoreRequests {
   return new CoreRequests({
     ...sheet,
@@ -24,6 +28,6 @@ export function coreRequests(
     keepAwake: () => ({ release() {} }),
     getFenixCycle,
     speedTestHost: 'fast.com',
-    scheduler: new CronScheduler(),
+    scheduler,
   } as unknown as ConstructorParameters<typeof CoreRequests>[0]);
 }

@@ -4,8 +4,10 @@
  */
 import type { CoreLog } from '../../src/queue.ts';
 import type { CoreDeps, ScheduleErrorWriterName } from '../../src/requests.ts';
+import type { PreviewOperation, PreviewResult } from '../../src/safety-views.ts';
 import type { TargetGetterName, TargetRow, TaskEngine } from '../../src/task-engine.ts';
 import { SHEET_TITLES } from '../../src/task-names.ts';
+import type { UndoStep } from '../../src/utils/undo-plan.ts';
 import { FakeClock, FakeScheduler } from './fake-scheduler.ts';
 
 export interface Deferred {
@@ -29,6 +31,9 @@ type Behaviour = (...args: unknown[]) => Promise<unknown>;
  */
 export class FakeEngine implements TaskEngine {
   sheet: unknown;
+  nextRunId: string | undefined;
+  /** The run id handed over at each row operation call, in call order. */
+  readonly runIds: (string | undefined)[] = [];
   readonly calls: string[] = [];
   readonly messages: { text: string; isError: boolean }[] = [];
   /** The sheet handed over at each call, in call order. */
@@ -58,6 +63,8 @@ export class FakeEngine implements TaskEngine {
   }
 
   #rows(method: keyof TaskEngine, rows: TargetRow[]): Promise<void> {
+    this.runIds.push(this.nextRunId);
+    this.nextRunId = undefined;
     return this.#call(method, `${method}(${rows.map((row) => row.rowIndex).join(',')})`, [rows], undefined).then(
       () => undefined,
     );
@@ -110,6 +117,18 @@ export class FakeEngine implements TaskEngine {
   networkTest = () => this.#plain('networkTest');
   logout = () => this.#plain('logout');
   removeCache = () => this.#plain('removeCache');
+  preview = (operation: PreviewOperation) =>
+    this.#call('preview', `preview(${operation})`, [operation], {
+      previewId: 'p',
+      operation,
+      label: operation,
+      state: 'done',
+      rows: [],
+      summary: '',
+      startedAt: 0,
+    } satisfies PreviewResult) as Promise<PreviewResult>;
+  undoRun = (runId: string, steps: readonly UndoStep[]) =>
+    this.#call('undoRun', `undoRun(${runId},${steps.length})`, [runId, steps], { restored: 0, skipped: 0 });
 }
 
 /** One sheet write as the fakes saw it: "canceled" for cancel texts, "scheduleError" for failed reservations. */

@@ -12,21 +12,32 @@ import {
   type MessageBoxOptions,
   type QueueStatusView,
   REQUEST_NAMES,
+  type RecommendedSettings,
   type RequestArgs,
   type RequestHandlers,
   type RequestName,
   type RequestResult,
   type ReservationRecordView,
   type ResultCode,
+  type SettingsView,
+  type SystemInfo,
 } from '../../src/ipc.ts';
+import type { ChangeCaps, ChangeView, RunSummaryView } from '../../src/safety-views.ts';
 import { routeAppContent } from '../../src/shell/app-content.ts';
+import { APP_ARGS } from '../../src/shell/app-window.ts';
 import { type BridgeHost, installBridge } from '../../src/shell/bridge-host.ts';
+import { defaultMercariSetting } from '../../src/utils/store.ts';
 
 export const BROWSER_PATH = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
 
 export function launchBrowser(): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({ executablePath: BROWSER_PATH, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  // The app window's own switches, so the page looks here as it does there (date fields in Japanese).
+  return chromium.launch({
+    executablePath: BROWSER_PATH,
+    headless: true,
+    args: [...APP_ARGS, ...(asRoot ? ['--no-sandbox'] : [])],
+  });
 }
 
 export interface FakeCoreState {
@@ -42,12 +53,39 @@ export interface FakeCoreState {
   messageBoxResponse: number;
   /** Answer `messageBox` the way the real core does: as a `dialog` event that the window answers. */
   messageBoxThroughWindow: boolean;
+  settings: SettingsView;
+  systemInfo: SystemInfo;
+  recommended: RecommendedSettings;
+  history: RunSummaryView[];
+  historyRuns: Record<string, ChangeView[]>;
+  changeCaps: ChangeCaps;
 }
+
+export const TEST_SYSTEM_INFO: SystemInfo = {
+  totalMemoryGB: '15.6',
+  freeMemoryGB: '6.2',
+  memoryUsagePercent: '60',
+  cpuModel: 'Test CPU @ 2.40GHz',
+  cpuCores: 4,
+  uptime: '5.5h',
+  platform: 'linux',
+  arch: 'x64',
+};
+
+export const TEST_RECOMMENDED: RecommendedSettings = {
+  wait: 60,
+  width: 1440,
+  height: 800,
+  headless: true,
+  level: 'mid',
+  reason: '中スペック (メモリ 15.6GB, CPU 4コア)',
+};
 
 export const TEST_APP_INFO: AppInfo = {
   name: 'vesko',
   version: '1.0.0',
   platform: 'linux',
+  arch: 'x64',
   uuid: '0b6f2d1e-4c1a-4d52-9a57-1d2e3f4a5b6c',
   webOrigin: 'https://market.example',
   managementOrigin: 'https://manage.example',
@@ -103,6 +141,17 @@ export class FakeCore {
       autoScroll: true,
       messageBoxResponse: 0,
       messageBoxThroughWindow: false,
+      settings: {
+        mercari: defaultMercariSetting('linux'),
+        fenix: { minutes: 5, hour: { begin: 9, end: 21 } },
+        saveDir: '/home/seller/.config/vesko/mercari-backup',
+        oldUI: { itemCondition: false },
+      },
+      systemInfo: { ...TEST_SYSTEM_INFO },
+      recommended: { ...TEST_RECOMMENDED },
+      history: [],
+      historyRuns: {},
+      changeCaps: { price: 120, status: 120, delete: 60, comment: 60, listing: 30 },
       ...state,
     };
     const defaults = this.#defaults();
@@ -156,6 +205,24 @@ export class FakeCore {
       },
       windowOverlay: () => undefined,
       checkImageDir: () => undefined,
+      openImageDir: () => true,
+      settings: () => s.settings,
+      saveSettings: (change) => {
+        s.settings.mercari = { ...s.settings.mercari, ...change };
+        return true;
+      },
+      saveFenixCycle: (cycle) => {
+        s.settings.fenix = cycle;
+        return true;
+      },
+      setItemListUpdateStatus: (on) => {
+        s.settings.mercari.itemList = { updateStatus: on };
+      },
+      setUseOldUI: (field, old) => {
+        s.settings.oldUI[field] = old;
+      },
+      systemInfo: () => s.systemInfo,
+      recommendedSettings: () => s.recommended,
       openExternal: () => true,
       menu: () => undefined,
       operation: () => true,
@@ -182,6 +249,23 @@ export class FakeCore {
       registerAccountName: () => true,
       setErrorReportEndpoint: () => true,
       getErrorReportEndpoint: () => '',
+      preview: () => true,
+      savePreviewCsv: () => ({ saved: false }),
+      history: () => s.history,
+      historyRun: (runId: string) => s.historyRuns[runId] ?? [],
+      undoRun: () => true,
+      changeCaps: () => ({ ...s.changeCaps }),
+      saveChangeCaps: (caps) => {
+        if (Object.values(caps).some((v) => !Number.isInteger(v) || (v as number) < 0)) return false;
+        Object.assign(s.changeCaps, caps);
+        return true;
+      },
+      listFolder: (folder: string) => ({
+        path: folder || '/home/seller/Documents',
+        parent: '/home/seller',
+        entries: [],
+      }),
+      saveDialogResult: () => undefined,
     };
   }
 }

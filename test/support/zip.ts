@@ -1,4 +1,4 @@
-// Opens an archive in memory for tests: each entry's name, compression method, stored date-time fields and text.
+// Opens an archive for tests: each entry's name, compression method, stored date-time fields, mode and content.
 import yauzl from 'yauzl';
 
 export interface ZipEntry {
@@ -12,27 +12,41 @@ export interface ZipEntry {
   content: Buffer;
 }
 
-export function readZip(archive: Buffer): Promise<ZipEntry[]> {
+export interface ListedEntry {
+  name: string;
+  /** Unix mode bits, as a zip made on a Unix system stores them. */
+  mode: number;
+  size: number;
+  /** The content, read only for the entries that `read` picks. */
+  content?: Buffer;
+}
+
+type Opener = (callback: (error: Error | null, zip?: yauzl.ZipFile) => void) => void;
+
+/** Walks the entries in order, reading the content of those `read` picks, and collects what `make` makes of each. */
+function walk<T>(
+  open: Opener,
+  read: (entry: yauzl.Entry) => boolean,
+  make: (entry: yauzl.Entry, content?: Buffer) => T,
+): Promise<T[]> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(archive, { lazyEntries: true }, (error, zip) => {
+    open((error, zip) => {
       if (error || !zip) return reject(error);
-      const entries: ZipEntry[] = [];
+      const entries: T[] = [];
       zip.on('error', reject);
       zip.on('end', () => resolve(entries));
       zip.on('entry', (entry: yauzl.Entry) => {
+        if (!read(entry)) {
+          entries.push(make(entry));
+          return zip.readEntry();
+        }
         zip.openReadStream(entry, (streamError, stream) => {
           if (streamError || !stream) return reject(streamError);
           const chunks: Buffer[] = [];
           stream.on('data', (chunk: Buffer) => chunks.push(chunk));
           stream.on('error', reject);
           stream.on('end', () => {
-            entries.push({
-              name: entry.fileName,
-              method: entry.compressionMethod,
-              stamp: entry.getLastModDate({ forceDosFormat: true, timezone: 'UTC' }),
-              hasZonedStamp: entry.extraFields.some((field) => field.id === 0x5455),
-              content: Buffer.concat(chunks),
-            });
+            entries.push(make(entry, Buffer.concat(chunks)));
             zip.readEntry();
           });
         });
@@ -40,4 +54,32 @@ export function readZip(archive: Buffer): Promise<ZipEntry[]> {
       zip.readEntry();
     });
   });
+}
+
+export function readZip(archive: Buffer): Promise<ZipEntry[]> {
+  return walk(
+    (callback) => yauzl.fromBuffer(archive, { lazyEntries: true }, callback),
+    () => true,
+    (entry, content) => ({
+      name: entry.fileName,
+      method: entry.compressionMethod,
+      stamp: entry.getLastModDate({ forceDosFormat: true, timezone: 'UTC' }),
+      hasZonedStamp: entry.extraFields.some((field) => field.id === 0x5455),
+      content: content as Buffer,
+    }),
+  );
+}
+
+/** Lists a zip file's entries without holding all of it in memory; reads the content of the entries `read` picks. */
+export function listZip(file: string, read: (name: string) => boolean = () => false): Promise<ListedEntry[]> {
+  return walk(
+    (callback) => yauzl.open(file, { lazyEntries: true }, callback),
+    (entry) => read(entry.fileName),
+    (entry, content) => ({
+      name: entry.fileName,
+      mode: (entry.externalFileAttributes >>> 16) & 0o7777,
+      size: entry.uncompressedSize,
+      content,
+    }),
+  );
 }

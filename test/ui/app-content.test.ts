@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildWindowScript, resolveAppFile, routeAppContent } from '../../src/shell/app-content.ts';
+import { resolveAppFile, routeAppContent } from '../../src/shell/app-content.ts';
+import { loadWindowScript } from '../../src/shell/window-script.ts';
 import { launchBrowser } from '../support/window-harness.ts';
 
 const HTML_ROOT = path.resolve(import.meta.dirname, '../../src/html');
@@ -122,9 +123,9 @@ describe('app content', () => {
     for (const [urlPath, expected] of table) expect([urlPath, resolveAppFile(urlPath)]).toEqual([urlPath, expected]);
   });
 
-  it('bundles the window script once per run', async () => {
-    const [first, second] = await Promise.all([buildWindowScript(), buildWindowScript()]);
-    expect(first).toBe(second);
-    expect(first).not.toMatch(/^import /m);
+  it('serves the window script as one bundle for the browser', async () => {
+    const script = await loadWindowScript();
+    expect(script).not.toMatch(/^import /m);
+    expect(script).not.toContain('__name(');
   });
 });

@@ -8,7 +8,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
-import { start } from '../../src/main.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
 import {
   getMovedSaveDir,
@@ -18,6 +17,7 @@ import {
   setSaveDir,
   setWindowBounds,
 } from '../../src/utils/store.ts';
+import { startAppCore } from '../support/app-core.ts';
 import { launchTestBrowser } from '../support/browser.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 
@@ -25,33 +25,16 @@ let world: GoogleWorld;
 let core: Core;
 let page: Page;
 let browser: Browser;
-const opened: string[] = [];
-const folders: string[] = [];
-const browserPath = process.env.VESKO_BROWSER ?? '/usr/bin/chromium';
+// The consent page and folders would open through the system; here the test plays that part.
+let opened: string[];
+let folders: string[];
 
 beforeAll(async () => {
   world = await startGoogleWorld();
   overrideConfig({ vendor: { managementOrigin: 'https://manage.example' } });
   browser = await launchTestBrowser();
   setWindowBounds({ width: 1024, height: 700 });
-  core = (await start({
-    argv: [],
-    registerScheme: false,
-    window: { headless: true, userDataBase: world.dataDir, executablePath: browserPath },
-    quit: () => {},
-    services: {
-      // The consent page and folders would open through the system; here the test plays that part.
-      openExternal: async (url) => {
-        opened.push(url);
-        return true;
-      },
-      openFolder: async (folder) => {
-        folders.push(folder);
-        return true;
-      },
-    },
-  }))!;
-  page = core.window!.page;
+  ({ core, page, opened, folders } = await startAppCore(world.dataDir));
 });
 
 afterAll(async () => {

@@ -48,29 +48,36 @@ describe('the auto-repair button', () => {
     }
   });
 
-  it('shows that it runs, and after a failure says why and can be pressed again', async () => {
-    const core = new FakeCore();
-    const answer = held<{ success: boolean; message: string }>();
-    core.override('autoRepair', () => answer.promise);
-    const win = await openControl(core);
-    try {
-      const button = win.page.locator('#auto-repair');
-      await button.click();
-      await expect.poll(() => button.innerText()).toBe('修復中...');
-      expect(await button.isDisabled()).toBe(true);
-      expect(await win.page.locator('#log-rows').innerText()).toContain('⚡ 自動修復を実行中...');
+  it.each([
+    { tab: 'control', id: 'auto-repair', label: '自動修復（ワンクリック）' },
+    { tab: 'settings', id: 'settings-auto-repair', label: '🔧 自動修復（ワンクリック）' },
+  ])(
+    'on the $tab tab shows that it runs, and after a failure says why and can be pressed again',
+    async ({ tab, id, label }) => {
+      const core = new FakeCore();
+      const answer = held<{ success: boolean; message: string }>();
+      core.override('autoRepair', () => answer.promise);
+      const win = await openControl(core);
+      try {
+        await win.page.locator(`.sidebar .tab[data-tab="${tab}"]`).click();
+        const button = win.page.locator(`#${id}`);
+        await button.click();
+        await expect.poll(() => button.innerText()).toBe('修復中...');
+        expect(await button.isDisabled()).toBe(true);
+        expect(await win.page.locator('#log-rows').innerText()).toContain('⚡ 自動修復を実行中...');
 
-      answer.release({ success: false, message: '修復中にエラーが発生しました: EBUSY' });
-      const failure = win.page.locator('#log-rows .message-row.error', {
-        hasText: '⚠️ 修復中にエラーが発生しました: EBUSY',
-      });
-      await failure.waitFor({ state: 'attached' });
-      expect(await button.isDisabled()).toBe(false);
-      expect(await button.innerText()).toBe('自動修復（ワンクリック）');
-      await button.click();
-      await expect.poll(() => core.count('autoRepair')).toBe(2);
-    } finally {
-      await win.close();
-    }
-  });
+        answer.release({ success: false, message: '修復中にエラーが発生しました: EBUSY' });
+        const failure = win.page.locator('#log-rows .message-row.error', {
+          hasText: '⚠️ 修復中にエラーが発生しました: EBUSY',
+        });
+        await failure.waitFor({ state: 'attached' });
+        expect(await button.isDisabled()).toBe(false);
+        expect(await button.innerText()).toBe(label);
+        await button.click();
+        await expect.poll(() => core.count('autoRepair')).toBe(2);
+      } finally {
+        await win.close();
+      }
+    },
+  );
 });

@@ -155,6 +155,29 @@ describe('operation buttons', () => {
     await expect.poll(() => core.callsOf('operation').at(-1)).toEqual(['soldItem', '2025-04-01', '2025-04-30']);
   });
 
+  it('draws the date fields in the Japanese form, whatever language the browser has', async () => {
+    await openOpTab(page, '売上');
+    // Beside the field, one written in Japanese and one in English from the start, with the field's own look.
+    await page.locator('#sold-from').evaluate((field: HTMLInputElement) => {
+      field.insertAdjacentHTML(
+        'afterend',
+        '<input type="date" class="date" lang="ja" id="ref-ja"><input type="date" class="date" lang="en-US" id="ref-en">',
+      );
+      for (const id of ['ref-ja', 'ref-en']) (document.getElementById(id) as HTMLInputElement).value = field.value;
+    });
+    try {
+      const [shown, ja, en] = await Promise.all(
+        ['#sold-from', '#ref-ja', '#ref-en'].map((selector) => page.locator(selector).screenshot()),
+      );
+      expect(shown.equals(ja)).toBe(true);
+      expect(shown.equals(en)).toBe(false);
+    } finally {
+      await page.evaluate(() => {
+        for (const id of ['ref-ja', 'ref-en']) document.getElementById(id)?.remove();
+      });
+    }
+  });
+
   it('全てキャンセル with work waiting sends stop-all with its busy label and no toast', async () => {
     core.state.queue = { wait: { 合計: 1, 出品: 1 }, running: 0, next: ['出品'] };
     await expect.poll(() => page.locator('#wait-total').textContent(), { timeout: 5000 }).toBe('1');
@@ -210,6 +233,7 @@ describe('queue and reservation display', () => {
       await page.locator('#toggle-queue-list').click();
       expect(await page.locator('#queue-list li').allTextContents()).toEqual(['定額加算', '定額加算', '<i>x</i>']);
       expect(await page.locator('#queue-list i').count()).toBe(0);
+      expect(await page.locator('#queue-list-empty').isHidden()).toBe(true);
       await page.locator('#close-queue-list').click();
       expect(await page.locator('#queue-list-panel').isHidden()).toBe(true);
 
@@ -246,6 +270,15 @@ describe('queue and reservation display', () => {
       await expect.poll(() => core.count('queueStatus')).toBeGreaterThan(queueReads + 1);
       expect(core.count('reservations')).toBe(reservationReads);
       expect(await page.locator('#reservation-rows tr').count()).toBe(3);
+
+      // An empty queue says so in its list instead of showing an empty box.
+      core.state.queue = { wait: { 合計: 0 }, running: 0, next: [] };
+      await page.clock.runFor(1000);
+      await expect.poll(() => page.locator('#wait-total').textContent()).toBe('0');
+      await page.locator('.tab[data-tab="control"]').click();
+      await page.locator('#toggle-queue-list').click();
+      expect(await page.locator('#queue-list-panel').innerText()).toContain('なし');
+      expect(await page.locator('#queue-list li').count()).toBe(0);
     } finally {
       await win.close();
     }

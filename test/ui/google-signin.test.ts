@@ -6,35 +6,22 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Core } from '../../src/core.ts';
-import { start } from '../../src/main.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
-import { launchTestBrowser, testBrowserPath } from '../support/browser.ts';
+import { startAppCore } from '../support/app-core.ts';
+import { launchTestBrowser } from '../support/browser.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 
 let world: GoogleWorld;
 let core: Core;
 let page: Page;
 let browser: Browser;
-const opened: string[] = [];
+let opened: string[];
 
 beforeAll(async () => {
   world = await startGoogleWorld();
   browser = await launchTestBrowser();
-  core = (await start({
-    argv: [],
-    registerScheme: false,
-    window: { headless: true, userDataBase: world.dataDir, executablePath: testBrowserPath() },
-    quit: () => {},
-    services: {
-      // A machine without a default browser: the opener gives up.
-      openExternal: async (url) => {
-        opened.push(url);
-        return false;
-      },
-      openFolder: async () => true,
-    },
-  }))!;
-  page = core.window!.page;
+  // A machine without a default browser: the opener gives up.
+  ({ core, page, opened } = await startAppCore(world.dataDir, false));
 });
 
 afterAll(async () => {

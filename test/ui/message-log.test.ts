@@ -105,6 +105,20 @@ describe('message log', () => {
     expect(win.core.count('reportEngineError')).toBe(reported + 1);
   });
 
+  it('opened after rows arrived while another tab was shown, the log shows its newest row', async () => {
+    await page.locator('.tab[data-tab="control"]').click();
+    await emitMessages(
+      page,
+      Array.from({ length: 200 }, (_, i) => [`裏で届いた行${i + 1}`, false, ''] as [string, boolean, string]),
+    );
+    await page.locator('.tab[data-tab="log"]').click();
+    await expect
+      .poll(() =>
+        page.locator('#log-rows').evaluate((list) => Math.abs(list.scrollHeight - list.clientHeight - list.scrollTop)),
+      )
+      .toBeLessThan(2);
+  });
+
   it('stores the auto-scroll choice', async () => {
     const box = page.locator('#log-auto-scroll');
     await expect(box.isChecked()).resolves.toBe(true);

@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Marketplace, startMarketplace } from '../../sim/marketplace/index.ts';
 import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
-import { start } from '../../src/main.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { launchProfile } from '../../src/shell/launch.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
 import { getMercariName, getMercariSetting, setMercariSetting } from '../../src/utils/store.ts';
 import { signInAsUser } from '../integration/engine-harness.ts';
+import { startAppCore } from '../support/app-core.ts';
 import { ensureDisplay } from '../support/display.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 
@@ -36,14 +36,7 @@ beforeAll(async () => {
   overrideConfig({ marketplace: { webOrigin: market.webOrigin, apiOrigin: market.apiOrigin } });
   setMercariSetting({ ...getMercariSetting(), headless: true, wait: 10 });
   await world.signIn();
-  core = (await start({
-    argv: [],
-    registerScheme: false,
-    window: { headless: true, userDataBase: world.dataDir, executablePath: BROWSER },
-    quit: () => {},
-    services: { openExternal: async () => true },
-  }))!;
-  app = core.window!.page;
+  ({ core, page: app } = await startAppCore(world.dataDir));
   engine = core.engine as unknown as Scraper;
   await app.locator('#wait-total').waitFor({ timeout: 30_000 });
 

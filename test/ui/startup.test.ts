@@ -63,7 +63,7 @@ describe('start-up', () => {
       await expect(page.locator('#settings-uuid').textContent()).resolves.toBe(core.state.appInfo.uuid);
       expect(core.callsOf('prepareSpreadsheet')).toEqual([[false]]);
       await expect.poll(() => core.count('checkImageDir')).toBe(1);
-      expect(await logTexts(page)).toEqual(['Googleスプレッドシートvesko_テストを使用します。']);
+      expect(await logTexts(page)).toEqual(['バージョン確認中...', 'Googleスプレッドシートvesko_テストを使用します。']);
 
       // The support tab opens the vendor's page outside; it has no panel of its own.
       await page.locator('.tab[data-tab="support"]').click();
@@ -192,8 +192,9 @@ describe('start-up', () => {
     const win = await openWindow(browser, { core });
     try {
       const { page } = win;
-      await page.locator('.main-control').waitFor();
-      await expect.poll(() => logTexts(page)).toHaveLength(plain.length + errors.length);
+      await page.locator('.main-control').waitFor({ state: 'attached' });
+      // The version check's line comes first.
+      await expect.poll(() => logTexts(page)).toHaveLength(1 + plain.length + errors.length);
       expect(await errorLogTexts(page)).toEqual(errors);
       await expect(page.locator('#error-count').textContent()).resolves.toBe(String(errors.length));
       await expect(page.locator(`.tab[data-tab="${tab}"]`).getAttribute('class')).resolves.toContain('selected');

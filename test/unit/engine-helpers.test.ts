@@ -129,17 +129,6 @@ describe('message', () => {
   });
 });
 
-describe('operations not built yet', () => {
-  it('say so as an error and clear the stop flag instead of doing nothing silently', async () => {
-    const window = new Recorder();
-    const scraper = new Scraper(window, '');
-    scraper.stopRequested = true;
-    await scraper.fenix([]);
-    expect(window.messages()).toEqual([['❌ フェニックスはこのバージョンではまだ利用できません。', true]]);
-    expect(scraper.stopRequested).toBe(false);
-  });
-});
-
 /** A spreadsheet client that serves fixed rows and records every write. */
 class FakeSheet {
   rows: Record<string, string[][]> = {};

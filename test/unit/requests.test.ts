@@ -302,3 +302,40 @@ describe('fenix', () => {
     expect(logs.some((entry) => entry.level === 'warn')).toBe(true);
   });
 });
+
+describe('the safety net’s tasks', () => {
+  it('one request gives all its rows, reserved ones included, one journal run; the next request another', async () => {
+    const { core, engine, scheduler } = setup();
+    engine.targets.getAddPriceItemUrls = [{ rowIndex: 3 }, { rowIndex: 4 }, { rowIndex: 5, schedule: tomorrow }];
+    await core.addPrice();
+    await core.queue.idle();
+    scheduler.advanceTo(tomorrow);
+    await core.queue.idle();
+    engine.targets.getAddPriceItemUrls = [{ rowIndex: 6 }];
+    await core.addPrice();
+    await core.queue.idle();
+    const [a, b, c, d] = engine.runIds;
+    expect(a).toMatch(/^[0-9a-f-]{36}$/);
+    expect([b, c]).toEqual([a, a]);
+    expect(d).not.toBe(a);
+  });
+
+  it('a preview is a task of its own that logs in, keeps its result for the CSV and can be cancelled', async () => {
+    const { core, engine } = setup();
+    expect(await core.preview('addPercent')).toBe(true);
+    expect(engine.texts()).toEqual([
+      '割合加算のプレビューを処理待ちに追加しました。前の処理が終了次第、順次実行されます。',
+    ]);
+    await core.queue.idle();
+    expect(engine.calls).toEqual(['login', 'preview(addPercent)', 'closeBrowser']);
+    expect(core.lastPreview).toMatchObject({ operation: 'addPercent', state: 'done' });
+
+    engine.holdUntilStopped('preview');
+    await core.preview('fenix');
+    expect(core.queueStatus().runningTask).toBe('プレビュー');
+    await core.cancel('プレビュー');
+    await core.queue.idle();
+    expect(engine.texts().at(-1)).toBe('プレビューをキャンセルしました。');
+    expect(await core.preview('backup' as never)).toBe(false);
+  });
+});

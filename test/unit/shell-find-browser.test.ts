@@ -100,9 +100,10 @@ describe('findBrowser', () => {
     const attempt = () =>
       findBrowser({ platform, setting: '', env: WIN_ENV, exists: () => false, which: () => undefined });
     expect(attempt).toThrow(BrowserNotFoundError);
-    expect(attempt).toThrow(
-      'Chrome、Edge、Chromiumのいずれも見つかりませんでした。Google Chromeをインストールするか、設定でブラウザの場所を指定してください。',
-    );
+    // Which browsers serve and where to get one: all the user gets before the app ends.
+    for (const part of ['Google Chrome、Microsoft Edge、Chromium', 'https://www.google.com/chrome/', 'VESKO_BROWSER']) {
+      expect(attempt).toThrow(part);
+    }
   });
 
   it('searches PATH itself when no lookup is given', () => {

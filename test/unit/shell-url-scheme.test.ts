@@ -96,6 +96,33 @@ describe('registerUrlScheme', () => {
     }
   });
 
+  it("from a package names the package's launcher, never Node: a link must not open a console window", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-scheme-'));
+    try {
+      const run = vi.fn(async () => {});
+      const env = { VESKO_LAUNCHER: 'C:\\Users\\u\\vesko\\vesko.exe' };
+      await registerUrlScheme({ platform: 'win32', execPath: 'C:\\v\\node.exe', script: 'C:\\v\\vesko.js', env, run });
+      expect(run).toHaveBeenCalledWith('reg', expect.arrayContaining(['/d', '"C:\\Users\\u\\vesko\\vesko.exe" "%1"']));
+
+      const linux = { VESKO_LAUNCHER: '/opt/vesko/vesko' };
+      await registerUrlScheme({
+        platform: 'linux',
+        script: '/x.js',
+        env: linux,
+        home,
+        icon: '/opt/vesko/icon.png',
+        run,
+      });
+      const entry = fs.readFileSync(path.join(home, '.local', 'share', 'applications', 'vesko.desktop'), 'utf8');
+      expect(entry).toContain('Exec=/opt/vesko/vesko %u\n');
+      expect(entry).toContain('Icon=/opt/vesko/icon.png\n');
+      expect(entry).not.toContain('NoDisplay');
+      expect(run).toHaveBeenCalledWith('xdg-mime', ['default', 'vesko.desktop', 'x-scheme-handler/vesko']);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('never throws: a failing command is logged and reported as false', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const run = vi.fn(() => Promise.reject(new Error('reg is not available')));

@@ -93,7 +93,16 @@ export async function backupOneItem(s: Scraper, url: string, rowIndex: number): 
   s.message(`商品ID抽出: ${itemId}`);
   const folder = itemFolderPath(saveDir, itemId);
   const details = detailCells(item);
-  await recreateItemFolder(saveDir, itemId);
+  await downloadItemPhotos(s, saveDir, item);
+  return { rowIndex, rowData: [now(s.hooks.clock), SUCCESS_TEXT, url, folder, ...details] };
+}
+
+/**
+ * `{save folder}/{item id}` made afresh with the record's photos in it, as backups and the fenix cycle's relisting
+ * keep them; the abort check runs between the folder and the downloads. Gives back the folder.
+ */
+export async function downloadItemPhotos(s: Scraper, saveDir: string, item: ItemRecord): Promise<string> {
+  const folder = await recreateItemFolder(saveDir, String(item.id));
   s.throwIfAborted();
   const photos = Array.isArray(item.photos) ? item.photos.map(String) : [];
   await savePhotos(
@@ -105,7 +114,7 @@ export async function backupOneItem(s: Scraper, url: string, rowIndex: number): 
       saved: (file) => s.message(`${file}保存完了`),
     },
   );
-  return { rowIndex, rowData: [now(s.hooks.clock), SUCCESS_TEXT, url, folder, ...details] };
+  return folder;
 }
 
 /** Backs up each row's item, in the row frame: opened before every row, no pause, no periodic restart. */

@@ -3,6 +3,8 @@
  * inside the logged-in page. The fenix cycle stops the old listing after a relisting with the same step.
  */
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
+import { awaitChangeSlot } from '../change-caps.ts';
+import { recordChange } from '../change-record.ts';
 import { fetchChangeableItem } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
 import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
@@ -26,15 +28,21 @@ export async function changeOneItemStatus(
   rowIndex: number,
 ): Promise<ResultRow> {
   const itemId = itemIdOf(url);
-  const item = await fetchChangeableItem(s, itemId, { checkClosed: false });
+  let item = await fetchChangeableItem(s, itemId, { checkClosed: false });
   const wanted = Object.hasOwn(WANTED_STATUS, statusText) ? WANTED_STATUS[statusText] : undefined;
   if (!wanted) return messageRow(s, rowIndex, INVALID_STATUS_TEXT);
   if (item.status === wanted) return messageRow(s, rowIndex, UNCHANGED_TEXT);
+  // After a wait for the hourly cap the item is looked at again: it may have been sold or changed meanwhile.
+  if (await awaitChangeSlot(s, 'status')) {
+    item = await fetchChangeableItem(s, itemId, { checkClosed: false });
+    if (item.status === wanted) return messageRow(s, rowIndex, UNCHANGED_TEXT);
+  }
   await showBanner(s, itemId);
   const result = await postForm(s, '/items/update_status', [
     ['item_id', itemId],
     ['status', wanted],
   ]);
+  if (result === 'OK') recordChange(s, { kind: 'status', itemId, url, before: item.status, after: wanted, rowIndex });
   return messageRow(s, rowIndex, result === 'OK' ? UPDATED_TEXT : NOT_UPDATED_TEXT);
 }
 

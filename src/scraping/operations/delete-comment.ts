@@ -4,6 +4,8 @@
  * withdrawn ("dead") account.
  */
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
+import { awaitChangeSlot } from '../change-caps.ts';
+import { recordChange } from '../change-record.ts';
 import { delay } from '../engine-options.ts';
 import { fetchChangeableItem, type ItemRecord, idText } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
@@ -22,13 +24,23 @@ export function ownComments(item: ItemRecord): NonNullable<ItemRecord['comments'
 /** One row: each own comment deleted in turn; a refused or failed deletion only lowers the count. */
 export async function deleteOwnComments(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
   s.throwIfAborted();
-  const item = await fetchChangeableItem(s, itemIdOf(url));
+  const itemId = itemIdOf(url);
+  const item = await fetchChangeableItem(s, itemId);
   const own = ownComments(item);
   let deleted = 0;
   for (const comment of own) {
     const commentId = idText(comment.id);
+    // After a wait for the hourly cap the item is looked at again; a comment gone meanwhile is not asked for.
+    if (await awaitChangeSlot(s, 'comment')) {
+      const still = ownComments(await fetchChangeableItem(s, itemId));
+      if (!still.some((c) => idText(c.id) === commentId)) continue;
+    }
     await showBanner(s, commentId);
-    if ((await postForm(s, '/comments/seller_delete', [['comment_id', commentId]])) === 'OK') deleted += 1;
+    if ((await postForm(s, '/comments/seller_delete', [['comment_id', commentId]])) === 'OK') {
+      deleted += 1;
+      const before = { commentId, message: typeof comment.message === 'string' ? comment.message : '' };
+      recordChange(s, { kind: 'comment', itemId, url, before, after: null, rowIndex });
+    }
     await delay(100);
   }
   const message = own.length > 0 ? deletedCommentsText(own.length, deleted) : NOTHING_TO_DELETE_TEXT;

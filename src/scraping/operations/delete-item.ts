@@ -3,6 +3,8 @@
  * stopped listing can be deleted. The fenix cycle deletes the old listing after a relisting with the same step.
  */
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
+import { awaitChangeSlot } from '../change-caps.ts';
+import { recordChange } from '../change-record.ts';
 import { fetchChangeableItem } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
 import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
@@ -14,12 +16,17 @@ export const NOT_DELETED_TEXT = '⚠️ 商品の削除ができませんでし�
 export async function deleteOneItem(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
   s.throwIfAborted();
   const itemId = itemIdOf(url);
-  await fetchChangeableItem(s, itemId, { checkClosed: false });
+  let item = await fetchChangeableItem(s, itemId, { checkClosed: false });
+  if (await awaitChangeSlot(s, 'delete')) item = await fetchChangeableItem(s, itemId, { checkClosed: false });
   await showBanner(s, itemId);
   const result = await postForm(s, '/items/update_status', [
     ['item_id', itemId],
     ['status', 'cancel'],
   ]);
+  if (result === 'OK') {
+    const before = { status: item.status, name: item.name, price: item.price };
+    recordChange(s, { kind: 'delete', itemId, url, before, after: 'cancel', rowIndex });
+  }
   return messageRow(s, rowIndex, result === 'OK' ? DELETED_TEXT : NOT_DELETED_TEXT);
 }
 

@@ -193,7 +193,7 @@ async function finish(
   await clickThroughWarnings(s, waitMs);
   s.message('出品完了の確認中です。。。');
   await failOn(s, fail, '出品完了が確認出来ませんでした。', () => waitForVisible(page, COMPLETE_POPUP, waitMs));
-  if (!variant.readsItemUrl) return { message: LISTED_TEXT };
+  if (!variant.readsItemUrl) return { message: LISTED_TEXT, itemUrl: await listedItemUrl(page) };
   s.message('出品結果ページへ移動中。。。');
   const itemUrl = await failOn(s, fail, '出品した商品をみるボタンが見つかりませんでした。', async () => {
     await waitForVisible(page, COMPLETE_LINK, waitMs);
@@ -205,6 +205,22 @@ async function finish(
       });
   });
   return { message: LISTED_TEXT, itemUrl };
+}
+
+/** How long the reserved listing looks for the new item's link, which only the journal needs. */
+const LISTED_LINK_LOOK_MS = 2000;
+
+/** The new item's address from the completion pop-up, for the journal; none when the pop-up has no link. */
+async function listedItemUrl(page: ReturnType<typeof formPage>): Promise<string | undefined> {
+  try {
+    return await page
+      .locator(COMPLETE_LINK)
+      .first()
+      .evaluate((a) => (a as HTMLAnchorElement).href, undefined, { timeout: LISTED_LINK_LOOK_MS });
+  } catch (error) {
+    console.warn(`[listing] the new item's link was not read: ${errorText(error)}`);
+    return undefined;
+  }
 }
 
 export interface FillOptions {

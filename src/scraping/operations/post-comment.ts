@@ -3,6 +3,8 @@
  * logged-in page.
  */
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
+import { awaitChangeSlot } from '../change-caps.ts';
+import { recordChange } from '../change-record.ts';
 import { fetchChangeableItem } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
 import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
@@ -19,12 +21,14 @@ export async function postCommentToItem(
 ): Promise<ResultRow> {
   const itemId = itemIdOf(url);
   await fetchChangeableItem(s, itemId);
+  if (await awaitChangeSlot(s, 'comment')) await fetchChangeableItem(s, itemId);
   await showBanner(s, itemId);
   const result = await postForm(s, '/comments/add', [
     ['item_id', itemId],
     ['message', comment],
   ]);
   if (result !== 'OK') throw new Error(COMMENT_FAILED_TEXT);
+  recordChange(s, { kind: 'comment', itemId, url, before: null, after: comment, rowIndex });
   return messageRow(s, rowIndex, SUCCESS_TEXT);
 }
 

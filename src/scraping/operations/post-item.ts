@@ -7,10 +7,12 @@ import { AbortError, CustomError, errorText } from '../../err/error.ts';
 import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { getWaitMS } from '../../utils/store.ts';
+import { awaitChangeSlot } from '../change-caps.ts';
+import { recordChange } from '../change-record.ts';
 import { safeScreenshot } from '../diagnostics.ts';
 import type { Scraper } from '../scraper.ts';
 import { fillListingForm } from './listing-form.ts';
-import { type ListingInput, RESERVED_LISTING } from './listing-input.ts';
+import { DRAFT_SAVED_TEXT, type ListingInput, RESERVED_LISTING } from './listing-input.ts';
 import { isStop } from './listing-page.ts';
 
 const CATEGORY_KEYS = ['category1', 'category2', 'category3', 'category4', 'category5', 'category6'] as const;
@@ -48,7 +50,23 @@ export async function postItemRow(s: Scraper, row: TargetRow): Promise<ResultRow
   };
   try {
     s.throwIfAborted();
-    const outcome = await fillListingForm(s, listingInputOf(row), waitMs, fail, RESERVED_LISTING);
+    // Drafts count too: the form is filled and saved on the marketplace all the same.
+    await awaitChangeSlot(s, 'listing');
+    const input = listingInputOf(row);
+    const outcome = await fillListingForm(s, input, waitMs, fail, RESERVED_LISTING);
+    const url = outcome.itemUrl ?? '';
+    recordChange(s, {
+      kind: 'listing',
+      itemId: (url && s.extractItemIdFromUrl(url)) || '',
+      url,
+      before: null,
+      after: {
+        name: input.name,
+        price: String(input.price),
+        draft: input.draft && outcome.message === DRAFT_SAVED_TEXT,
+      },
+      rowIndex: row.rowIndex,
+    });
     return { rowIndex: row.rowIndex, rowData: [now(s.hooks.clock), outcome.message] };
   } catch (error) {
     if (isStop(s, error)) throw error instanceof AbortError ? error : new AbortError({ cause: error });

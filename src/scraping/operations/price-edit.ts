@@ -5,7 +5,7 @@
 import { getConfig } from '../../config.ts';
 import { errorText } from '../../err/error.ts';
 import { getWaitMS } from '../../utils/store.ts';
-import { fetchChangeableItem, lastPathSegment } from '../market-api.ts';
+import { fetchChangeableItem, type ItemRecord, lastPathSegment } from '../market-api.ts';
 import { actWithin, callOn, PageCallTimeoutError } from '../page-deadline.ts';
 import { gotoAndWait, waitForHidden, waitForVisible } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
@@ -55,12 +55,13 @@ function fail(s: Scraper, text: string, cause?: unknown): never {
 }
 
 /**
- * Opens the item's edit page after the ownership and state checks. Raises when the page or its form is not
- * usable; the item checks raise their own errors, which the row frame sorts.
+ * Opens the item's edit page after the ownership and state checks, and gives back the item's record as the checks
+ * read it. Raises when the page or its form is not usable; the item checks raise their own errors, which the row
+ * frame sorts.
  */
-export async function showItemEditPage(s: Scraper, url: string): Promise<void> {
+export async function showItemEditPage(s: Scraper, url: string): Promise<ItemRecord> {
   const itemId = lastPathSegment(url);
-  await fetchChangeableItem(s, itemId);
+  const item = await fetchChangeableItem(s, itemId);
   const page = openPage(s);
   const editUrl = `${getConfig().marketplace.webOrigin}/sell/edit/${itemId}`;
   try {
@@ -80,7 +81,7 @@ export async function showItemEditPage(s: Scraper, url: string): Promise<void> {
   if ((await s.dismissBlockingPopups('edit-page-open')).blocked) throw new Error(EDIT_PAGE_BLOCKED_TEXT);
   try {
     await waitForFormStable(s);
-    return;
+    return item;
   } catch (error) {
     // A page that stopped answering is not a slow form: it fails the row as it is.
     if (error instanceof PageCallTimeoutError) throw error;
@@ -91,14 +92,14 @@ export async function showItemEditPage(s: Scraper, url: string): Promise<void> {
     s.message(`ポップアップを${retry.dismissedCount}件除去。フォーム待ちをリトライします。`);
     try {
       await waitForFormStable(s);
-      return;
+      return item;
     } catch (error) {
       if (error instanceof PageCallTimeoutError) throw error;
       console.warn(`[price] the edit form did not settle after the retry: ${errorText(error)}`);
     }
   }
   await s.saveDOMSnapshot('showItemEditPage-timeout');
-  fail(s, PRICE_FIELD_MISSING_TEXT);
+  return fail(s, PRICE_FIELD_MISSING_TEXT);
 }
 
 /** Opens the item's edit page and reads the price its form shows. */

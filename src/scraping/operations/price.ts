@@ -7,6 +7,8 @@
 import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { getMercariSetting } from '../../utils/store.ts';
+import { awaitChangeSlot } from '../change-caps.ts';
+import { recordChange } from '../change-record.ts';
 import { lastPathSegment } from '../market-api.ts';
 import { gotoAndWait } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
@@ -25,7 +27,16 @@ export interface PriceResultRow extends ResultRow {
   isMax: boolean;
 }
 
-/** Saves the new price and turns the outcome into the row's result; `itemId` is the row's item. */
+/** The item whose price is changed, as the journal names it, with the price it had. */
+export interface PriceOrigin {
+  url: string;
+  price: number;
+}
+
+/**
+ * Saves the new price and turns the outcome into the row's result; `itemId` is the row's item. A saved price
+ * goes into the journal, with the price it replaced when the origin is known.
+ */
 export async function makePriceResult(
   s: Scraper,
   rowIndex: number,
@@ -34,8 +45,19 @@ export async function makePriceResult(
   maximum: number,
   postAlert: unknown,
   itemId?: string,
+  origin?: PriceOrigin,
 ): Promise<PriceResultRow> {
   const saved = await savePrice(s, newPrice, minimum, maximum, postAlert, SUCCESS_TEXT, itemId);
+  if (saved.message === SUCCESS_TEXT) {
+    recordChange(s, {
+      kind: 'price',
+      itemId: itemId ?? '',
+      url: origin?.url ?? '',
+      before: origin?.price ?? null,
+      after: saved.price,
+      rowIndex,
+    });
+  }
   return {
     rowIndex,
     rowData: [now(s.hooks.clock), saved.message, saved.price],
@@ -53,8 +75,11 @@ export async function changePriceByAmount(
   maximum: number,
   postAlert: unknown,
 ): Promise<PriceResultRow> {
+  // The cap is waited out before the page is opened, so that no form sits open through the wait.
+  await awaitChangeSlot(s, 'price');
   const current = await getPrice(s, url);
-  return makePriceResult(s, rowIndex, current + amount, minimum, maximum, postAlert, lastPathSegment(url));
+  const origin = { url, price: current };
+  return makePriceResult(s, rowIndex, current + amount, minimum, maximum, postAlert, lastPathSegment(url), origin);
 }
 
 /** `rate` is the percentage divided by 100. */
@@ -67,8 +92,13 @@ export async function changePriceByRate(
   maximum: number,
   postAlert: unknown,
 ): Promise<PriceResultRow> {
+  await awaitChangeSlot(s, 'price');
   const current = await getPrice(s, url);
-  return makePriceResult(s, rowIndex, priceByRate(current, rate), minimum, maximum, postAlert, lastPathSegment(url));
+  const target = priceByRate(current, rate);
+  return makePriceResult(s, rowIndex, target, minimum, maximum, postAlert, lastPathSegment(url), {
+    url,
+    price: current,
+  });
 }
 
 const rowUrl = (row: TargetRow): string => String(row.url ?? '');
@@ -146,9 +176,14 @@ export async function changeFenixPrice(
   maximum: number,
   url: string,
 ): Promise<ResultRow> {
-  await showItemEditPage(s, url);
-  const { message } = await savePrice(s, newPrice, minimum, maximum, row.postAlert, '', lastPathSegment(url));
-  if (message !== '') {
+  await awaitChangeSlot(s, 'price');
+  const item = await showItemEditPage(s, url);
+  const itemId = lastPathSegment(url);
+  const saved = await savePrice(s, newPrice, minimum, maximum, row.postAlert, '', itemId);
+  const { message } = saved;
+  if (message === '') {
+    recordChange(s, { kind: 'price', itemId, url, before: item.price, after: saved.price, rowIndex: row.rowIndex });
+  } else {
     try {
       await gotoAndWait(s.page!, url, { domOnly: true });
     } catch (error) {

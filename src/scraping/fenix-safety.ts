@@ -1,0 +1,116 @@
+/**
+ * What the fenix pass calls to be part of the safety net: its run in the change journal, the journal lines of
+ * the changes it makes through calls of its own, the hourly cap before each of them, and the entry point of its
+ * preview.
+ *
+ * The shared steps the pass uses record and wait by themselves: the price step (`changeFenixPrice`), the
+ * deletion of an old listing (`deleteOneItem`) and its stopping (`changeOneItemStatus`). The pass itself makes
+ * the relisting and the status changes by suffix; for those it calls the functions here.
+ */
+
+import type { PreviewRow, PreviewVerdict } from '../safety-views.ts';
+import { SHEET_TITLES, TASK_NAMES } from '../task-names.ts';
+import type { TargetRow } from '../utils/sheet.ts';
+import { awaitChangeSlot } from './change-caps.ts';
+import { endJournalRun, type JournalRun, recordChange, startJournalRun } from './change-record.ts';
+import type { Scraper } from './scraper.ts';
+
+/** Starts the pass's run in the journal; every change until `endFenixRun` belongs to it. */
+export function startFenixRun(s: Scraper): JournalRun {
+  return startJournalRun(s, 'fenix', SHEET_TITLES.fenix);
+}
+
+export function endFenixRun(s: Scraper, run: JournalRun): void {
+  endJournalRun(s, run);
+}
+
+/**
+ * Waits while the cap of the kind is reached: 'listing' before a relisting, 'status' before each status call of
+ * the stock linkage. True when it waited (look at the listing again). Raises `AbortError` on a stop.
+ */
+export function awaitFenixSlot(s: Scraper, kind: 'listing' | 'status'): Promise<boolean> {
+  return awaitChangeSlot(s, kind);
+}
+
+export interface ListingRef {
+  itemId: string;
+  url: string;
+}
+
+/** A relisting that the marketplace took: the old listing and the new one, listed at `price`. */
+export function journalFenixRelisting(
+  s: Scraper,
+  row: TargetRow,
+  old: ListingRef,
+  listed: ListingRef & { name: string; price: number },
+): void {
+  recordChange(s, {
+    kind: 'relist',
+    itemId: listed.itemId,
+    url: listed.url,
+    before: { itemId: old.itemId, url: old.url },
+    after: { itemId: listed.itemId, url: listed.url, name: listed.name, price: listed.price },
+    rowIndex: row.rowIndex,
+  });
+}
+
+/** A status call of the stock linkage that answered "OK". */
+export function journalFenixStatus(
+  s: Scraper,
+  row: TargetRow,
+  listing: ListingRef,
+  from: 'on_sale' | 'stop',
+  to: 'on_sale' | 'stop',
+): void {
+  recordChange(s, { kind: 'status', ...listing, before: from, after: to, rowIndex: row.rowIndex });
+}
+
+/** What the pass would do with one row, without doing it. */
+export interface FenixRowPreview {
+  itemName: string;
+  url: string;
+  /** In a word, for the summary: "再出品", "価格更新", "停止（在庫連携）", "出品なし"… */
+  outcome: string;
+  verdict: PreviewVerdict;
+  detail: string;
+  /** The branch the row would take, as the pass names its steps. */
+  branch: string;
+}
+
+/**
+ * Decides one row from the account's listings and the item's record, reading only (no page of the
+ * marketplace is changed). Undefined: the row would be passed over without a result (a suffix seen before).
+ */
+export type FenixRowClassifier = (row: TargetRow) => Promise<FenixRowPreview | undefined>;
+
+/** What the preview's frame gives a fenix preview: it sends each row's outcome to the window as it comes. */
+export type PreviewSink = (row: PreviewRow) => void;
+
+/**
+ * The preview of one fenix pass over the rows: each row classified in turn, with the abort check between rows
+ * and a row that cannot be read shown as such. The caller (the preview operation) reads the rows and sends the
+ * outcome; `classify` is the pass's own decision.
+ */
+export async function previewFenixRows(
+  s: Scraper,
+  rows: readonly TargetRow[],
+  classify: FenixRowClassifier,
+  sink: PreviewSink,
+  unread: (row: TargetRow, error: unknown) => PreviewRow,
+): Promise<void> {
+  for (const row of rows) {
+    s.throwIfAborted();
+    let shown: PreviewRow | undefined;
+    try {
+      const decided = await classify(row);
+      if (decided) shown = { row: row.rowIndex + 1, ...decided };
+    } catch (error) {
+      if (s.stopRequested) throw error;
+      shown = unread(row, error);
+    }
+    if (shown) sink(shown);
+  }
+}
+
+/** The fenix pass has not given its classifier yet: the preview says so and reads nothing. */
+export const FENIX_PREVIEW_UNAVAILABLE_TEXT = `❌ ${TASK_NAMES.fenix}のプレビューはこのバージョンではまだ利用できません。`;

@@ -1,0 +1,140 @@
+/**
+ * What a row would come to, worked out from the row and the item's record as the operation itself would work it
+ * out, without any page: the same checks in the same order, the same price arithmetic and clamping. The preview
+ * fetches the records; these rules only decide.
+ */
+import type { PreviewOperation, PreviewRow, PreviewVerdict } from '../../safety-views.ts';
+import type { TargetRow } from '../../utils/sheet.ts';
+import type { ItemRecord } from '../market-api.ts';
+import { WANTED_STATUS } from './change-item-status.ts';
+import { ownComments } from './delete-comment.ts';
+import { amountsOf, clampPrice, effectiveBounds, PRICE_MIN, priceByRate } from './price-rules.ts';
+
+export interface Decision {
+  outcome: string;
+  verdict: PreviewVerdict;
+  detail: string;
+}
+
+/** Outcomes of rows that would not be run, in words the summary counts. */
+export const SKIP = {
+  notMine: '他のアカウントの商品',
+  deleted: '削除済み',
+  closed: '公開停止中',
+  sold: '売却済み',
+  malformed: '入力不備',
+  unread: '取得失敗',
+  pastReservation: '予約時刻切れ',
+} as const;
+
+export const UNCHANGED = '変更なし';
+
+const skip = (outcome: string, detail: string): Decision => ({ outcome, verdict: 'skip', detail });
+
+export const yen = (price: number): string => `${price.toLocaleString('ja-JP')}円`;
+
+const STATUS_TEXT: Readonly<Record<string, string>> = { on_sale: '販売中', stop: '非公開' };
+
+/** The operations whose checks leave stopped listings alone (a stopped listing may be deleted or resumed). */
+const ALLOWS_STOPPED: readonly PreviewOperation[] = ['deleteItem', 'changeItemStatus'];
+
+/** The item checks of the operation, in its order: ownership, deleted, stopped (where it looks), sold. */
+export function itemCheck(operation: PreviewOperation, item: ItemRecord): Decision | undefined {
+  if (!item.isMine) return skip(SKIP.notMine, 'ログイン中のアカウントの出品ではないため処理されません。');
+  if (item.status === 'cancel') return skip(SKIP.deleted, '削除済みまたは不正なURLのため処理されません。');
+  if (item.status === 'stop' && !ALLOWS_STOPPED.includes(operation)) {
+    return skip(SKIP.closed, '公開停止中のため処理されません。');
+  }
+  if (item.status === 'sold_out') return skip(SKIP.sold, '売却済みのため処理されません。');
+  if (item.status === 'trading') return skip(SKIP.sold, '取引中のため処理されません。');
+  return undefined;
+}
+
+/** Why a price stops where it does: the row's bound, or the marketplace's limit below or above it. */
+function clampNote(target: number, minimum: number, maximum: number): string {
+  const { min, max } = effectiveBounds(minimum, maximum);
+  if (target < min) return min === PRICE_MIN && minimum < PRICE_MIN ? 'メルカリの下限' : '最安値';
+  if (target > max) return max < maximum ? 'メルカリの上限' : '最高値';
+  return '';
+}
+
+/**
+ * The prices a price row goes through: each change starts from the price the previous one left, clamped into
+ * the row's bounds and the marketplace's limits.
+ */
+export function pricePlan(row: TargetRow, operation: 'addPrice' | 'addPercent', current: number): Decision {
+  const minimum = Number(row.minPrice);
+  const maximum = Number(row.maxPrice);
+  const targets =
+    operation === 'addPrice'
+      ? amountsOf(row.mode, Number(row.addPrice)).map((amount) => (from: number) => from + amount)
+      : [(from: number) => priceByRate(from, Number(row.addPercent) / 100)];
+  if (targets.length === 0) return skip(SKIP.malformed, '動作モードが正しくありません。');
+  const steps: number[] = [];
+  const notes: string[] = [];
+  let price = current;
+  for (const target of targets) {
+    const wanted = target(price);
+    if (!Number.isSafeInteger(wanted)) return skip(SKIP.malformed, '価格の計算に使う値が正しくありません。');
+    const note = clampNote(wanted, minimum, maximum);
+    price = clampPrice(wanted, minimum, maximum).target;
+    steps.push(price);
+    if (note) notes.push(`${yen(wanted)}ではなく${note}の${yen(price)}で止まります`);
+  }
+  const noteText = notes.length > 0 ? `（${notes.join('。')}）` : '';
+  if (steps.every((step) => step === current)) {
+    return { outcome: UNCHANGED, verdict: 'same', detail: `${yen(current)}のまま${noteText}` };
+  }
+  return { outcome: '価格変更', verdict: 'change', detail: [current, ...steps].map(yen).join(' → ') + noteText };
+}
+
+/** What a row of an item operation would do to an item that passed the checks. */
+export function itemDecision(operation: PreviewOperation, row: TargetRow, item: ItemRecord): Decision {
+  const checked = itemCheck(operation, item);
+  if (checked) return checked;
+  switch (operation) {
+    case 'addPrice':
+    case 'addPercent':
+      return pricePlan(row, operation, Number(item.price));
+    case 'changeItemStatus': {
+      const text = String(row.itemStatus ?? '');
+      const wanted = Object.hasOwn(WANTED_STATUS, text) ? WANTED_STATUS[text] : undefined;
+      if (!wanted) return skip(SKIP.malformed, '不正なステータスです。');
+      if (item.status === wanted) return { outcome: UNCHANGED, verdict: 'same', detail: `既に${text}です。` };
+      return {
+        outcome: 'ステータス変更',
+        verdict: 'change',
+        detail: `${STATUS_TEXT[item.status] ?? item.status} → ${text}`,
+      };
+    }
+    case 'deleteItem':
+      return { outcome: '削除', verdict: 'change', detail: `${yen(Number(item.price))}の商品を削除します。` };
+    case 'postComment':
+      return { outcome: 'コメント投稿', verdict: 'change', detail: String(row.comment ?? '') };
+    case 'deleteComment': {
+      const own = ownComments(item).length;
+      return own > 0
+        ? { outcome: 'コメント削除', verdict: 'change', detail: `自分のコメント${own}件を削除します。` }
+        : { outcome: UNCHANGED, verdict: 'same', detail: '削除するコメントはありません。' };
+    }
+    default:
+      return skip(SKIP.malformed, 'この処理の行ではありません。');
+  }
+}
+
+/** A listing row whose fields are there: listed, or saved as a draft. */
+export function listingDecision(row: TargetRow): Decision {
+  const name = String(row.name ?? '');
+  if (row.draft === 'Y')
+    return { outcome: '下書き保存', verdict: 'change', detail: `「${name}」を下書きに保存します。` };
+  return { outcome: '出品', verdict: 'change', detail: `「${name}」を${String(row.price ?? '')}円で出品します。` };
+}
+
+/** The summary line: every outcome with its count, in the order the outcomes first appear. */
+export function previewSummary(rows: readonly PreviewRow[]): string {
+  if (rows.length === 0) return '対象の行はありませんでした。';
+  const counts = new Map<string, number>();
+  for (const row of rows) counts.set(row.outcome, (counts.get(row.outcome) ?? 0) + 1);
+  const parts = [...counts].map(([outcome, count]) => `${outcome} ${count}件`);
+  return `全${rows.length}行：${parts.join('、')}`;
+}

@@ -1,0 +1,130 @@
+/**
+ * Why a row of work is not read. The readers drop a row whose cells break the sheet's rules without a word, so
+ * that a typo never becomes a wrong action; the preview says which cell is wrong instead. The rules here are the
+ * readers' own, checked cell by cell so that the first broken one can be named.
+ */
+import { defaultStops, isEmpty, isFilled, toInteger } from './sheet-readers.ts';
+import { a1Column, headerValues, type SheetKey, writeIndex } from './sheettemplate.ts';
+
+/** The sheets whose rows a preview explains. */
+export type ProblemSheet =
+  'addPrice' | 'addPercent' | 'postComment' | 'deleteComment' | 'deleteItem' | 'changeItemStatus' | 'postItem';
+
+const PRICE_MODES = ['値下げ', '値上げ', '値下げ上げ', '値上げ下げ'];
+const STATUS_TEXTS = ['非公開', '販売中'];
+
+/** The least number of cells of a row that is read at all. */
+const MIN_LENGTH: Readonly<Record<ProblemSheet, number>> = {
+  addPrice: 8,
+  addPercent: 8,
+  postComment: 5,
+  deleteComment: 3,
+  deleteItem: 3,
+  changeItemStatus: 5,
+  postItem: 20,
+};
+
+/** Listing rows are not checked by the reader beyond their length, but the form needs these filled. */
+const LISTING_REQUIRED = [
+  'imageDirectory',
+  'name',
+  'description',
+  'category1',
+  'itemCondition',
+  'shippingPayer',
+  'shippingMethod',
+  'shippingFromArea',
+  'shippingDuration',
+  'price',
+] as const;
+
+const columnsOf = (key: ProblemSheet): Readonly<Record<string, number>> =>
+  writeIndex[key] as unknown as Record<string, number>;
+
+/** "「最安値」（H列）": a column as the sheet's header names it. */
+function columnLabel(key: SheetKey, index: number): string {
+  const names = headerValues[key][1];
+  const cell = names?.[index]?.userEnteredValue;
+  const name = cell && 'stringValue' in cell ? cell.stringValue : '';
+  return `「${name}」（${a1Column(index)}列）`;
+}
+
+/** A row the seller meant as work: not marked processed, and holding something besides the two written cells. */
+export function isPendingRow(key: ProblemSheet, row: readonly string[]): boolean {
+  const c = columnsOf(key);
+  if (isFilled(row, c.runAt) || isFilled(row, c.message)) return false;
+  return row.some((cell, index) => index !== c.runAt && index !== c.message && cell !== '' && cell !== undefined);
+}
+
+/**
+ * The first reason the sheet's reader would not read this row, or undefined when it would. Only meaningful for
+ * pending rows (see `isPendingRow`).
+ */
+export function rowProblem(key: ProblemSheet, row: readonly string[]): string | undefined {
+  const c = columnsOf(key);
+  const label = (column: string) => columnLabel(key, c[column]);
+  const integer = (column: string) => toInteger(row[c[column]]);
+  const needFilled = (column: string) => (isFilled(row, c[column]) ? undefined : `${label(column)}が空です。`);
+  const needInteger = (column: string) =>
+    integer(column) === undefined ? `${label(column)}が整数ではありません。` : undefined;
+  const bounds = () =>
+    needInteger('minPrice') ??
+    needInteger('maxPrice') ??
+    (integer('maxPrice')! < integer('minPrice')!
+      ? `${label('maxPrice')}が${label('minPrice')}より小さくなっています。`
+      : undefined);
+
+  let problem: string | undefined;
+  if (key !== 'postItem') problem = needFilled('url');
+  if (!problem) {
+    switch (key) {
+      case 'addPrice':
+        problem =
+          (PRICE_MODES.includes(row[c.mode] ?? '')
+            ? undefined
+            : `${label('mode')}は「値下げ」「値上げ」「値下げ上げ」「値上げ下げ」のいずれかにしてください。`) ??
+          needInteger('addPrice') ??
+          bounds();
+        break;
+      case 'addPercent':
+        problem = needInteger('addPercent') ?? bounds();
+        break;
+      case 'postComment':
+        problem = needFilled('comment');
+        break;
+      case 'changeItemStatus':
+        problem = STATUS_TEXTS.includes(row[c.itemStatus] ?? '')
+          ? undefined
+          : `${label('itemStatus')}は「販売中」または「非公開」にしてください。`;
+        break;
+      default:
+        break;
+    }
+  }
+  if (!problem && row.length < MIN_LENGTH[key])
+    problem = `${columnLabel(key, MIN_LENGTH[key] - 1)}まで入力してください。`;
+  // The reader wants both written cells within the row and empty, not only missing.
+  if (!problem && (!isEmpty(row, c.runAt) || !isEmpty(row, c.message))) {
+    problem = `${label('runAt')}と${label('message')}を空にしてください。`;
+  }
+  return problem ?? stopsProblem(key, row);
+}
+
+/** The pause bounds as the reader takes them: an absent cell takes the setting, a present one must be a whole number. */
+function stopsProblem(key: ProblemSheet, row: readonly string[]): string | undefined {
+  const c = columnsOf(key);
+  const defaults = defaultStops();
+  const value = (column: 'minStop' | 'maxStop') =>
+    c[column] < row.length ? toInteger(row[c[column]]) : defaults[column];
+  const min = value('minStop');
+  const max = value('maxStop');
+  if (min !== undefined && max !== undefined && Math.min(min, max) >= 0 && max >= min) return undefined;
+  return `${columnLabel(key, c.minStop)}と${columnLabel(key, c.maxStop)}は0以上の整数で、最短が最長以下になるようにしてください。`;
+}
+
+/** What a listing row leaves empty that the listing form needs; the listing would fail at that field. */
+export function listingGap(row: readonly string[]): string | undefined {
+  const c = columnsOf('postItem');
+  const missing = LISTING_REQUIRED.find((column) => !isFilled(row, c[column]) || row[c[column]].trim() === '');
+  return missing ? `${columnLabel('postItem', c[missing])}が空です。` : undefined;
+}

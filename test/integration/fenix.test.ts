@@ -1,0 +1,443 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoJpeg } from '../../sim/marketplace/jpeg.ts';
+import type { Item, ItemStatus } from '../../sim/marketplace/state.ts';
+import { currentSpreadsheet, ensureSpreadsheet } from '../../src/google-requests.ts';
+import type { CoreRequests } from '../../src/requests.ts';
+import type { Scraper } from '../../src/scraping/scraper.ts';
+import { setSaveDir } from '../../src/utils/store.ts';
+import { coreRequests } from '../support/core-requests.ts';
+import { FakeClock, FakeScheduler } from '../support/fake-scheduler.ts';
+import { type CoreWorld, startCoreWorld, TIME_TEXT } from './core-harness.ts';
+import type { RecordingWindow } from './engine-harness.ts';
+
+// The fenix cycle from rows typed into "フェニックス": the core's fenix request on a scheduler driven by a fixed
+// clock, its task with the real engine in Chromium against the marketplace simulator, and the outcome read back
+// from the rows of the Sheets emulator and from the simulator's listings. The clock is the computer's local time:
+// the instants below are built with local hours, on a day already past so that no token looks expired.
+
+const SHEET = 'フェニックス';
+const NOT_READ = '取得できませんでした';
+const DAY_MS = 86_400_000;
+
+let core: CoreWorld;
+let engine: Scraper;
+let window: RecordingWindow;
+let clock: FakeClock;
+let scheduler: FakeScheduler;
+let requests: CoreRequests;
+let root: string;
+let save: string;
+let day: Date;
+
+/** The local instant of that hour and minute on the test's day. */
+const at = (hour: number, minute = 0) =>
+  new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute).getTime();
+
+beforeAll(async () => {
+  core = await startCoreWorld();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-fenix-'));
+  save = path.join(root, 'mercari-backup');
+  fs.mkdirSync(save);
+  setSaveDir(save);
+  // A day whose 21:05 has passed: every instant of the test lies before the real one.
+  day = new Date(Date.now() - 21 * 3_600_000 - 5 * 60_000);
+  clock = new FakeClock(at(8, 58));
+  scheduler = new FakeScheduler(clock);
+  ({ scraper: engine, window } = core.world.newScraper({
+    timing: { listingAlertWaitMs: 400, listingAlertRepeatWaitMs: 600, wizardUrlWaitMs: 1500 },
+    hooks: {
+      clock: () => clock.now(),
+      random: () => 0,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))),
+    },
+  }));
+  requests = coreRequests(engine, ensureSpreadsheet, currentSpreadsheet, scheduler);
+}, 120_000);
+
+afterAll(async () => {
+  await core?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+const state = () => core.world.market.state;
+const url = (itemId: string) => `${core.world.market.webOrigin}/item/${itemId}`;
+const text = (a1: string) => core.text(SHEET, a1);
+
+let nextNumber = 60_000_000_001;
+let nextPager = 5_000_000;
+
+/** A listing of the seller, newer than every one before it (it pages first), with the details of a demo item. */
+function listItem(name: string, status: ItemStatus, extra: Partial<Item> = {}): Item {
+  const base = structuredClone(state().items.get('m10000000001')!);
+  nextPager += 7;
+  const item: Item = {
+    ...base,
+    id: `m${nextNumber++}`,
+    name,
+    status,
+    price: 1800,
+    photoCount: 2,
+    pagerId: nextPager,
+    created: Math.floor((clock.now() - 3 * DAY_MS) / 1000),
+    updated: Math.floor((clock.now() - 3 * DAY_MS) / 1000),
+    comments: [],
+    faults: {},
+    ...extra,
+  };
+  state().items.set(item.id, item);
+  return item;
+}
+
+interface RowSpec {
+  prefix?: string;
+  middle?: string;
+  suffix: string;
+  cycle?: string;
+  delete?: string;
+  repost?: string;
+  addPrice?: string;
+  min?: string;
+  max?: string;
+  base?: string;
+  loop?: string;
+  stock?: string;
+}
+
+let nextRow = 5;
+const typed: number[] = [];
+
+/** Types a managed row from column A, as the seller would; gives its sheet row. */
+function typeRow(given: RowSpec): number {
+  const row = nextRow++;
+  const cells = ['Y', '', '', given.prefix ?? '', given.middle ?? '', given.suffix, '', '', '', given.cycle ?? '3'];
+  cells.push('', '', given.delete ?? '', given.repost ?? '', given.addPrice ?? '');
+  cells.push(given.min ?? '500', given.max ?? '5000', given.base ?? '1800', given.loop ?? '', given.stock ?? '');
+  core.typeRow(SHEET, row, cells);
+  typed.push(row);
+  return row;
+}
+
+/** Leaves only these rows managed. */
+function manageOnly(rows: number[]): void {
+  for (const row of typed) core.google.sheets.state.typeCell(core.id, SHEET, `A${row}`, rows.includes(row) ? 'Y' : 'N');
+}
+
+/** The messages of one product's row, from its start to the start of the next product. */
+function rowMessages(suffix: string, after = 0): string[] {
+  const texts = window.texts().slice(after);
+  const start = texts.lastIndexOf(`${suffix} の処理を開始します。`);
+  if (start < 0) return [];
+  const next = texts.findIndex((t, i) => i > start && t.endsWith(' の処理を開始します。'));
+  return texts.slice(start, next < 0 ? undefined : next);
+}
+
+/** G to L of a managed row: address, price, and the two dates. */
+function expectManaged(row: number, listing: Item, message = ''): void {
+  expect(text(`C${row}`)).toBe(message);
+  expect(text(`B${row}`)).toMatch(TIME_TEXT);
+  expect(text(`G${row}`)).toBe(url(listing.id));
+  expect(text(`I${row}`)).toBe(String(listing.price));
+  expect([text(`K${row}`), text(`L${row}`)]).toEqual([
+    expect.stringMatching(TIME_TEXT),
+    expect.stringMatching(TIME_TEXT),
+  ]);
+}
+
+const endMessage =
+  /^フェニックスが終了しました。処理件数:\[(\d+)件\] 成功件数:\[(\d+)件\] 失敗件数:\[(\d+)件\] 処理時間:\[[\d.]+分\]$/;
+
+function lastEnd(): number[] {
+  const end = window
+    .texts()
+    .filter((t) => endMessage.test(t))
+    .at(-1);
+  return end ? (endMessage.exec(end)?.slice(1).map(Number) ?? []) : [];
+}
+
+/** Items listed through the form since `before` listings. */
+const newListings = (before: number) =>
+  state()
+    .listing.submitted.slice(before)
+    .map((record) => state().items.get(record.itemId!)!);
+
+describe('a pass started by the fenix reservation at 9:00', () => {
+  const rows: Record<string, number> = {};
+  const items: Record<string, Item[]> = {};
+  let submittedBefore = 0;
+
+  beforeAll(async () => {
+    items.low = [listItem('木製 コースター #LOW', 'on_sale'), listItem('木製 コースター 大 #LOW', 'on_sale')];
+    items.lowStopped = [listItem('木製 コースター 旧 #LOW', 'stop')];
+    items.back = [listItem('リネン クロス #BACK', 'stop')];
+    items.sold = [listItem('ミニ観葉植物 #SOLD', 'sold_out')];
+    items.always = [listItem('北欧風 マグカップ #ALWAYS', 'on_sale')];
+    items.fresh = [listItem('新作 マグカップ #FRESH', 'on_sale', { created: Math.floor(at(9, 0) / 1000) })];
+    items.step = [
+      listItem('文庫本 セット #STEP', 'on_sale', {
+        price: 1000,
+        updated: Math.floor((at(9, 0) - DAY_MS - 60_000) / 1000),
+      }),
+    ];
+    // The pattern that the suffix would be as a regular expression matches this newer listing; only the older one
+    // ends with the suffix as written.
+    items.dot = [listItem('箱 v1.0', 'on_sale'), listItem('箱 v1x0', 'on_sale')];
+    items.zero = [listItem('陶器 小皿 #ZERO', 'on_sale')];
+    items.nine = [listItem('陶器 大皿 #NINE', 'on_sale')];
+
+    rows.low = typeRow({ suffix: '#LOW', stock: '3' });
+    rows.back = typeRow({ suffix: '#BACK', stock: '6' });
+    rows.sold = typeRow({
+      prefix: 'リメイク ,ほかの ',
+      middle: '花柄 ',
+      suffix: '#SOLD',
+      cycle: '9,21',
+      repost: '売り切れ再出品',
+      base: '2500',
+    });
+    rows.always = typeRow({ suffix: '#ALWAYS', cycle: '9,21', repost: '常時再出品', delete: '削除', base: '2100' });
+    rows.fresh = typeRow({ suffix: '#FRESH', cycle: '9', repost: '常時再出品', delete: '削除' });
+    rows.step = typeRow({ suffix: '#STEP', addPrice: '-100', min: '1000', max: '2000', base: '1500', loop: 'Y' });
+    rows.lowAgain = typeRow({ suffix: '#LOW', stock: '9' });
+    rows.dot = typeRow({ suffix: 'v1.0' });
+    // Typed with an apostrophe so that the sheet keeps "09" as written instead of making it the number 9.
+    rows.zero = typeRow({ suffix: '#ZERO', cycle: "'09", repost: '売り切れ再出品' });
+    rows.nine = typeRow({ suffix: '#NINE', cycle: '9,21', repost: '売り切れ再出品' });
+    rows.none = typeRow({ suffix: '#NONE' });
+    submittedBefore = state().listing.submitted.length;
+
+    expect(await requests.fenix()).toBe(true);
+    expect(requests.reservationList()).toEqual([
+      { name: 'フェニックス', schedule: '9時~21時の間で5分単位で実行', title: SHEET, job: '' },
+    ]);
+    scheduler.advanceTo(at(9, 0));
+    expect(requests.queueStatus().runningTask).toBe('フェニックス');
+    await core.untilIdle(requests);
+  }, 180_000);
+
+  it('stock 3 stops every on-sale listing of the product and writes the current one', () => {
+    expect(items.low.map((it) => it.status)).toEqual(['stop', 'stop']);
+    expectManaged(rows.low, items.low[1]);
+    expect(rowMessages('#LOW')).toContain('2件中2件の商品を停止しました');
+  });
+
+  it('stock 6 resumes the stopped listing and goes on with the row', () => {
+    expect(items.back[0].status).toBe('on_sale');
+    expectManaged(rows.back, items.back[0]);
+    expect(rowMessages('#BACK')).toEqual(
+      expect.arrayContaining(['1件中1件の商品を再開しました', '条件に一致しなかったので自動入力項目のみ更新します。']),
+    );
+  });
+
+  it('relists a sold-out product at its cycle hour with a new name and the base price; the sold one stays', () => {
+    const sold = items.sold[0];
+    const relisted = newListings(submittedBefore).find((it) => it.name.endsWith('#SOLD'))!;
+    expect(relisted).toMatchObject({ name: 'リメイク 花柄 #SOLD', price: 2500, status: 'on_sale' });
+    expect(sold.status).toBe('sold_out');
+    expectManaged(rows.sold, relisted, '出品に成功しました。');
+    // The old listing's photos, fetched into its own folder and handed to the form as they are.
+    const folder = path.join(save, sold.id);
+    expect(fs.readdirSync(folder)).toEqual(['img_00.jpg', 'img_01.jpg']);
+    const record = state().listing.submitted.find((r) => r.itemId === relisted.id)!;
+    expect(record.images.map((image) => image.bytes)).toEqual([photoJpeg(sold.id, 1), photoJpeg(sold.id, 2)]);
+    expect(record).toMatchObject({ categories: sold.categoryPath, condition: sold.condition });
+    expect(rowMessages('#SOLD')).toContain('売り切れの商品です。再出品します。');
+  });
+
+  it('relists 常時再出品 and deletes the old listing (削除)', () => {
+    const relisted = newListings(submittedBefore).find((it) => it.name.endsWith('#ALWAYS'))!;
+    expect(relisted).toMatchObject({ name: '#ALWAYS', price: 2100, status: 'on_sale' });
+    expect(items.always[0].status).toBe('cancel');
+    expectManaged(rows.always, relisted, '出品に成功しました。');
+  });
+
+  it('does not relist a listing created in the same hour', () => {
+    expect(newListings(submittedBefore).some((it) => it.name.endsWith('#FRESH'))).toBe(false);
+    expect(items.fresh[0].status).toBe('on_sale');
+    expectManaged(rows.fresh, items.fresh[0]);
+    expect(rowMessages('#FRESH')).toContain('同一日付の同一時間に作成された商品です。再出品しません。');
+  });
+
+  it('steps the price a day after the update, back to the base price at the minimum', () => {
+    expect(items.step[0].price).toBe(1500);
+    expectManaged(rows.step, items.step[0]);
+  });
+
+  it('manages the first of two rows with one suffix only', () => {
+    expect([text(`B${rows.lowAgain}`), text(`C${rows.lowAgain}`), text(`G${rows.lowAgain}`)]).toEqual(['', '', '']);
+    expect(window.texts().filter((t) => t === '#LOW の処理を開始します。')).toHaveLength(1);
+  });
+
+  it('takes a suffix with a full stop literally', () => {
+    expectManaged(rows.dot, items.dot[0]);
+  });
+
+  it('matches the cycle cell "9,21" at 9; "09" never', () => {
+    expect(rowMessages('#NINE')).toContain('売り切れの商品ではありません。自動入力項目のみ更新します。');
+    expect(rowMessages('#ZERO')).toContain('条件に一致しなかったので自動入力項目のみ更新します。');
+    expect(text(`J${rows.zero}`)).toBe('09');
+  });
+
+  it('reports a product without listings, and ends with the counts', () => {
+    const message = '商品名の末尾「#NONE」は出品されていないため管理できませんでした';
+    expect(window.errors()).toContain(message);
+    expect([text(`C${rows.none}`), text(`G${rows.none}`), text(`I${rows.none}`)]).toEqual([message, NOT_READ, '0']);
+    expect(lastEnd()).toEqual([10, 9, 1]);
+    expect(engine.stopRequested).toBe(false);
+  });
+
+  it('cancel ends the reservation; requested again, at 21:00 "9,21" matches again and "09" still does not', async () => {
+    await requests.cancel('フェニックス');
+    expect([requests.reservationList(), scheduler.liveCount()]).toEqual([[], 0]);
+    scheduler.advanceTo(at(20, 58));
+    expect(requests.queueStatus().running).toBe(0);
+
+    manageOnly([rows.zero, rows.nine]);
+    const after = window.texts().length;
+    await requests.fenix();
+    scheduler.advanceTo(at(21, 0));
+    await core.untilIdle(requests);
+    expect(rowMessages('#NINE', after)).toContain('売り切れの商品ではありません。自動入力項目のみ更新します。');
+    expect(rowMessages('#ZERO', after)).toContain('条件に一致しなかったので自動入力項目のみ更新します。');
+    expect(lastEnd()).toEqual([2, 2, 0]);
+    await requests.cancel('フェニックス');
+  }, 120_000);
+});
+
+describe('relistings that do not go through', () => {
+  it('a failed relisting leaves the old listing; a name that cannot be made short fails its row alone', async () => {
+    clock.set(at(21, 1));
+    const old = listItem('北欧風 ボウル #UPLOAD', 'on_sale');
+    const longSuffix = `${'長'.repeat(38)}#LONG`;
+    const long = listItem(`器 ${longSuffix}`, 'on_sale');
+    const rows = [
+      typeRow({ suffix: '#UPLOAD', cycle: '21', repost: '常時再出品', delete: '削除' }),
+      typeRow({ prefix: '新作 ', suffix: longSuffix, cycle: '21', repost: '常時再出品', delete: '削除' }),
+    ];
+    manageOnly(rows);
+    const after = window.texts().length;
+    const submitted = state().listing.submitted.length;
+    state().listing.faults.failUploads = 'always';
+    try {
+      engine.sheet = ensureSpreadsheet();
+      await engine.login();
+      expect(await engine.fenix(await engine.getFenixItems())).toBe(true);
+    } finally {
+      state().listing.faults.failUploads = 0;
+    }
+
+    const uploadFailure = '画像アップロードに失敗しました。ネットワークが不安定な可能性があります。';
+    expect([text(`B${rows[0]}`), text(`C${rows[0]}`), text(`G${rows[0]}`)]).toEqual(['', uploadFailure, '']);
+    expect(old.status).toBe('on_sale');
+    expect(state().listing.submitted.length).toBe(submitted);
+    expect(fs.readdirSync(path.join(save, old.id))).toEqual(['img_00.jpg', 'img_01.jpg']);
+
+    const tooLong = '⚠️ 商品名を40文字以内に短縮できませんでした。手動で商品名を調整してください。';
+    expect([text(`C${rows[1]}`), text(`G${rows[1]}`)]).toEqual(['処理に失敗しました', NOT_READ]);
+    expect(long.status).toBe('on_sale');
+    const texts = window.texts().slice(after);
+    expect(window.errors()).toContain(tooLong);
+    expect(texts.filter((t) => t === tooLong)).toHaveLength(1);
+    // Neither is a failure that costs a browser restart.
+    expect(texts).not.toContain('🔄 エラーが発生したためブラウザを再起動しています。処理は自動で再開します。');
+  }, 120_000);
+
+  it('an old listing that cannot be deleted after ten tries fails the row, the new listing staying', async () => {
+    const old = listItem('北欧風 プレート #KEEP', 'on_sale');
+    const rows = [typeRow({ suffix: '#KEEP', cycle: '21', repost: '常時再出品', delete: '削除', base: '1900' })];
+    manageOnly(rows);
+    const after = window.texts().length;
+    const submitted = state().listing.submitted.length;
+    engine.sheet = ensureSpreadsheet();
+    await engine.login();
+    const running = engine.fenix(await engine.getFenixItems());
+    // From the moment the new listing is there, the marketplace does not answer item reads.
+    await window.waitFor('出品に成功しました。', after, 60_000);
+    state().faults.api['/items/get'] = { kind: 'fail' };
+    try {
+      await window.waitFor('商品削除リトライ[10]', after, 60_000);
+    } finally {
+      delete state().faults.api['/items/get'];
+    }
+    expect(await running).toBe(true);
+
+    const relisted = newListings(submitted);
+    expect(relisted.map((it) => [it.name, it.price, it.status])).toEqual([['#KEEP', 1900, 'on_sale']]);
+    expect(old.status).toBe('on_sale');
+    expect([text(`C${rows[0]}`), text(`G${rows[0]}`)]).toEqual(['処理に失敗しました', NOT_READ]);
+    expect(window.errors()).toContain('商品削除できませんでした');
+    expect(
+      window
+        .texts()
+        .slice(after)
+        .filter((t) => t.startsWith('商品削除リトライ[')),
+    ).toHaveLength(10);
+  }, 120_000);
+});
+
+describe('a pass that breaks off', () => {
+  /** Runs one pass over the managed rows, as the fenix task does. */
+  async function pass(): Promise<boolean> {
+    engine.sheet = ensureSpreadsheet();
+    await engine.login();
+    return engine.fenix(await engine.getFenixItems());
+  }
+
+  it('ends after three failed rows in a row with the memory message; the rows so far are written', async () => {
+    const products = ['#F1', '#F2', '#F3', '#F4'];
+    for (const suffix of products) listItem(`ガラス 花瓶 ${suffix}`, 'on_sale');
+    const rows = products.map((suffix) => typeRow({ suffix }));
+    manageOnly(rows);
+    const after = window.texts().length;
+    state().faults.api['/items/get'] = { kind: 'fail' };
+    let ended: boolean;
+    try {
+      ended = await pass();
+    } finally {
+      delete state().faults.api['/items/get'];
+    }
+
+    expect(ended).toBe(true);
+    for (const row of rows.slice(0, 3)) {
+      expect([text(`C${row}`), text(`G${row}`)]).toEqual(['処理に失敗しました', NOT_READ]);
+      expect(text(`B${row}`)).toMatch(TIME_TEXT);
+    }
+    expect([text(`B${rows[3]}`), text(`C${rows[3]}`)]).toEqual(['', '']);
+    const texts = window.texts().slice(after);
+    expect(texts.filter((t) => t === '✅ ブラウザの再起動に成功しました。処理を再開します。')).toHaveLength(2);
+    expect(texts).toContain('「#F3」のフェニックスに失敗しましたのでスキップします。');
+    expect(texts).toContain(
+      '⚠️ 3件連続で処理に失敗しました。PCのメモリが不足している可能性があります。他のアプリを閉じてメモリを空けてから、再度お試しください。',
+    );
+    expect(texts).not.toContain('#F4 の処理を開始します。');
+    expect(lastEnd()).toEqual([3, 0, 3]);
+  }, 120_000);
+
+  it('a stop files the remaining rows as stopped and writes them', async () => {
+    const products = ['#S1', '#S2', '#S3'];
+    for (const suffix of products) listItem(`ガラス 小鉢 ${suffix}`, 'on_sale');
+    const rows = products.map((suffix) => typeRow({ suffix }));
+    manageOnly(rows);
+    const after = window.texts().length;
+    engine.sheet = ensureSpreadsheet();
+    await engine.login();
+    const running = engine.fenix(await engine.getFenixItems());
+    await window.waitFor('#S1 の処理を実行中。 1件目', after);
+    await engine.stop(running);
+
+    expect(await running).toBe(true);
+    for (const row of rows.slice(1)) {
+      expect([text(`C${row}`), text(`G${row}`), text(`I${row}`)]).toEqual(['中止されました', NOT_READ, '0']);
+      expect(text(`B${row}`)).toMatch(TIME_TEXT);
+    }
+    const stops = window
+      .texts()
+      .slice(after)
+      .filter((t) => t === '🛑 処理が中止されました。');
+    expect(stops.length).toBeGreaterThanOrEqual(2);
+    expect(lastEnd()[0]).toBe(3);
+    expect(engine.stopRequested).toBe(false);
+  }, 120_000);
+});

@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { slotFreeAt } from '../../src/scraping/change-caps.ts';
+import { completeChangeCaps, getChangeCaps, saveChangeCaps } from '../../src/utils/change-caps-setting.ts';
+import { ChangeJournal, HOUR_MS, type JournalEntry } from '../../src/utils/change-journal.ts';
+import { closeStore, openStore } from '../../src/utils/store.ts';
+
+let dir: string;
+const T0 = Date.UTC(2025, 0, 6, 0, 0, 0);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-journal-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function entry(ms: number, kind: JournalEntry['kind'] = 'price', runId = 'r1'): JournalEntry {
+  return {
+    time: new Date(ms).toISOString(),
+    runId,
+    operation: 'addPrice',
+    kind,
+    itemId: `m${ms}`,
+    url: `https://market.example/item/m${ms}`,
+    before: 1000,
+    after: 900,
+    sheet: '定額加算',
+    row: 4,
+  };
+}
+
+describe('ChangeJournal', () => {
+  it('appends one JSON line per change to a file only the user can read, and reads them back in order', async () => {
+    const file = path.join(dir, 'journal.jsonl');
+    const journal = new ChangeJournal({ file });
+    journal.append(entry(T0));
+    journal.append({ ...entry(T0 + 1000, 'relist'), before: { itemId: 'm1', url: 'u1' }, undoOf: 'r0' });
+    const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n');
+    expect(lines.map((line) => JSON.parse(line).kind)).toEqual(['price', 'relist']);
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(await journal.entries()).toEqual([
+      entry(T0),
+      { ...entry(T0 + 1000, 'relist'), before: { itemId: 'm1', url: 'u1' }, undoOf: 'r0' },
+    ]);
+  });
+
+  it('passes over lines that are no entries: one cut short by a crash, a hand edit', async () => {
+    const file = path.join(dir, 'journal.jsonl');
+    const good = JSON.stringify(entry(T0));
+    fs.writeFileSync(
+      file,
+      [good, '{"time":"not a time","runId":"r"}', '{"kind":"price"', good.slice(0, 40)].join('\n'),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await new ChangeJournal({ file }).entries()).toEqual([entry(T0)]);
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('rotates like the logs, keeps two old files, and still reads and counts across them', async () => {
+    const file = path.join(dir, 'journal.jsonl');
+    const line = Buffer.byteLength(`${JSON.stringify(entry(T0))}\n`);
+    let clock = T0;
+    const journal = new ChangeJournal({ file, maxSize: line * 2, clock: () => clock++ });
+    for (let i = 0; i < 7; i++) journal.append(entry(T0 + i * 60_000));
+    const names = fs.readdirSync(dir).sort();
+    expect(names.filter((n) => /^journal-\d+\.old\.jsonl$/.test(n))).toHaveLength(2);
+    expect(names).toContain('journal.jsonl');
+    // Two per file: the first file's pair has gone with the third rotation.
+    expect((await journal.entries()).map((e) => e.time)).toEqual(
+      [2, 3, 4, 5, 6].map((i) => new Date(T0 + i * 60_000).toISOString()),
+    );
+    // A new start reads the last hour back from the files, the rotated one included.
+    const again = new ChangeJournal({ file, maxSize: line * 2, clock: () => T0 + 6 * 60_000 });
+    expect(again.recentTimes('price', T0 + 6 * 60_000 - HOUR_MS)).toEqual([2, 3, 4, 5, 6].map((i) => T0 + i * 60_000));
+  });
+
+  it('counts only the last hour and only the kind asked for; a relisting counts as a listing', () => {
+    const file = path.join(dir, 'journal.jsonl');
+    const old = new ChangeJournal({ file });
+    old.append(entry(T0 - HOUR_MS - 1));
+    old.append(entry(T0 - 10_000));
+    old.append(entry(T0 - 9_000, 'status'));
+    old.append(entry(T0 - 8_000, 'relist'));
+    const journal = new ChangeJournal({ file, clock: () => T0 });
+    expect(journal.recentTimes('price', T0 - HOUR_MS)).toEqual([T0 - 10_000]);
+    expect(journal.recentTimes('listing', T0 - HOUR_MS)).toEqual([T0 - 8_000]);
+    journal.append(entry(T0 + 5));
+    expect(journal.recentTimes('price', T0 - HOUR_MS)).toEqual([T0 - 10_000, T0 + 5]);
+  });
+
+  it('without a file keeps its entries in memory', async () => {
+    const journal = new ChangeJournal();
+    journal.append(entry(T0));
+    expect(await journal.entries()).toEqual([entry(T0)]);
+    expect(journal.recentTimes('price', T0 - 1)).toEqual([T0]);
+  });
+});
+
+describe('slotFreeAt', () => {
+  const now = T0 + 30 * 60_000;
+  it.each([
+    ['no cap', [T0, T0 + 1, T0 + 2], 0, now],
+    ['below the cap', [T0, T0 + 1], 3, now],
+    ['at the cap: the oldest of the last three turns an hour old', [T0, T0 + 1, T0 + 2], 3, T0 + HOUR_MS],
+    [
+      'past the cap (lowered meanwhile): free when only cap - 1 are left',
+      [T0, T0 + 1, T0 + 2, T0 + 3],
+      2,
+      T0 + 2 + HOUR_MS,
+    ],
+  ])('%s', (_name, times, limit, expected) => {
+    expect(slotFreeAt(times, limit, now)).toBe(expected);
+  });
+});
+
+describe('cap settings', () => {
+  beforeEach(() => openStore({ cwd: dir }));
+  afterEach(() => closeStore());
+
+  it('complete a stored record from the defaults, whatever it holds', () => {
+    expect(completeChangeCaps(undefined)).toEqual({ price: 120, status: 120, delete: 60, comment: 60, listing: 30 });
+    expect(completeChangeCaps({ price: 3, status: -1, delete: 1.5, comment: '10', listing: 0 })).toEqual({
+      price: 3,
+      status: 120,
+      delete: 60,
+      comment: 60,
+      listing: 0,
+    });
+  });
+
+  it('store valid caps and refuse a change with any value that is no cap', () => {
+    expect(saveChangeCaps({ price: 3 })).toBe(true);
+    expect(saveChangeCaps({ status: 5, delete: -2 })).toBe(false);
+    expect(saveChangeCaps({ unknown: 1 })).toBe(false);
+    expect(getChangeCaps()).toEqual({ price: 3, status: 120, delete: 60, comment: 60, listing: 30 });
+  });
+});
