@@ -76,12 +76,13 @@ const pathOf = (url: string): string => {
 
 /**
  * Confirms the marketplace's price warning dialog, when it opens (and once more if it opens again). The dialog
- * belongs to the edit form: once the page has moved on from the form (the save went through and the item's page
- * is loading), no dialog can open any more and the look ends there instead of running out its time.
+ * belongs to the edit form at `formPath`, the page's path when the change button was clicked: once the page has
+ * moved on from it (the save went through and the item's page is loading or already there), no dialog can open
+ * any more and the look ends there instead of running out its time.
  */
-export async function confirmPriceWarning(s: Scraper): Promise<void> {
+export async function confirmPriceWarning(s: Scraper, formPath: string): Promise<void> {
   const selector = dynamicSelectors.warningModal(WARNING_CONFIRM_BUTTON);
-  const form = s.page ? pathOf(s.page.url()) : '';
+  const form = formPath;
   const leftForm = () => !s.page || s.page.isClosed() || pathOf(s.page.url()) !== form;
   for (const [look, budget] of WARNING_LOOKS_MS.entries()) {
     if (!(await lookFor(s, selector, budget, leftForm))) {
@@ -206,6 +207,8 @@ export async function savePrice(
     let clicked = false;
     try {
       const page = s.page!;
+      // Taken before the click: a save that goes through quickly has left the form before the look starts.
+      const formPath = pathOf(page.url());
       try {
         await pointerClick(page, SELECTORS.form.editButton, getWaitMS());
       } catch (error) {
@@ -213,7 +216,7 @@ export async function savePrice(
         throw error;
       }
       s.message(`変更ボタンをクリックしました。(${n}/${SAVE_ATTEMPTS})`);
-      if (postAlert === 'Y') await confirmPriceWarning(s);
+      if (postAlert === 'Y') await confirmPriceWarning(s, formPath);
       try {
         await waitForHidden(page, SELECTORS.form.editButton, s.timing.editButtonGoneWaitMs);
       } catch (error) {
