@@ -10,6 +10,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { deleteProperty, getProperty, hasProperty, setProperty } from 'dot-prop';
 import lockfile from 'proper-lockfile';
 import { getConfig, userDataDir } from '../config.ts';
@@ -220,7 +221,16 @@ function read<T>(key: string, fallback: T): T {
   });
 }
 
+/** Whether the document already holds `value` at `key` (for `undefined`: holds nothing there). */
+function holds(doc: Doc, key: string, value: unknown): boolean {
+  if (value === undefined) return !hasProperty(doc, key);
+  return hasProperty(doc, key) && isDeepStrictEqual(getProperty(doc, key), value);
+}
+
 function write(key: string, value: unknown): void {
+  // A value that is already stored needs neither the lock nor a write (the account name, stored again at every
+  // login check). Another process's change landing meanwhile is no different from one landing just after ours.
+  if (withFile((f) => holds(f.read().doc, key, value))) return;
   update((doc) => {
     if (value === undefined) deleteProperty(doc, key);
     else setProperty(doc, key, value);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Conf from 'conf';
+import lockfile from 'proper-lockfile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/utils/store.ts';
 
@@ -143,9 +144,12 @@ describe('the document', () => {
     store.setMercariSetting(store.defaultMercariSetting());
     const before = fs.readFileSync(store.storePath());
     const derive = vi.spyOn(crypto, 'pbkdf2Sync');
+    const lock = vi.spyOn(lockfile, 'lockSync');
     try {
       for (let i = 0; i < 20; i++) store.getMercariSetting();
       store.setMercariName('同じ名前');
+      // A plain value already stored is not even locked for; a changed object is compared after the change.
+      expect(lock).not.toHaveBeenCalled();
       store.updateMercariSetting({ reopen: false });
       expect(fs.readFileSync(store.storePath()).equals(before)).toBe(true);
       store.setMercariName('別の名前');
@@ -154,6 +158,7 @@ describe('the document', () => {
       expect(derive.mock.calls.length).toBeLessThanOrEqual(1);
       expect(store.getMercariName()).toBe('別の名前');
     } finally {
+      lock.mockRestore();
       derive.mockRestore();
     }
   });
