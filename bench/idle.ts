@@ -8,7 +8,7 @@
 //   - the process's RSS and V8 heap after the idle time;
 //   - the app window browser's memory: PSS summed over all of its processes (from /proc/PID/smaps_rollup), so
 //     that pages shared between them count once;
-//   - what else the app keeps running beside the browser (the window script's bundler, while it runs at start);
+//   - any other process the app keeps running beside its browser (a bundler of the window script was one);
 //   - the time to import the core's module graph alone in a fresh Node process, with and without the cache.
 // A first start of each kind fills a fresh compile cache and is reported apart, as the first start after an
 // install or an update. Other programs on the machine (other browsers, other benchmarks) shift these figures;

@@ -23,7 +23,25 @@ const services = {
 };
 const quit = (code?: number) => process.exit(code ?? 0);
 
+/**
+ * The app window as soon as the core has opened it: the Google button is drawn while the start-up still talks to
+ * the maker's services, and the figure is the time it is drawn, not the time the start-up returns.
+ */
+const { Core: CoreClass } = await import('../../src/core.ts');
+const openWindow = CoreClass.prototype.openWindow;
+const opened = new Promise<NonNullable<Core['window']>>((resolve) => {
+  CoreClass.prototype.openWindow = async function (this: Core) {
+    const window = await openWindow.call(this);
+    resolve(window);
+    return window;
+  };
+});
+
 try {
+  const button = opened.then(async (window) => {
+    await window.page.locator('#google-signin').waitFor({ state: 'visible', timeout: 60_000 });
+    send({ type: 'button' });
+  });
   let core: Core | undefined;
   if (process.argv[2] === 'demo') {
     const { startDemo } = await import('../../demo/run.ts');
@@ -39,8 +57,7 @@ try {
     if (message.type === 'memory') send({ type: 'memory', usage: process.memoryUsage() });
     if (message.type === 'quit') started.quit(0);
   });
-  await page.locator('#google-signin').waitFor({ state: 'visible', timeout: 60_000 });
-  send({ type: 'button' });
+  await button;
   await page.click('#google-signin');
   await page.locator('#wait-total').waitFor({ state: 'visible', timeout: 60_000 });
   send({ type: 'main' });
