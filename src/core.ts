@@ -56,6 +56,12 @@ export interface CoreOptions {
   /** Window options for tests (headless, another profile folder). */
   window?: { headless?: boolean; userDataBase?: string; executablePath?: string };
   quit?: (code?: number) => void;
+  /**
+   * Told whenever a burst of work has ended (the queue has run out of tasks, the control spreadsheet is ready), so
+   * that the memory the work freed goes back to the system once the core is at rest (shell/memory-trim.ts). The
+   * window's once-a-second polls are no such work.
+   */
+  atRest?: { touch(): void };
 }
 
 const CLOSE_GUARD_TITLE = '処理中です';
@@ -147,6 +153,7 @@ export class Core {
       speedTestHost: hostNameOf(getConfig().speedTest.origin),
       scheduler: options.scheduler ?? new CronScheduler(),
       gate: () => this.#gate(),
+      onIdle: () => options.atRest?.touch(),
     } as ConstructorParameters<typeof CoreRequests>[0]);
     this.journal = options.journal ?? new ChangeJournal();
     this.safety = new SafetyRequests({
@@ -362,7 +369,13 @@ export class Core {
           restartWindow: () => void this.window?.emit('restart'),
           signInFailed: (outcome) => void this.window?.emit('googleAuth', outcome),
         }),
-      prepareSpreadsheet: async (force) => (await loadGoogle()).prepareControlSpreadsheet(force),
+      prepareSpreadsheet: async (force) => {
+        try {
+          return await (await loadGoogle()).prepareControlSpreadsheet(force);
+        } finally {
+          this.#options.atRest?.touch();
+        }
+      },
       showSpreadsheet: async (id) => {
         await this.window?.showSpreadsheet(getConfig().google.editorOrigin, id);
       },
