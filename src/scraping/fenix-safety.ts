@@ -5,11 +5,13 @@
  *
  * The shared steps the pass uses record and wait by themselves: the price step (`changeFenixPrice`), the
  * deletion of an old listing (`deleteOneItem`) and its stopping (`changeOneItemStatus`). The pass itself makes
- * the relisting and the status changes by suffix; for those it calls the functions here.
+ * the relisting and the status changes by suffix; for those it calls the functions here. It also waits for the
+ * price cap before it works the price step out, so that a step held by the cap starts from the listing as it is
+ * after the wait.
  */
 
 import type { PreviewRow, PreviewVerdict } from '../safety-views.ts';
-import { SHEET_TITLES, TASK_NAMES } from '../task-names.ts';
+import { SHEET_TITLES } from '../task-names.ts';
 import type { TargetRow } from '../utils/sheet.ts';
 import { awaitChangeSlot } from './change-caps.ts';
 import { endJournalRun, type JournalRun, recordChange, startJournalRun } from './change-record.ts';
@@ -24,11 +26,15 @@ export function endFenixRun(s: Scraper, run: JournalRun): void {
   endJournalRun(s, run);
 }
 
+/** The caps the pass waits for itself. */
+export type FenixCapKind = 'listing' | 'status' | 'price';
+
 /**
  * Waits while the cap of the kind is reached: 'listing' before a relisting, 'status' before each status call of
- * the stock linkage. True when it waited (look at the listing again). Raises `AbortError` on a stop.
+ * the stock linkage, 'price' before the price step is worked out (the step then waits no more). True when it
+ * waited (look at the listing again). Raises `AbortError` on a stop.
  */
-export function awaitFenixSlot(s: Scraper, kind: 'listing' | 'status'): Promise<boolean> {
+export function awaitFenixSlot(s: Scraper, kind: FenixCapKind): Promise<boolean> {
   return awaitChangeSlot(s, kind);
 }
 
@@ -77,11 +83,8 @@ export interface FenixRowPreview {
   branch: string;
 }
 
-/**
- * Decides one row from the account's listings and the item's record, reading only (no page of the
- * marketplace is changed). Undefined: the row would be passed over without a result (a suffix seen before).
- */
-export type FenixRowClassifier = (row: TargetRow) => Promise<FenixRowPreview | undefined>;
+/** Decides one row from the account's listings and the item's record, reading only (nothing is changed). */
+export type FenixRowClassifier = (row: TargetRow) => Promise<FenixRowPreview>;
 
 /** What the preview's frame gives a fenix preview: it sends each row's outcome to the window as it comes. */
 export type PreviewSink = (row: PreviewRow) => void;
@@ -100,17 +103,13 @@ export async function previewFenixRows(
 ): Promise<void> {
   for (const row of rows) {
     s.throwIfAborted();
-    let shown: PreviewRow | undefined;
+    let shown: PreviewRow;
     try {
-      const decided = await classify(row);
-      if (decided) shown = { row: row.rowIndex + 1, ...decided };
+      shown = { row: row.rowIndex + 1, ...(await classify(row)) };
     } catch (error) {
       if (s.stopRequested) throw error;
       shown = unread(row, error);
     }
-    if (shown) sink(shown);
+    sink(shown);
   }
 }
-
-/** The fenix pass has not given its classifier yet: the preview says so and reads nothing. */
-export const FENIX_PREVIEW_UNAVAILABLE_TEXT = `❌ ${TASK_NAMES.fenix}のプレビューはこのバージョンではまだ利用できません。`;

@@ -410,8 +410,7 @@ export class Scraper implements TaskEngine {
 
   /** What the operation would do with its sheet's rows, changing nothing. */
   preview(operation: PreviewOperation): Promise<PreviewResult> {
-    // The fenix pass hands its row classifier over here once it is built.
-    return import('./operations/preview.ts').then((m) => m.preview(this, operation, {}));
+    return import('./operations/preview.ts').then((m) => m.preview(this, operation));
   }
 
   /** Puts back the prices and statuses of one run of the journal. */

@@ -112,6 +112,8 @@ async function onSave(button: HTMLButtonElement): Promise<void> {
   }
 }
 
+const CHECK_FAILED_TEXT = '⚠️ 設定を保存できませんでした。もう一度お試しください。';
+
 const CHECK_MESSAGES: Record<string, string> = {
   updateStatus: '商品一覧を読み込み時のステータス更新設定を変更しました',
   headless: '内部のブラウザが再起動した際に反映されます。',
@@ -126,12 +128,20 @@ function storeCheck(name: string, on: boolean): Promise<unknown> {
 
 async function onCheck(box: HTMLInputElement): Promise<void> {
   box.disabled = true;
+  let stored = false;
   try {
-    await storeCheck(box.name, box.checked);
+    // A refused change answers false; a store that cannot be written throws.
+    stored = (await storeCheck(box.name, box.checked)) !== false;
   } catch (error) {
     console.error('saving a check box failed', box.name, error);
   } finally {
+    // The box must show what is stored, or the seller believes in a setting that the next task will not use.
+    if (!stored) box.checked = !box.checked;
     box.disabled = false;
+  }
+  if (!stored) {
+    showToast(CHECK_FAILED_TEXT, 'warning');
+    return;
   }
   plainMessage(CHECK_MESSAGES[box.name] ?? '');
   showToast('✅ 保存しました');

@@ -6,7 +6,11 @@ import { photoJpeg } from '../../sim/marketplace/jpeg.ts';
 import type { Item, ItemStatus } from '../../sim/marketplace/state.ts';
 import { currentSpreadsheet, ensureSpreadsheet } from '../../src/google-requests.ts';
 import type { CoreRequests } from '../../src/requests.ts';
+import { previewCsv } from '../../src/safety-requests.ts';
+import { capWaitText } from '../../src/scraping/change-caps.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
+import { saveChangeCaps } from '../../src/utils/change-caps-setting.ts';
+import { HOUR_MS } from '../../src/utils/change-journal.ts';
 import { setSaveDir } from '../../src/utils/store.ts';
 import { coreRequests } from '../support/core-requests.ts';
 import { FakeClock, FakeScheduler } from '../support/fake-scheduler.ts';
@@ -167,6 +171,7 @@ describe('a pass started by the fenix reservation at 9:00', () => {
   const rows: Record<string, number> = {};
   const items: Record<string, Item[]> = {};
   let submittedBefore = 0;
+  let journalBefore = 0;
 
   beforeAll(async () => {
     items.low = [listItem('木製 コースター #LOW', 'on_sale'), listItem('木製 コースター 大 #LOW', 'on_sale')];
@@ -207,6 +212,7 @@ describe('a pass started by the fenix reservation at 9:00', () => {
     rows.nine = typeRow({ suffix: '#NINE', cycle: '9,21', repost: '売り切れ再出品' });
     rows.none = typeRow({ suffix: '#NONE' });
     submittedBefore = state().listing.submitted.length;
+    journalBefore = (await engine.journal.entries()).length;
 
     expect(await requests.fenix()).toBe(true);
     expect(requests.reservationList()).toEqual([
@@ -286,6 +292,41 @@ describe('a pass started by the fenix reservation at 9:00', () => {
     expect([text(`C${rows.none}`), text(`G${rows.none}`), text(`I${rows.none}`)]).toEqual([message, NOT_READ, '0']);
     expect(lastEnd()).toEqual([10, 9, 1]);
     expect(engine.stopRequested).toBe(false);
+  });
+
+  it('journals every change of the pass in one run of its own, with the sheet row and the values before and after', async () => {
+    const lines = (await engine.journal.entries()).slice(journalBefore);
+    const relisted = (suffix: string) => newListings(submittedBefore).find((it) => it.name.endsWith(suffix))!;
+    const [sold, always] = [relisted('#SOLD'), relisted('#ALWAYS')];
+    const ref = (item: Item) => ({ itemId: item.id, url: url(item.id) });
+    expect(lines.map((l) => [l.kind, l.itemId, l.url, l.before, l.after, l.row])).toEqual([
+      // Both on-sale listings of the low stock, newest first; the one stopped already is left alone.
+      ['status', items.low[1].id, url(items.low[1].id), 'on_sale', 'stop', rows.low],
+      ['status', items.low[0].id, url(items.low[0].id), 'on_sale', 'stop', rows.low],
+      ['status', items.back[0].id, url(items.back[0].id), 'stop', 'on_sale', rows.back],
+      ['relist', sold.id, url(sold.id), ref(items.sold[0]), { ...ref(sold), name: sold.name, price: 2500 }, rows.sold],
+      [
+        'relist',
+        always.id,
+        url(always.id),
+        ref(items.always[0]),
+        { ...ref(always), name: '#ALWAYS', price: 2100 },
+        rows.always,
+      ],
+      [
+        'delete',
+        items.always[0].id,
+        url(items.always[0].id),
+        { status: 'on_sale', name: items.always[0].name, price: 1800 },
+        'cancel',
+        rows.always,
+      ],
+      ['price', items.step[0].id, url(items.step[0].id), 1000, 1500, rows.step],
+    ]);
+    expect(new Set(lines.map((l) => `${l.runId} ${l.operation} ${l.sheet}`))).toEqual(
+      new Set([`${lines[0].runId} fenix ${SHEET}`]),
+    );
+    expect(engine.journalRun).toBeNull();
   });
 
   it('cancel ends the reservation; requested again, at 21:00 "9,21" matches again and "09" still does not', async () => {
@@ -377,14 +418,14 @@ describe('relistings that do not go through', () => {
   }, 120_000);
 });
 
-describe('a pass that breaks off', () => {
-  /** Runs one pass over the managed rows, as the fenix task does. */
-  async function pass(): Promise<boolean> {
-    engine.sheet = ensureSpreadsheet();
-    await engine.login();
-    return engine.fenix(await engine.getFenixItems());
-  }
+/** Runs one pass over the managed rows, as the fenix task does. */
+async function pass(): Promise<boolean> {
+  engine.sheet = ensureSpreadsheet();
+  await engine.login();
+  return engine.fenix(await engine.getFenixItems());
+}
 
+describe('a pass that breaks off', () => {
   it('ends after three failed rows in a row with the memory message; the rows so far are written', async () => {
     const products = ['#F1', '#F2', '#F3', '#F4'];
     for (const suffix of products) listItem(`ガラス 花瓶 ${suffix}`, 'on_sale');
@@ -439,5 +480,286 @@ describe('a pass that breaks off', () => {
     expect(stops.length).toBeGreaterThanOrEqual(2);
     expect(lastEnd()[0]).toBe(3);
     expect(engine.stopRequested).toBe(false);
+  }, 120_000);
+});
+
+describe('the preview of a pass', () => {
+  it('tells the branch of every row, changes nothing, and the pass then takes those branches', async () => {
+    clock.set(at(21, 3));
+    const low = [listItem('木製 トレイ #PLOW', 'on_sale'), listItem('木製 トレイ 大 #PLOW', 'on_sale')];
+    const stopped = listItem('麻 ポーチ #PSTOP', 'stop');
+    const back = listItem('麻 ポーチ #PBACK', 'stop');
+    const sold = listItem('ミニ観葉植物 #PSOLD', 'sold_out');
+    const unsold = listItem('ミニ観葉植物 #PUNSOLD', 'on_sale');
+    const always = listItem('北欧風 グラス #PALWAYS', 'on_sale');
+    const fresh = listItem('新作 グラス #PFRESH', 'on_sale', { created: Math.floor(at(21, 0) / 1000) });
+    const step = listItem('文庫本 #PSTEP', 'on_sale');
+    const plain = listItem('文庫本 #PPLAIN', 'on_sale');
+    const longSuffix = `${'長'.repeat(36)}#PLONG`;
+    const long = listItem(`器 ${longSuffix}`, 'on_sale');
+    const relisting = { cycle: '21', repost: '常時再出品' };
+    const rows = {
+      none: typeRow({ suffix: '#PNONE' }),
+      low: typeRow({ suffix: '#PLOW', stock: '3' }),
+      lowAgain: typeRow({ suffix: '#PLOW', stock: '9' }),
+      stopped: typeRow({ suffix: '#PSTOP' }),
+      back: typeRow({ suffix: '#PBACK', stock: '9' }),
+      sold: typeRow({
+        prefix: 'リメイク ,ほかの ',
+        middle: '花柄 ',
+        suffix: '#PSOLD',
+        cycle: '21',
+        repost: '売り切れ再出品',
+        base: '2500',
+      }),
+      unsold: typeRow({ suffix: '#PUNSOLD', cycle: '21', repost: '売り切れ再出品' }),
+      always: typeRow({ suffix: '#PALWAYS', ...relisting, delete: '削除', base: '2100' }),
+      fresh: typeRow({ suffix: '#PFRESH', ...relisting, delete: '削除' }),
+      step: typeRow({ suffix: '#PSTEP', addPrice: '-100' }),
+      plain: typeRow({ suffix: '#PPLAIN' }),
+      long: typeRow({ prefix: '新作 ', suffix: longSuffix, ...relisting }),
+    };
+    manageOnly(Object.values(rows));
+    // The listings as a change would show in them (relisted items hold their photos as buffers, which a deep copy
+    // would not keep as they are).
+    const listings = () => [...state().items.values()].map((it) => [it.id, it.name, it.status, it.price, it.updated]);
+    const market = listings();
+    const submitted = state().listing.submitted.length;
+    const range = `'${SHEET}'!A1:T80`;
+    const sheetBefore = core.google.sheets.state.values(core.id, range);
+    const folders = fs.readdirSync(save);
+
+    expect(await requests.preview('fenix')).toBe(true);
+    await core.untilIdle(requests);
+    const result = requests.lastPreview!;
+    expect(result.state).toBe('done');
+    const tooLong = '⚠️ 商品名を40文字以内に短縮できませんでした。手動で商品名を調整してください。';
+    const nothing = '条件に一致しないため自動入力項目のみ更新します。';
+    expect(result.rows.map((r) => [r.row, r.url, r.outcome, r.verdict, r.branch, r.detail])).toEqual([
+      [
+        rows.none,
+        '',
+        '出品なし',
+        'skip',
+        '出品なし',
+        '商品名の末尾「#PNONE」は出品されていないため管理できませんでした',
+      ],
+      [
+        rows.low,
+        url(low[1].id),
+        '停止（在庫連携）',
+        'change',
+        '在庫連携（停止）',
+        '在庫3が5以下のため、出品中の2件を停止します。',
+      ],
+      [
+        rows.lowAgain,
+        '',
+        '重複',
+        'skip',
+        '同じ末尾の行',
+        `末尾「#PLOW」は${rows.low}行目で処理されるため、この行は処理されません。`,
+      ],
+      [
+        rows.stopped,
+        url(stopped.id),
+        '管理対象外',
+        'skip',
+        '出品停止中',
+        '商品名の末尾「#PSTOP」は出品停止中のため管理できませんでした',
+      ],
+      [
+        rows.back,
+        url(back.id),
+        '再開（在庫連携）',
+        'change',
+        '在庫連携（再開） → 自動入力項目のみ',
+        `在庫9が5を超えたため、公開停止中の1件を再開します。${nothing}`,
+      ],
+      [
+        rows.sold,
+        url(sold.id),
+        '再出品',
+        'change',
+        '売り切れ再出品',
+        '新しい商品名（例：「リメイク 花柄 #PSOLD」）、2,500円で再出品します。',
+      ],
+      [
+        rows.unsold,
+        url(unsold.id),
+        '再出品なし',
+        'same',
+        '売り切れ再出品',
+        '売り切れの商品ではないため再出品しません。自動入力項目のみ更新します。',
+      ],
+      [
+        rows.always,
+        url(always.id),
+        '再出品',
+        'change',
+        '常時再出品',
+        '新しい商品名（例：「#PALWAYS」）、2,100円で再出品します。元の出品は削除します。',
+      ],
+      [
+        rows.fresh,
+        url(fresh.id),
+        '再出品なし',
+        'same',
+        '同一時間',
+        '同一日付の同一時間に作成された商品のため再出品しません。',
+      ],
+      [rows.step, url(step.id), '価格更新', 'change', '価格更新', '1,800円 → 1,700円'],
+      [rows.plain, url(plain.id), '変更なし', 'same', '自動入力項目のみ', nothing],
+      [rows.long, url(long.id), '処理失敗', 'skip', '常時再出品', tooLong],
+    ]);
+    expect(result.rows[1].itemName).toBe(low[1].name);
+    expect(result.summary).toBe(
+      '全12行：出品なし 1件、停止（在庫連携） 1件、重複 1件、管理対象外 1件、再開（在庫連携） 1件、再出品 2件、再出品なし 2件、価格更新 1件、変更なし 1件、処理失敗 1件',
+    );
+    // The CSV of a fenix preview carries the branch.
+    const csv = previewCsv(result).split('\r\n');
+    expect(csv[0]).toBe('\ufeff行,商品名,URL,結果,内容,分岐');
+    expect(csv).toContain(`${rows.step},${step.name},${url(step.id)},価格更新,"1,800円 → 1,700円",価格更新`);
+
+    expect(listings()).toEqual(market);
+    expect(state().listing.submitted.length).toBe(submitted);
+    expect(core.google.sheets.state.values(core.id, range)).toEqual(sheetBefore);
+    expect(fs.readdirSync(save)).toEqual(folders);
+
+    // The pass, at the same moment, does what the preview said.
+    expect(await pass()).toBe(true);
+    const listed = newListings(submitted);
+    expect(listed.map((it) => it.name)).toEqual(['リメイク 花柄 #PSOLD', '#PALWAYS']);
+    expect([...low, stopped, back, unsold, always, fresh].map((it) => it.status)).toEqual([
+      'stop',
+      'stop',
+      'stop',
+      'on_sale',
+      'on_sale',
+      'cancel',
+      'on_sale',
+    ]);
+    expect([step.price, plain.price]).toEqual([1700, 1800]);
+    expect([text(`C${rows.long}`), text(`C${rows.lowAgain}`)]).toEqual(['処理に失敗しました', '']);
+  }, 120_000);
+});
+
+describe('hourly caps in a pass', () => {
+  const waits = (after: number) =>
+    window
+      .texts()
+      .slice(after)
+      .filter((t) => t.startsWith('⏳'));
+  /** A cap of the kind that one more change of the pass reaches. */
+  const capAfterOneMore = (kind: 'listing' | 'status' | 'price' | 'delete') =>
+    engine.journal.recentTimes(kind, clock.now() - HOUR_MS).length + 1;
+
+  it('a relisting waits while the listing cap is reached, and goes on once the cap is raised', async () => {
+    clock.set(at(21, 5));
+    const rows = ['#CAPA', '#CAPB'].map((suffix) => {
+      listItem(`陶器 マグ ${suffix}`, 'on_sale');
+      return typeRow({ suffix, cycle: '21', repost: '常時再出品' });
+    });
+    manageOnly(rows);
+    const limit = capAfterOneMore('listing');
+    saveChangeCaps({ listing: limit });
+    const after = window.texts().length;
+    const submitted = state().listing.submitted.length;
+    try {
+      const running = pass();
+      await expect.poll(() => waits(after), { timeout: 60_000 }).toHaveLength(1);
+      // Held until the oldest listing of the last hour is an hour old; the second product is not listed meanwhile.
+      const oldest = engine.journal.recentTimes('listing', clock.now() - HOUR_MS)[0];
+      expect(waits(after)).toEqual([capWaitText('listing', limit, oldest + HOUR_MS)]);
+      expect(newListings(submitted).map((it) => it.name)).toEqual(['#CAPA']);
+      saveChangeCaps({ listing: limit + 1 });
+      expect(await running).toBe(true);
+    } finally {
+      saveChangeCaps({ listing: 30 });
+    }
+    expect(newListings(submitted).map((it) => it.name)).toEqual(['#CAPA', '#CAPB']);
+    expect(rowMessages('#CAPB', after)).toContain('出品の上限による待機が終わりました。再開します。');
+    expect(rows.map((row) => text(`C${row}`))).toEqual(['出品に成功しました。', '出品に成功しました。']);
+  }, 120_000);
+
+  it('a price step held by the price cap is worked out again from the listing as it is after the wait', async () => {
+    const [first, second] = ['#CAPP1', '#CAPP2'].map((suffix) => listItem(`文庫本 ${suffix}`, 'on_sale'));
+    const rows = ['#CAPP1', '#CAPP2'].map((suffix) => typeRow({ suffix, addPrice: '-100' }));
+    manageOnly(rows);
+    const limit = capAfterOneMore('price');
+    saveChangeCaps({ price: limit });
+    const after = window.texts().length;
+    try {
+      const running = pass();
+      await expect.poll(() => waits(after), { timeout: 60_000 }).toHaveLength(1);
+      // Repriced by hand during the wait: today's update leaves nothing for the daily step to do.
+      Object.assign(second, { price: 1500, updated: Math.floor(clock.now() / 1000) });
+      saveChangeCaps({ price: limit + 1 });
+      expect(await running).toBe(true);
+    } finally {
+      saveChangeCaps({ price: 120 });
+    }
+    expect([first.price, second.price]).toEqual([1700, 1500]);
+    expect(rowMessages('#CAPP2', after)).toEqual(
+      expect.arrayContaining([
+        '価格変更の上限による待機が終わりました。再開します。',
+        '条件に一致しなかったので自動入力項目のみ更新します。',
+      ]),
+    );
+  }, 120_000);
+
+  it('a stop during a wait for the status cap ends the pass at once; the rest of the rows are filed as stopped', async () => {
+    const low = [listItem('陶器 碗 #CAPS', 'on_sale'), listItem('陶器 碗 大 #CAPS', 'on_sale')];
+    listItem('陶器 皿 #CAPN', 'on_sale');
+    const rows = [typeRow({ suffix: '#CAPS', stock: '0' }), typeRow({ suffix: '#CAPN' })];
+    manageOnly(rows);
+    saveChangeCaps({ status: capAfterOneMore('status') });
+    const after = window.texts().length;
+    const journalBefore = (await engine.journal.entries()).length;
+    try {
+      const running = pass();
+      await expect.poll(() => waits(after), { timeout: 60_000 }).toHaveLength(1);
+      await engine.stop(running);
+      // The engine's clock stands still here: only the stop can have ended the wait.
+      expect(await running).toBe(true);
+    } finally {
+      saveChangeCaps({ status: 120 });
+    }
+    expect(low.map((it) => it.status)).toEqual(['on_sale', 'stop']);
+    const lines = (await engine.journal.entries()).slice(journalBefore);
+    expect(lines.map((l) => [l.kind, l.itemId, l.after])).toEqual([['status', low[1].id, 'stop']]);
+    expect(rows.map((row) => text(`C${row}`))).toEqual(['中止されました', '中止されました']);
+    const texts = window.texts().slice(after);
+    expect(texts).not.toContain('ステータス変更の上限による待機が終わりました。再開します。');
+    expect(texts.some((t) => t.startsWith('#CAPN の処理を実行中'))).toBe(false);
+    expect(engine.stopRequested).toBe(false);
+  }, 120_000);
+
+  it('a stop while the old listing waits for the deletion cap keeps the new listing in the row', async () => {
+    clock.set(at(21, 5));
+    const old = ['#CAPD1', '#CAPD2'].map((suffix) => listItem(`陶器 鉢 ${suffix}`, 'on_sale'));
+    const rows = ['#CAPD1', '#CAPD2'].map((suffix) =>
+      typeRow({ suffix, cycle: '21', repost: '常時再出品', delete: '削除' }),
+    );
+    manageOnly(rows);
+    // The first product's old listing takes the last deletion of the hour.
+    saveChangeCaps({ delete: capAfterOneMore('delete') });
+    const after = window.texts().length;
+    const submitted = state().listing.submitted.length;
+    try {
+      const running = pass();
+      await expect.poll(() => waits(after), { timeout: 60_000 }).toHaveLength(1);
+      await engine.stop(running);
+      expect(await running).toBe(true);
+    } finally {
+      saveChangeCaps({ delete: 60 });
+    }
+    const listed = newListings(submitted);
+    expect(listed.map((it) => it.name)).toEqual(['#CAPD1', '#CAPD2']);
+    expect(old[1].status).toBe('on_sale');
+    expect(rows.map((row) => [text(`C${row}`), text(`G${row}`)])).toEqual([
+      ['出品に成功しました。', url(listed[0].id)],
+      ['出品に成功しました。元の商品を削除する前に中止されました。', url(listed[1].id)],
+    ]);
   }, 120_000);
 });

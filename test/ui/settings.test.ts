@@ -1,6 +1,7 @@
 // The settings tab, the maker's notices and the version check through the real window page, bridge, core and
 // store, with the Google and maker stand-ins behind them: what the seller types is checked, stored or refused as
 // the store then shows, and what the maker says reaches the window once.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVendor, type Vendor } from '../../sim/vendor/index.ts';
@@ -14,6 +15,7 @@ import {
   getMercariSetting,
   getSaveDir,
   setMercariSetting,
+  storePath,
   updateMercariSetting,
 } from '../../src/utils/store.ts';
 import { startAppCore } from '../support/app-core.ts';
@@ -186,6 +188,27 @@ describe('the settings tab', () => {
     await expect(page.locator('#toast-area').innerText()).resolves.toContain('✅ 保存しました');
     await expect(box.isEnabled()).resolves.toBe(true);
   });
+
+  it('puts a box back and warns when its state cannot be stored', async () => {
+    const box = page.locator('#panel-settings input[name="headless"]');
+    const stored = getMercariSetting().headless;
+    const shown = await box.isChecked();
+    // Another process holds the settings, and keeps holding them for longer than the store waits.
+    const lock = `${storePath()}.lock`;
+    fs.mkdirSync(lock);
+    const later = new Date(Date.now() + 3_600_000);
+    fs.utimesSync(lock, later, later);
+    try {
+      await box.click();
+      const warning = page.locator('.toast-warning', { hasText: '⚠️ 設定を保存できませんでした。' });
+      await expect.poll(() => warning.count(), { timeout: 20_000 }).toBe(1);
+      await expect(box.isChecked()).resolves.toBe(shown);
+      await expect(box.isEnabled()).resolves.toBe(true);
+    } finally {
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
+    expect(getMercariSetting().headless).toBe(stored);
+  }, 40_000);
 
   it('opens the image folder in the file manager', async () => {
     await expect(page.locator('#image-dir').innerText()).resolves.toBe(getSaveDir());

@@ -127,8 +127,8 @@ describe('the per-pass listing index', () => {
     for (let step = 0; step < 60; step++) {
       const suffix = account.pick(SUFFIXES);
       const action = account.pick(['stop all', 'resume all', 'relist', 'delete', 'stop one'] as const);
-      if (action === 'stop all') await index.changeStatus(suffix, 'on_sale', 'stop');
-      else if (action === 'resume all') await index.changeStatus(suffix, 'stop', 'on_sale');
+      if (action === 'stop all') await index.changeStatus(suffix, 'on_sale', 'stop', 4);
+      else if (action === 'resume all') await index.changeStatus(suffix, 'stop', 'on_sale', 4);
       else {
         const current = await index.find(suffix);
         if (!current) continue;

@@ -13,6 +13,7 @@
  * the item record fetched afresh for the row.
  */
 import { getConfig } from '../../config.ts';
+import { awaitFenixSlot, journalFenixStatus } from '../fenix-safety.ts';
 import { type ApiInteger, fetchSellerItems, type SellerItemSummary, type SellerItemsResponse } from '../market-api.ts';
 import { sellerItemPages } from '../pager.ts';
 import type { Scraper } from '../scraper.ts';
@@ -36,24 +37,34 @@ export interface FoundListing {
 /** The statuses that stock linkage switches between. */
 export type SwitchableStatus = 'on_sale' | 'stop';
 
+/** A status change of the stock linkage: the status the listing was found in, and the sheet row asking for it. */
+export interface StatusChange {
+  from: SwitchableStatus;
+  rowIndex: number;
+}
+
 /** How a finder reaches the marketplace; the logged-in page's API unless replaced. */
 export interface FinderCalls {
   /** One page of the account's items of one status, below the paging key (none: the first page). */
   fetchPage(status: FenixStatus, pagerId: ApiInteger | undefined): Promise<SellerItemsResponse>;
   /** Sets one listing's status; true when the marketplace answered "OK". A failed call is no success. */
-  setStatus(id: string, to: SwitchableStatus): Promise<boolean>;
+  setStatus(id: string, to: SwitchableStatus, change: StatusChange): Promise<boolean>;
 }
 
 function pageCalls(s: Scraper): FinderCalls {
   return {
     fetchPage: (status, pagerId) => fetchSellerItems(s, pagerId, status),
-    async setStatus(id, to) {
+    async setStatus(id, to, { from, rowIndex }) {
+      // After a wait for the hourly cap the listing may have moved on (sold, changed by hand): looked at again.
+      if ((await awaitFenixSlot(s, 'status')) && (await s.fetchItem(id)).status !== from) return false;
       await showBanner(s, id);
       const result = await postForm(s, '/items/update_status', [
         ['item_id', id],
         ['status', to],
       ]);
-      return result === 'OK';
+      if (result !== 'OK') return false;
+      journalFenixStatus(s, { rowIndex }, { itemId: id, url: listingUrl(id) }, from, to);
+      return true;
     },
   };
 }
@@ -61,8 +72,13 @@ function pageCalls(s: Scraper): FinderCalls {
 export interface ListingFinder {
   /** The product's current listing, or undefined when it has none. */
   find(suffix: string): Promise<FoundListing | undefined>;
-  /** Sets every listing of the product that has the from-status to the to-status; gives back the ids changed. */
-  changeStatus(suffix: string, from: SwitchableStatus, to: SwitchableStatus): Promise<string[]>;
+  /** The ids of the product's listings in the status, in the marketplace's order; reads only. */
+  matching(suffix: string, status: SwitchableStatus): Promise<string[]>;
+  /**
+   * Sets every listing of the product that has the from-status to the to-status, for the sheet row at `rowIndex`;
+   * gives back the ids changed.
+   */
+  changeStatus(suffix: string, from: SwitchableStatus, to: SwitchableStatus, rowIndex: number): Promise<string[]>;
   /** The pass listed a new item (it is on sale). */
   listed(listing: { id: string; name: string; price: number; updated: number }): void;
   /** The pass deleted a listing. */
@@ -147,26 +163,43 @@ abstract class SuffixFinder implements ListingFinder {
     return undefined;
   }
 
-  async changeStatus(suffix: string, from: SwitchableStatus, to: SwitchableStatus): Promise<string[]> {
-    this.s.message('状態変更用に商品情報を全件取得中...');
+  matching(suffix: string, status: SwitchableStatus): Promise<string[]> {
+    return this.#matching(suffix, status);
+  }
+
+  /** The product's listings in the status; `onRun` is told how many each run (a page, or all at once) held. */
+  async #matching(suffix: string, status: SwitchableStatus, onRun?: (count: number) => void): Promise<string[]> {
     const ids: string[] = [];
-    for await (const run of this.listings(from)) {
+    for await (const run of this.listings(status)) {
       const matches = run.filter((listing) => endsWith(listing.name, suffix));
       ids.push(...matches.map((listing) => String(listing.id)));
-      this.s.message(`出品中の商品情報を${matches.length}件取得しました`);
+      onRun?.(matches.length);
     }
+    return ids;
+  }
+
+  async changeStatus(
+    suffix: string,
+    from: SwitchableStatus,
+    to: SwitchableStatus,
+    rowIndex: number,
+  ): Promise<string[]> {
+    this.s.message('状態変更用に商品情報を全件取得中...');
+    const ids = await this.#matching(suffix, from, (count) =>
+      this.s.message(`出品中の商品情報を${count}件取得しました`),
+    );
     this.s.message('状態変更用に商品情報を全件取得終了');
     this.s.throwIfAborted();
-    const changed = await this.apply(ids, to);
+    const changed = await this.apply(ids, to, { from, rowIndex });
     for (const id of changed) this.moved(id, to);
     return changed;
   }
 
   /** Sets each listing's status in turn, 300 ms apart; refusals are no failures. Gives back the ids changed. */
-  protected async apply(ids: readonly string[], to: SwitchableStatus): Promise<string[]> {
+  protected async apply(ids: readonly string[], to: SwitchableStatus, change: StatusChange): Promise<string[]> {
     const changed: string[] = [];
     for (const id of ids) {
-      if (await this.#calls.setStatus(id, to)) changed.push(id);
+      if (await this.#calls.setStatus(id, to, change)) changed.push(id);
       await this.s.hooks.sleep(STATUS_CHANGE_PAUSE_MS);
     }
     const verb = to === 'on_sale' ? '再開' : '停止';

@@ -16,7 +16,7 @@ import { downloadItemPhotos } from './backup.ts';
 import { changeOneItemStatus, UNCHANGED_TEXT, UPDATED_TEXT } from './change-item-status.ts';
 import { DELETED_TEXT, deleteOneItem } from './delete-item.ts';
 import type { ListingFinder } from './fenix-listings.ts';
-import { REMOVE_BY_DELETING, REMOVE_BY_STOPPING } from './fenix-rules.ts';
+import { REMOVE_BY_DELETING, REMOVE_BY_STOPPING, type RemovalHow } from './fenix-rules.ts';
 import { relistWithForm } from './listing-form.ts';
 import { LISTED_TEXT, type ListingInput } from './listing-input.ts';
 import { isStop } from './listing-page.ts';
@@ -71,6 +71,16 @@ export function relistingFailedRow(rowIndex: number, text: string): ResultRow {
   return { rowIndex, rowData: ['', text, '', '', 0, '', ''] };
 }
 
+/**
+ * What stops a relisting of the row before anything is fetched: a base price that is no whole number (the form
+ * would refuse it only at the end), or no save folder for the photos.
+ */
+export function relistingProblem(row: TargetRow): string | undefined {
+  if (!Number.isSafeInteger(Number(row.defaultPrice))) return PRICE_NOT_TAKEN_TEXT;
+  if (!getSaveDir()) return SAVE_FOLDER_NOT_SET_TEXT;
+  return undefined;
+}
+
 /** A fresh `{save folder}/{item id}` with the record's photos in it; the id is checked before the disk is touched. */
 async function downloadPhotos(s: Scraper, record: ItemRecord): Promise<string> {
   const saveDir = getSaveDir();
@@ -110,8 +120,8 @@ export async function postObjectItem(s: Scraper, record: ItemRecord, row: Target
   try {
     s.throwIfAborted();
     const input = relistingInputOf(record, cellText(record.name), row, '');
-    // A base price that is no whole number would be typed into the form only to be refused there.
-    if (!Number.isSafeInteger(input.price)) fail(PRICE_NOT_TAKEN_TEXT);
+    const problem = relistingProblem(row);
+    if (problem) fail(problem);
     input.imageDirectory = await downloadPhotos(s, record);
     url = await relistWithForm(s, input, getWaitMS(), fail);
   } catch (error) {
@@ -132,7 +142,7 @@ export async function postObjectItem(s: Scraper, record: ItemRecord, row: Target
 export async function removeOldListing(
   s: Scraper,
   url: string,
-  how: typeof REMOVE_BY_DELETING | typeof REMOVE_BY_STOPPING,
+  how: RemovalHow,
   rowIndex: number,
   finder: ListingFinder,
 ): Promise<void> {

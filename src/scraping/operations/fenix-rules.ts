@@ -13,6 +13,8 @@ export const REPOST_ALWAYS = '常時再出品';
 export const REPOST_WHEN_SOLD = '売り切れ再出品';
 export const REMOVE_BY_DELETING = '削除';
 export const REMOVE_BY_STOPPING = '非公開';
+/** How an old listing is taken away after a relisting. */
+export type RemovalHow = typeof REMOVE_BY_DELETING | typeof REMOVE_BY_STOPPING;
 
 const cellText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -85,6 +87,79 @@ export function steppedPrice(price: number, step: number, row: PriceStepRow): nu
   if (next < minimum) next = minimum;
   if (next > maximum) next = maximum;
   return next;
+}
+
+/**
+ * The row's decisions about its current listing, in the order the pass takes them. The pass acts on them and the
+ * preview shows them, so the two cannot drift apart.
+ */
+
+/** Before the listing's record is read: a stock at or below the threshold stops every on-sale listing. */
+export function stopsForStock(stock: Stock, threshold: number): boolean {
+  return stock.present && stock.count <= threshold;
+}
+
+/**
+ * With the record read, for a stopped listing: without a stock cell it is not managed; with the stock back above
+ * the threshold it is resumed, unless the row stops old listings itself after relisting.
+ */
+export function stoppedListingStep(
+  stock: Stock,
+  status: string,
+  threshold: number,
+  removal: unknown,
+): 'unmanaged' | 'resume' | undefined {
+  if (!stock.present && status === 'stop') return 'unmanaged';
+  if (stock.present && stock.count > threshold && status === 'stop' && removal !== REMOVE_BY_STOPPING) return 'resume';
+  return undefined;
+}
+
+export interface CycleRow extends PriceStepRow {
+  cycle?: unknown;
+  repost?: unknown;
+  delete?: unknown;
+}
+
+/** The state of the listing that the rest of the row decides on (times in Unix seconds). */
+export interface ListingState {
+  status: string;
+  price: unknown;
+  created: unknown;
+  updated: unknown;
+}
+
+/** What the row comes to at this moment, once stock linkage has had its say. */
+export type CycleStep =
+  /** A new listing; `removal`: how the old one (on sale) is taken away once the new one is there. */
+  | { kind: 'relist'; repost: typeof REPOST_WHEN_SOLD | typeof REPOST_ALWAYS; removal: RemovalHow | undefined }
+  /** 売り切れ再出品 at a cycle hour, but the listing is not sold. */
+  | { kind: 'not-sold' }
+  /** 常時再出品 at a cycle hour, but the listing was made in this very hour. */
+  | { kind: 'same-hour' }
+  /** The daily price step, to this price. */
+  | { kind: 'price'; price: number }
+  | { kind: 'nothing' };
+
+/** Whether the step belongs to a relisting hour, where the new name is made first (and can fail the row). */
+export const atRelistingHour = (step: CycleStep): boolean =>
+  step.kind === 'relist' || step.kind === 'not-sold' || step.kind === 'same-hour';
+
+export function cycleStep(row: CycleRow, listing: ListingState, nowMs: number): CycleStep {
+  const repost = row.repost;
+  if (isCycleHour(row.cycle, new Date(nowMs).getHours()) && (repost === REPOST_WHEN_SOLD || repost === REPOST_ALWAYS)) {
+    if (repost === REPOST_WHEN_SOLD) {
+      const sold = listing.status === 'sold_out' || listing.status === 'trading';
+      return sold ? { kind: 'relist', repost, removal: undefined } : { kind: 'not-sold' };
+    }
+    if (isSameHour(Number(listing.created), nowMs)) return { kind: 'same-hour' };
+    const removal = row.delete === REMOVE_BY_DELETING || row.delete === REMOVE_BY_STOPPING ? row.delete : undefined;
+    return { kind: 'relist', repost, removal: listing.status === 'on_sale' ? removal : undefined };
+  }
+  const step = dailyStep(row);
+  if (listing.status === 'on_sale' && daysSince(Number(listing.updated), nowMs) >= 1 && step !== undefined) {
+    return { kind: 'price', price: steppedPrice(Number(listing.price), step, row) };
+  }
+  return { kind: 'nothing' };
 }
 
 export const MAX_NAME_LENGTH = 40;

@@ -16,6 +16,13 @@ import * as sheet from '../../utils/sheet.ts';
 import { getMercariSetting } from '../../utils/store.ts';
 import { mypageUrl } from '../browser-session.ts';
 import { logMemoryInfo, safeScreenshot } from '../diagnostics.ts';
+import {
+  awaitFenixSlot,
+  endFenixRun,
+  type FenixCapKind,
+  journalFenixRelisting,
+  startFenixRun,
+} from '../fenix-safety.ts';
 import type { ItemRecord } from '../market-api.ts';
 import { withDeadline } from '../page-deadline.ts';
 import { gotoAndWait, isNavigationTimeout, SLOW_NETWORK_TEXT } from '../page-routines.ts';
@@ -23,17 +30,16 @@ import type { Scraper } from '../scraper.ts';
 import { type FoundListing, type ListingFinder, ListingIndex } from './fenix-listings.ts';
 import { postObjectItem, removeOldListing } from './fenix-relist.ts';
 import {
-  dailyStep,
-  daysSince,
-  isCycleHour,
-  isSameHour,
+  atRelistingHour,
+  type CycleStep,
+  cycleStep,
   makeNewItemName,
   REMOVE_BY_DELETING,
-  REMOVE_BY_STOPPING,
-  REPOST_ALWAYS,
   REPOST_WHEN_SOLD,
-  steppedPrice,
+  type RemovalHow,
   stockOf,
+  stoppedListingStep,
+  stopsForStock,
 } from './fenix-rules.ts';
 import { changeFenixPrice } from './price.ts';
 
@@ -47,7 +53,10 @@ const NOT_READ = '取得できませんでした';
 const FAILED_TEXT = '処理に失敗しました';
 const STOPPED_TEXT = '中止されました';
 
-const notListedText = (suffix: string) => `商品名の末尾「${suffix}」は出品されていないため管理できませんでした`;
+export const notListedText = (suffix: string): string =>
+  `商品名の末尾「${suffix}」は出品されていないため管理できませんでした`;
+export const stoppedUnmanagedText = (suffix: string): string =>
+  `商品名の末尾「${suffix}」は出品停止中のため管理できませんでした`;
 
 export interface FenixOptions {
   /** How products are found; a per-pass index of the account's items unless given. */
@@ -77,50 +86,83 @@ async function goToMypage(s: Scraper): Promise<void> {
   await gotoAndWait(s.page!, mypageUrl());
 }
 
-/** Relisting at a cycle hour, as the row's repost setting asks. */
-async function relist(
+/** Relists and, when the new listing is there, records it and tells the finder about it. */
+async function postAndNote(
+  s: Scraper,
+  record: ItemRecord,
+  row: TargetRow,
+  old: FoundListing,
+  finder: ListingFinder,
+): Promise<ResultRow> {
+  const result = await postObjectItem(s, record, row);
+  const [time, , url] = result.rowData;
+  // A time means the marketplace has the new listing, also when it could not be read back.
+  if (time === '') return result;
+  const newUrl = typeof url === 'string' ? url : '';
+  const id = s.extractItemIdFromUrl(newUrl) ?? '';
+  const price = Number(row.defaultPrice);
+  journalFenixRelisting(
+    s,
+    row,
+    { itemId: old.id, url: old.url },
+    { itemId: id, url: newUrl, name: record.name, price },
+  );
+  if (id) finder.listed({ id, name: record.name, price, updated: s.hooks.clock() / 1000 });
+  return result;
+}
+
+/** Does what the row's step says: a relisting (and the old listing's removal), the price step, or nothing. */
+async function takeStep(
   s: Scraper,
   row: TargetRow,
+  step: CycleStep,
+  name: string,
   listing: FoundListing,
   item: ItemRecord,
   finder: ListingFinder,
 ): Promise<ResultRow> {
-  const record = { ...item, name: makeNewItemName(row, s.hooks.random) };
-  if (row.repost === REPOST_WHEN_SOLD) {
-    if (item.status !== 'sold_out' && item.status !== 'trading') {
+  switch (step.kind) {
+    case 'not-sold':
       s.message('売り切れの商品ではありません。自動入力項目のみ更新します。');
       return s.makeFenixResult(listing.url, row.rowIndex, '');
+    case 'same-hour':
+      s.message('同一日付の同一時間に作成された商品です。再出品しません。');
+      return s.makeFenixResult(listing.url, row.rowIndex, '');
+    case 'relist': {
+      s.message(step.repost === REPOST_WHEN_SOLD ? '売り切れの商品です。再出品します。' : '再出品します。');
+      const result = await postAndNote(s, { ...item, name }, row, listing, finder);
+      if (step.removal && result.rowData[0] !== '') {
+        try {
+          await removeOldListing(s, listing.url, step.removal, row.rowIndex, finder);
+        } catch (error) {
+          if (!(error instanceof AbortError || s.stopRequested)) throw error;
+          // The new listing exists whatever became of the old one: its row keeps the new address, or the seller
+          // would not learn of it and the next pass would manage the old listing instead.
+          s.message('🛑 処理が中止されました。', true);
+          const rowData = [...result.rowData];
+          rowData[1] = removalStoppedText(step.removal);
+          return { ...result, rowData };
+        }
+      }
+      return result;
     }
-    s.message('売り切れの商品です。再出品します。');
-    return postAndNote(s, record, row, finder);
+    case 'price':
+      return changeFenixPrice(s, row, step.price, Number(row.minPrice), Number(row.maxPrice), listing.url);
+    case 'nothing':
+      s.message('条件に一致しなかったので自動入力項目のみ更新します。');
+      return s.makeFenixResult(listing.url, row.rowIndex, '');
   }
-  if (isSameHour(Number(item.created), s.hooks.clock())) {
-    s.message('同一日付の同一時間に作成された商品です。再出品しません。');
-    return s.makeFenixResult(listing.url, row.rowIndex, '');
-  }
-  s.message('再出品します。');
-  const result = await postAndNote(s, record, row, finder);
-  const relisted = result.rowData[0] !== '';
-  if (
-    item.status === 'on_sale' &&
-    relisted &&
-    (row.delete === REMOVE_BY_DELETING || row.delete === REMOVE_BY_STOPPING)
-  ) {
-    await removeOldListing(s, listing.url, row.delete, row.rowIndex, finder);
-  }
-  return result;
 }
 
-/** Relists and, when the new listing is there, tells the finder about it. */
-async function postAndNote(s: Scraper, record: ItemRecord, row: TargetRow, finder: ListingFinder): Promise<ResultRow> {
-  const result = await postObjectItem(s, record, row);
-  const [time, , url] = result.rowData;
-  if (time !== '' && typeof url === 'string' && url !== '') {
-    const id = s.extractItemIdFromUrl(url);
-    if (id) finder.listed({ id, name: record.name, price: Number(row.defaultPrice), updated: s.hooks.clock() / 1000 });
-  }
-  return result;
-}
+/** A relisting that went through, stopped before the old listing was taken down. */
+export const removalStoppedText = (how: RemovalHow): string =>
+  how === REMOVE_BY_DELETING
+    ? '出品に成功しました。元の商品を削除する前に中止されました。'
+    : '出品に成功しました。元の商品を非公開にする前に中止されました。';
+
+/** The hourly cap a step's change counts against; none for a step that changes nothing. */
+const capKindOf = (step: CycleStep): FenixCapKind | undefined =>
+  step.kind === 'relist' ? 'listing' : step.kind === 'price' ? 'price' : undefined;
 
 /** Steps 3 to 11 of a product whose current listing was found. */
 async function manageListing(
@@ -137,38 +179,34 @@ async function manageListing(
 
   const stock = stockOf(row.logi);
   const threshold = Number(getMercariSetting().logi);
-  if (stock.present && stock.count <= threshold) {
-    await finder.changeStatus(suffix, 'on_sale', 'stop');
+  if (stopsForStock(stock, threshold)) {
+    await finder.changeStatus(suffix, 'on_sale', 'stop', row.rowIndex);
     return { result: await s.makeFenixResult(listing.url, row.rowIndex, ''), kind: 'early-success' };
   }
 
   let item = await s.fetchItem(listing.id);
-  if (!stock.present && item.status === 'stop') {
-    s.message(`商品名の末尾「${suffix}」は出品停止中のため管理できませんでした`);
+  const stopped = stoppedListingStep(stock, item.status, threshold, row.delete);
+  if (stopped === 'unmanaged') {
+    s.message(stoppedUnmanagedText(suffix));
     return { result: await s.makeFenixResult(listing.url, row.rowIndex, ''), kind: 'early-failure' };
   }
-  if (stock.present && stock.count > threshold && item.status === 'stop' && row.delete !== REMOVE_BY_STOPPING) {
-    const resumed = await finder.changeStatus(suffix, 'stop', 'on_sale');
+  if (stopped === 'resume') {
+    const resumed = await finder.changeStatus(suffix, 'stop', 'on_sale', row.rowIndex);
     // The listing is on sale again: the rest of the row decides on its state as the marketplace now has it.
     if (resumed.includes(listing.id)) item = await s.fetchItem(listing.id);
   }
 
   const clock = s.hooks.clock();
-  let result: ResultRow;
-  const step = dailyStep(row);
-  if (
-    isCycleHour(row.cycle, new Date(clock).getHours()) &&
-    (row.repost === REPOST_WHEN_SOLD || row.repost === REPOST_ALWAYS)
-  ) {
-    result = await relist(s, row, listing, item, finder);
-  } else if (item.status === 'on_sale' && daysSince(Number(item.updated), clock) >= 1 && step !== undefined) {
-    const price = steppedPrice(Number(item.price), step, row);
-    result = await changeFenixPrice(s, row, price, Number(row.minPrice), Number(row.maxPrice), listing.url);
-  } else {
-    s.message('条件に一致しなかったので自動入力項目のみ更新します。');
-    result = await s.makeFenixResult(listing.url, row.rowIndex, '');
+  let step = cycleStep(row, item, clock);
+  // At a relisting hour the new name comes first: one that cannot be made fails the row whatever comes next.
+  const name = atRelistingHour(step) ? makeNewItemName(row, s.hooks.random) : '';
+  // The hour the pass decided on holds through a wait for a cap, but the listing may have been sold or changed by
+  // hand meanwhile: it is looked at again and the step worked out afresh.
+  for (let kind = capKindOf(step); kind && (await awaitFenixSlot(s, kind)); kind = capKindOf(step)) {
+    item = await s.fetchItem(listing.id);
+    step = cycleStep(row, item, clock);
   }
-  return { result, kind: 'done' };
+  return { result: await takeStep(s, row, step, name, listing, item, finder), kind: 'done' };
 }
 
 /** Closes and reopens the browser after a failed row; false when it could not be reopened. */
@@ -202,6 +240,7 @@ export async function fenix(s: Scraper, rows: readonly TargetRow[], options: Fen
   const results: ResultRow[] = [];
   const seen = new Set<string>();
   const finder = options.finder ?? new ListingIndex(s);
+  const run = startFenixRun(s);
   try {
     await s.openBrowser();
     await goToMypage(s);
@@ -287,6 +326,7 @@ export async function fenix(s: Scraper, rows: readonly TargetRow[], options: Fen
     }
     return false;
   } finally {
+    endFenixRun(s, run);
     s.stopRequested = false;
   }
 }

@@ -15,11 +15,12 @@ import { currentSpreadsheetId, TARGET_RANGES, targetRange } from '../../utils/sh
 import { isPendingRow, listingGap, type ProblemSheet, rowProblem } from '../../utils/sheet-row-problems.ts';
 import { writeIndex } from '../../utils/sheettemplate.ts';
 import { rowTextOf } from '../failure-text.ts';
-import { FENIX_PREVIEW_UNAVAILABLE_TEXT, type FenixRowClassifier, previewFenixRows } from '../fenix-safety.ts';
+import { previewFenixRows } from '../fenix-safety.ts';
 import { GETTERS, type GetterName } from '../getters.ts';
 import { lastPathSegment } from '../market-api.ts';
 import { isPageGone } from '../page-deadline.ts';
 import type { Scraper } from '../scraper.ts';
+import { classifyFenixRow } from './fenix-preview.ts';
 import { itemIdOf } from './item-calls.ts';
 import { imageFiles, isFolder } from './listing-images.ts';
 import { type Decision, itemDecision, listingDecision, previewSummary, SKIP } from './preview-rules.ts';
@@ -37,11 +38,6 @@ const GETTER_OF: Readonly<Record<PreviewOperation, GetterName>> = {
 
 /** The engine operations whose item id is the URL's last path segment, as the price steps take it. */
 const BY_LAST_SEGMENT: readonly PreviewOperation[] = ['addPrice', 'addPercent'];
-
-export interface PreviewOptions {
-  /** The fenix pass's decision per row; without it a fenix preview says it is not available. */
-  fenix?: FenixRowClassifier;
-}
 
 interface ReadRows {
   /** The rows the operation would run, with their cells as read. */
@@ -134,11 +130,7 @@ async function previewRow(s: Scraper, operation: PreviewOperation, row: TargetRo
  * Runs the preview of an operation and gives back everything it showed. Never raises; a stop ends it with the
  * rows worked out so far, and the stop flag is cleared at the end like any operation's.
  */
-export async function preview(
-  s: Scraper,
-  operation: PreviewOperation,
-  options: PreviewOptions = {},
-): Promise<PreviewResult> {
+export async function preview(s: Scraper, operation: PreviewOperation): Promise<PreviewResult> {
   const label = TASK_NAMES[operation];
   const result: PreviewResult = {
     previewId: randomUUID(),
@@ -174,11 +166,6 @@ export async function preview(
 
   send('running', []);
   try {
-    if (operation === 'fenix' && !options.fenix) {
-      s.message(FENIX_PREVIEW_UNAVAILABLE_TEXT, true);
-      send('failed', []);
-      return result;
-    }
     s.message(`${label}のプレビューを開始します。メルカリとスプレッドシートは変更しません。`);
     let read: ReadRows;
     try {
@@ -196,7 +183,7 @@ export async function preview(
       await previewFenixRows(
         s,
         read.rows.map((r) => r.row),
-        options.fenix!,
+        classifyFenixRow(s),
         add,
         unreadRow,
       );
