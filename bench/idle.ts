@@ -7,7 +7,8 @@
 //   - start → Google button: from spawning the process until the window shows the Google sign-in button;
 //   - the process's RSS and V8 heap after the idle time;
 //   - the app window browser's memory: PSS summed over all of its processes (from /proc/PID/smaps_rollup), so
-//     that pages shared between them count once;
+//     that pages shared between them count once, and the part of it that is not the pages of files ("own"),
+//     which other browsers running on the machine do not shift;
 //   - any other process the app keeps running beside its browser (a bundler of the window script was one);
 //   - the time to import the core's module graph alone in a fresh Node process, with and without the cache.
 // A first start of each kind fills a fresh compile cache and is reported apart, as the first start after an
@@ -71,13 +72,15 @@ function descendants(all: Proc[], root: number): Proc[] {
 
 /**
  * Kilobytes of a process's memory summary; 0 when it cannot be read. "Private" is what the process alone maps
- * (its unique set): unlike PSS it does not change when other programs load the same libraries, which on a
- * machine where other browsers run makes it the steadier figure to compare.
+ * (its unique set). "Own" is the PSS of its anonymous and shared memory, leaving out the pages of files (the
+ * browser's program and libraries): those are shared with any other Chromium-family browser that runs on the
+ * machine at the time, so PSS and even "Private" move by tens of MiB with what else runs, while "Own" does not.
  */
-function rollup(pid: number, field: 'Pss' | 'Rss' | 'Private'): number {
+function rollup(pid: number, field: 'Pss' | 'Rss' | 'Private' | 'Own'): number {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    if (field === 'Own') return kb('Pss_Anon') + kb('Pss_Shmem');
     return field === 'Private' ? kb('Private_Clean') + kb('Private_Dirty') : kb(field);
   } catch {
     return 0;
@@ -102,6 +105,7 @@ interface RunFigures {
   heapTotalMiB: number;
   appPssMiB: number;
   appPrivateMiB: number;
+  appOwnMiB: number;
   appProcesses: number;
   unreadable: number;
   others: string[];
@@ -223,12 +227,14 @@ async function oneRun(kind: Kind, consentBrowser: Browser, idleMs: number): Prom
     const inApp = new Set(app.map((p) => p.pid));
     let appPss = 0;
     let appPrivate = 0;
+    let appOwn = 0;
     let unreadable = 0;
     for (const p of app) {
       const pss = rollup(p.pid, 'Pss');
       if (pss === 0) unreadable++;
       appPss += pss;
       appPrivate += rollup(p.pid, 'Private');
+      appOwn += rollup(p.pid, 'Own');
     }
     const others = below
       .filter((p) => !inApp.has(p.pid))
@@ -245,6 +251,7 @@ async function oneRun(kind: Kind, consentBrowser: Browser, idleMs: number): Prom
       heapTotalMiB: usage.heapTotal / MiB,
       appPssMiB: appPss / 1024,
       appPrivateMiB: appPrivate / 1024,
+      appOwnMiB: appOwn / 1024,
       appProcesses: app.length,
       unreadable,
       others,
@@ -279,7 +286,7 @@ function describe(f: RunFigures): string {
     `start → Google button ${f.buttonMs.toFixed(0)} ms, → main control ${f.mainMs.toFixed(0)} ms; ` +
     `RSS ${f.coreRssMiB.toFixed(0)} MiB (PSS ${f.corePssMiB.toFixed(0)}, private ${f.corePrivateMiB.toFixed(0)}, heap used ${f.heapUsedMiB.toFixed(0)} of ` +
     `${f.heapTotalMiB.toFixed(0)} MiB); app browser PSS ${f.appPssMiB.toFixed(0)} MiB (private ` +
-    `${f.appPrivateMiB.toFixed(0)}) over ${f.appProcesses} processes` +
+    `${f.appPrivateMiB.toFixed(0)}, own ${f.appOwnMiB.toFixed(0)}) over ${f.appProcesses} processes` +
     `${f.unreadable ? ` (${f.unreadable} unreadable)` : ''}; beside it: ${f.others.join(', ') || 'nothing'}`
   );
 }
@@ -314,7 +321,8 @@ try {
       `${kind}, median of ${RUNS}: start → Google button ${m((f) => f.buttonMs).toFixed(0)} ms; ` +
         `RSS ${m((f) => f.coreRssMiB).toFixed(0)} MiB (private ${m((f) => f.corePrivateMiB).toFixed(0)}, heap used ` +
         `${m((f) => f.heapUsedMiB).toFixed(0)} MiB); ` +
-        `app browser PSS ${m((f) => f.appPssMiB).toFixed(0)} MiB (private ${m((f) => f.appPrivateMiB).toFixed(0)} MiB, ` +
+        `app browser PSS ${m((f) => f.appPssMiB).toFixed(0)} MiB (private ${m((f) => f.appPrivateMiB).toFixed(0)}, ` +
+        `own ${m((f) => f.appOwnMiB).toFixed(0)} MiB, ` +
         `${m((f) => f.appProcesses)} processes)`,
     );
   }
