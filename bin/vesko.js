@@ -4,16 +4,28 @@
 // for sellers runs a bundle of this file on the Node binary that came with it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
+// A package's bundle of this file sits beside its node_modules; in a checkout they are one folder up.
+const root = fs.existsSync(path.join(here, 'node_modules')) ? here : path.resolve(here, '..');
 const major = Number(process.versions.node.split('.')[0]);
+// From the second start on, the app's modules come out of Node's compile cache: their TypeScript is not stripped
+// again (the stripper is not even loaded, which keeps tens of MiB out of the process) nor their code compiled
+// again. The cache holds only compiled forms of the app's own files, so it lives beside them, where only whoever
+// installed the app can write; a cache that cannot be written there is simply not used.
+const compileCache = path.join(root, 'node_modules', '.cache', 'vesko-compile');
 
 if (major >= 24) {
+  module.enableCompileCache(compileCache);
   const { run } = await import('./entry.ts');
   await run(process.argv.slice(2));
+  // Written once the window is up rather than only at exit, so that a run that ends badly later still leaves the
+  // next start fast.
+  module.flushCompileCache();
 } else {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   // The npm package of this system's Node binary (macOS on Arm has its own prefix on the registry).
   const system = process.platform === 'win32' ? 'win' : process.platform;
   const prefix = process.platform === 'darwin' && process.arch === 'arm64' ? 'node-bin' : 'node';
@@ -28,6 +40,8 @@ if (major >= 24) {
     console.error('vesko needs Node.js 24 or later. Run "npm ci" in the vesko folder first.');
     process.exit(1);
   }
-  const child = spawn(bundled, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  const child = spawn(bundled, [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
   child.on('exit', (code, signal) => (signal ? process.kill(process.pid, signal) : process.exit(code ?? 0)));
 }

@@ -5,14 +5,7 @@
  */
 import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
-import { deleteToken } from './google/auth.ts';
-import {
-  currentSpreadsheet,
-  ensureSpreadsheet,
-  googleCheck,
-  googleSignIn,
-  prepareControlSpreadsheet,
-} from './google-requests.ts';
+import { deleteToken, hasTokenFile } from './google/token-file.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
 import { type RepairEngine, Repairs } from './repairs.ts';
 import { CoreRequests } from './requests.ts';
@@ -28,12 +21,10 @@ import {
   type WindowRequests,
 } from './shell/app-window.ts';
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
-import { openExternal, openFolder } from './shell/open-external.ts';
 import type { TaskEngine } from './task-engine.ts';
 import { hostNameOf } from './task-names.ts';
 import { getRecommendedSettings, getSystemInfo } from './utils/api.ts';
 import { ChangeJournal } from './utils/change-journal.ts';
-import * as sheet from './utils/sheet.ts';
 import * as store from './utils/store.ts';
 import { ensurePrivateDir } from './utils/user-files.ts';
 import { VendorServices, type VendorServicesOptions } from './vendor-requests.ts';
@@ -65,6 +56,12 @@ export interface CoreOptions {
   /** Window options for tests (headless, another profile folder). */
   window?: { headless?: boolean; userDataBase?: string; executablePath?: string };
   quit?: (code?: number) => void;
+  /**
+   * Told whenever a burst of work has ended (the queue has run out of tasks, the control spreadsheet is ready), so
+   * that the memory the work freed goes back to the system once the core is at rest (shell/memory-trim.ts). The
+   * window's once-a-second polls are no such work.
+   */
+  atRest?: { touch(): void };
 }
 
 const CLOSE_GUARD_TITLE = '処理中です';
@@ -72,6 +69,41 @@ const CLOSE_GUARD_MESSAGE =
   '処理待ち、処理中、予約された処理があるので閉じられません。\n' +
   '        閉じる場合は処理をキャンセルしてください。\n' +
   '        このアラートが表示されている間は処理が止まります。';
+
+// What the first screen does not need is loaded when first used: the Google client (only once there is a token
+// to use, or a sign-in to start), the sheet writers (only once a task or a reservation writes into the sheet) and
+// the system's opener of folders and addresses.
+let google: typeof import('./google-requests.ts') | undefined;
+const loadGoogle = async () => {
+  google ??= await import('./google-requests.ts');
+  return google;
+};
+const loadSheet = () => import('./utils/sheet.ts');
+const realOpenExternal = async (url: string) => (await import('./shell/open-external.ts')).openExternal(url);
+const realOpenFolder = async (folder: string) => (await import('./shell/open-external.ts')).openFolder(folder);
+
+type Sheet = typeof import('./utils/sheet.ts');
+const SHEET_WRITERS = [
+  'saveCommonMessage',
+  'saveScheduleError',
+  'saveBackupScheduleError',
+  'saveAddPriceScheduleError',
+  'saveAddPercentScheduleError',
+  'savePostCommentScheduleError',
+  'saveDeleteCommentScheduleError',
+  'saveDeleteItemScheduleError',
+  'savePostItemScheduleError',
+] as const;
+type SheetWriter = (typeof SHEET_WRITERS)[number];
+
+/** The sheet writers the queue and the requests call, each loading the sheet module on its first call. */
+function lazySheetWriters(): Pick<Sheet, SheetWriter> {
+  const writers: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of SHEET_WRITERS) {
+    writers[name] = async (...args) => ((await loadSheet())[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+  }
+  return writers as unknown as Pick<Sheet, SheetWriter>;
+}
 
 export class Core {
   readonly requests: CoreRequests;
@@ -111,16 +143,17 @@ export class Core {
       clock: options.clock,
     });
     this.requests = new CoreRequests({
-      ...sheet,
+      ...lazySheetWriters(),
       getEngine: () => this.engine,
-      getSpreadsheet: () => currentSpreadsheet(),
-      ensureSpreadsheet: () => ensureSpreadsheet(),
+      getSpreadsheet: () => google?.currentSpreadsheet(),
+      ensureSpreadsheet: async () => (await loadGoogle()).ensureSpreadsheet(),
       reportError,
       keepAwake: options.keepAwake ?? realKeepAwake,
       getFenixCycle: store.getFenixCycle,
       speedTestHost: hostNameOf(getConfig().speedTest.origin),
       scheduler: options.scheduler ?? new CronScheduler(),
       gate: () => this.#gate(),
+      onIdle: () => options.atRest?.touch(),
     } as ConstructorParameters<typeof CoreRequests>[0]);
     this.journal = options.journal ?? new ChangeJournal();
     this.safety = new SafetyRequests({
@@ -270,14 +303,14 @@ export class Core {
 
   async #openExternal(url: string): Promise<void> {
     try {
-      await (this.#options.openExternal ?? openExternal)(url);
+      await (this.#options.openExternal ?? realOpenExternal)(url);
     } catch (error) {
       console.warn('could not open in the system browser', url, error);
     }
   }
 
   async menu(id: MenuId): Promise<void> {
-    const open = this.#options.openFolder ?? openFolder;
+    const open = this.#options.openFolder ?? realOpenFolder;
     switch (id) {
       case 'about':
         await this.window?.emit('about', { name: APP_NAME, version: APP_VERSION, uuid: store.getUUID() });
@@ -314,7 +347,7 @@ export class Core {
 
   handlers(): Omit<RequestHandlers, WindowRequests> {
     const config = getConfig();
-    const external = this.#options.openExternal ?? openExternal;
+    const external = this.#options.openExternal ?? realOpenExternal;
     return {
       appInfo: () => ({
         name: APP_NAME,
@@ -328,14 +361,21 @@ export class Core {
         speedTestHost: hostNameOf(config.speedTest.origin),
         speedTestTaskName: this.requests.speedTestTaskName,
       }),
-      googleCheck: () => googleCheck(),
-      googleSignIn: () =>
-        googleSignIn({
+      // Without a token file the answer is known without the client library, and the sign-in screen comes first.
+      googleCheck: async () => hasTokenFile() && (await loadGoogle()).googleCheck(),
+      googleSignIn: async () =>
+        (await loadGoogle()).googleSignIn({
           openExternal: (url) => external(url),
           restartWindow: () => void this.window?.emit('restart'),
           signInFailed: (outcome) => void this.window?.emit('googleAuth', outcome),
         }),
-      prepareSpreadsheet: (force) => prepareControlSpreadsheet(force),
+      prepareSpreadsheet: async (force) => {
+        try {
+          return await (await loadGoogle()).prepareControlSpreadsheet(force);
+        } finally {
+          this.#options.atRest?.touch();
+        }
+      },
       showSpreadsheet: async (id) => {
         await this.window?.showSpreadsheet(getConfig().google.editorOrigin, id);
       },
@@ -346,7 +386,7 @@ export class Core {
       openImageDir: async () => {
         const folder = store.getSaveDir();
         if (!folder) return false;
-        return (this.#options.openFolder ?? openFolder)(folder);
+        return (this.#options.openFolder ?? realOpenFolder)(folder);
       },
       settings: () => settings.settingsView(),
       saveSettings: (change) => settings.saveSettings(change),

@@ -10,6 +10,7 @@ import { ConfigError, domSnapshotsDir, getConfig, logDir, screenshotsDir, userDa
 import { Core, type CoreOptions, setWindowLogger } from './core.ts';
 import { Scraper } from './scraping/scraper.ts';
 import { packageLauncher } from './shell/launcher.ts';
+import { RestTrim } from './shell/memory-trim.ts';
 import { showNativeMessage } from './shell/native-message.ts';
 import { watchPowerEvents } from './shell/power-events.ts';
 import { requestSingleInstanceLock } from './shell/single-instance.ts';
@@ -148,7 +149,9 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   ensurePrivateDir(domSnapshotsDir());
   if (options.registerScheme ?? true) void registerUrlScheme();
 
+  const rest = new RestTrim();
   core = new Core({
+    atRest: rest,
     journal: new ChangeJournal({ file: journalFile(dataDir) }),
     createEngine: (window, screenshotDir, journal) => new Scraper(window, screenshotDir, { journal }),
     window: options.window,
@@ -209,6 +212,8 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   });
   process.on('exit', () => void lock.release());
   if (options.handleSignals) installSignalHandlers(core);
+  // The start-up is over: what it freed goes back to the system.
+  rest.touch();
   return core;
 }
 

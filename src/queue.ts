@@ -39,6 +39,8 @@ export interface QueueDeps {
   keepAwake(reason: string): { release(): void };
   /** Resolves when a new task may start; a blocking dialog of the window holds the queue until it is dismissed. */
   gate?(): Promise<void>;
+  /** The worker has run out of tasks (the browser is closed by then). */
+  onIdle?(): void;
   log?: CoreLog;
 }
 
@@ -164,6 +166,11 @@ export class TaskQueue {
     } finally {
       // Cleared in the same turn as the last shift, so an enqueue right after always finds the worker idle.
       this.#busy = false;
+      try {
+        this.#deps.onIdle?.();
+      } catch (error) {
+        this.#log.warn('the idle hook failed', error);
+      }
     }
   }
 

@@ -10,10 +10,7 @@ import type { PreviewOperation, PreviewResult } from './safety-views.ts';
 import type { Scheduler } from './scheduler.ts';
 import type { PlainOperationName, RowOperationName, TargetGetterName, TargetRow, TaskEngine } from './task-engine.ts';
 import { SHEET_TITLES, speedTestTaskName, TASK_NAMES } from './task-names.ts';
-import { scheduleErrorSummary } from './utils/sheet-writers.ts';
 import type { FenixCycle } from './utils/store.ts';
-
-export { scheduleErrorSummary };
 
 type Client = unknown;
 
@@ -350,6 +347,7 @@ export class CoreRequests {
 
   async #reportScheduleErrors(engine: TaskEngine, op: RowOperation, rowIndexes: number[]): Promise<void> {
     // Composed here too, so that the user still learns of the failed reservations when the sheet write fails.
+    const { scheduleErrorSummary } = await import('./utils/sheet-writers.ts');
     let summary = scheduleErrorSummary(rowIndexes.length, op.title);
     try {
       const client = await this.#deps.ensureSpreadsheet();

@@ -12,7 +12,6 @@ import type { LogCheckResult, LogUploadResult, NoticeView, VersionRecord } from 
 import { applyRemoteSelectors } from './scraping/selectors.ts';
 import { ErrorReporter, type ReporterDeps, SCRAPER_ERROR } from './utils/error-reporter.ts';
 import { currentLogFile, currentLogger } from './utils/log.ts';
-import { buildLogArchive, cleanUpAfterUpload } from './utils/log-archive.ts';
 import { getErrorReportEndpoint, setErrorReportEndpoint } from './utils/store.ts';
 import { thisInstallation, VendorClient, type VendorEndpoints, type VendorTiming } from './utils/vendor-client.ts';
 import type { ManagementReply } from './utils/vendor-http.ts';
@@ -182,6 +181,8 @@ export class VendorServices {
     const folders = this.#options.folders ?? { logDir: logDir(), screenshotsDir: screenshotsDir() };
     let archive: { file: string; size: number } | undefined;
     try {
+      // The zip writer is loaded for the upload alone: most runs never send one.
+      const { buildLogArchive, cleanUpAfterUpload } = await import('./utils/log-archive.ts');
       archive = await buildLogArchive(folders);
       console.log('uploadLog: close', archive.size, 'total bytes');
       const reply = await this.client.uploadLogs(archive.file);

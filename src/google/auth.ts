@@ -10,6 +10,8 @@ import { OAuth2Client } from 'google-auth-library';
 import { getConfig, resolveAppPath, tokenFile } from '../config.ts';
 import { rememberSecret, rememberTokenSet } from '../utils/redact.ts';
 
+export { deleteToken } from './token-file.ts';
+
 /** Read and write access to the user's spreadsheets; nothing else (no Drive scope). */
 export const SPREADSHEETS_SCOPE = 'https://www.googleapis.com/auth/spreadsheets';
 
@@ -155,9 +157,6 @@ export async function getToken(code: string, signIn: PendingSignIn, file: string
  * Removes the token file. Credentials already in the client stay for the rest of the run, so waiting and running
  * tasks keep working; only the next Google check sees that the file is gone.
  */
-export function deleteToken(file: string = tokenFile()): void {
-  fs.rmSync(file, { force: true });
-}
 
 /** Forgets the client and pending sign-ins (tests build a fresh client per case). */
 export function resetAuth(): void {

@@ -105,19 +105,32 @@ async function reuse(s: Scraper): Promise<void> {
   await s.updateAuthData();
 }
 
-async function fresh(s: Scraper): Promise<void> {
-  await s.closeBrowser();
-  const { width, height, headless } = getMercariSetting();
-  // While the token record is missing or about to run out, the window is shown so that the marketplace page can
-  // renew the login where the user could step in.
-  const effectiveHeadless = headless && !s.isExpiredAuth();
-  s.prevHeadless = effectiveHeadless;
-  await launchWindow(s, { headless: effectiveHeadless, width, height });
+/** Starts a window, opens the account page in it and reads the page's token record. */
+async function startOnAccountPage(s: Scraper, headless: boolean, width: number, height: number): Promise<void> {
+  s.prevHeadless = headless;
+  await launchWindow(s, { headless, width, height });
   s.throwIfAborted();
   const page = s.page!;
   await gotoAndWait(page, mypageUrl());
   if (isSignInPage(page.url())) throw new NotLoginError();
   await s.updateAuthData();
+}
+
+async function fresh(s: Scraper): Promise<void> {
+  await s.closeBrowser();
+  const { width, height, headless } = getMercariSetting();
+  // While the token record is missing or about to run out, the window is shown so that the marketplace page can
+  // renew the login where the user could step in. Before the first start of a run the record has not been read
+  // at all: a hidden window reads it first, and only a record that turns out to run out soon costs a second,
+  // shown start. Starting shown on a guess would cost that second start on every run, for the hidden window the
+  // setting asks for once the record is read.
+  const unread = s.authData === null;
+  await startOnAccountPage(s, headless && (unread || !s.isExpiredAuth()), width, height);
+  if (s.prevHeadless && unread && s.isExpiredAuth()) {
+    console.log('[browser] the token record runs out soon: the account page is opened in a shown window');
+    await s.closeBrowser();
+    await startOnAccountPage(s, false, width, height);
+  }
   updateMercariSetting({ reopen: false });
   s.browserFailures = 0;
 }
@@ -177,14 +190,18 @@ export async function closeBrowser(s: Scraper): Promise<true> {
       console.warn(`[browser] closing the page failed: ${errorText(error)}`);
     }
   }
-  if (automationWindow && isConnected(automationWindow.context)) {
+  const windowOpen = automationWindow !== null && isConnected(automationWindow.context);
+  if (windowOpen) {
     try {
       await withDeadline(automationWindow.close(), limit, 'closing the window');
     } catch (error) {
       console.warn(`[browser] closing the window failed: ${errorText(error)}`);
     }
   }
-  await delay(s.timing.closeSettleMs);
+  // The pause lets a closed browser let go of its profile before the next start takes it; with nothing closed
+  // (the queue's close after a task that already closed, the fresh start's close before its launch) there is
+  // nothing to wait for.
+  if (page || windowOpen) await delay(s.timing.closeSettleMs);
   // Only what this call closed is forgotten: a window opened meanwhile (a stop arriving while the manual login
   // replaces its window) must stay reachable, or it would run on unseen and hold the profile.
   if (s.page === page) s.page = null;

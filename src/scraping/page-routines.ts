@@ -53,13 +53,31 @@ export async function gotoAndWait(page: Page, url: string, opts: GotoOptions = {
   }
 }
 
-/** Waits until a visible element matches; the wait time of the settings unless a budget is given. */
+/**
+ * How often a wait for an element looks again. Playwright's own wait backs off to half a second between its
+ * looks, and the marketplace's pages draw their blocks a moment after loading: the element that appears just
+ * after a look was found half a second late, on nearly every page.
+ */
+const LOOK_INTERVAL_MS = 100;
+
+/**
+ * Waits until a visible element matches; the wait time of the settings unless a budget is given. Raises
+ * Playwright's time-out failure when none shows in time, as its own wait does.
+ */
 export async function waitForVisible(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
-  await actWithin(
-    timeout,
-    (t) => page.locator(selector).first().waitFor({ state: 'visible', timeout: t }),
-    `waiting for ${selector}`,
-  );
+  const element = page.locator(selector).first();
+  const started = Date.now();
+  for (;;) {
+    // A look never waits: it answers at once, false while the page is between two documents.
+    if (await callOn(page, element.isVisible(), `looking for ${selector}`)) return;
+    const left = timeout - (Date.now() - started);
+    if (left <= 0) {
+      throw new errors.TimeoutError(
+        `locator.waitFor: Timeout ${timeout}ms exceeded waiting for ${selector} to be visible`,
+      );
+    }
+    await delay(Math.min(LOOK_INTERVAL_MS, left));
+  }
 }
 
 /** Waits until no visible element matches. */

@@ -2,6 +2,10 @@
  * The engine: one controlled browser window on the marketplace, logged into the seller's account, and the
  * message channel to the main window. The class holds the state; the work lives in the modules beside it, and
  * each operation in its own file under operations/, reached through the method of its name.
+ *
+ * The engine is made with the app's window, long before the seller asks for any work and often in a run that
+ * asks for little; the operations, the target getters and the row frame (with the sheet readers and writers
+ * they bring) are therefore loaded when first called, not at start-up.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { AbortError } from '../err/error.ts';
@@ -25,29 +29,14 @@ import {
   MAX_BROWSER_FAILURES,
   NAVIGATION_TIMEOUT_MS,
 } from './engine-options.ts';
-import { type GetterName, runGetter } from './getters.ts';
+import type { GetterName } from './getters.ts';
 import * as account from './login.ts';
 import * as api from './market-api.ts';
-import * as backupOperation from './operations/backup.ts';
-import * as statusChange from './operations/change-item-status.ts';
-import * as commentDeletion from './operations/delete-comment.ts';
-import * as itemDeletion from './operations/delete-item.ts';
-import { dismissSoldOutItem } from './operations/dismiss-sold.ts';
-import * as fenixPass from './operations/fenix.ts';
-import { loadItemList } from './operations/item-list.ts';
-import * as listing from './operations/listing-form.ts';
+import type { FillOptions } from './operations/listing-form.ts';
 import type { ListingFailure, ListingInput, ListingOutcome, ListingVariant } from './operations/listing-input.ts';
-import * as options from './operations/load-options.ts';
-import { networkTest } from './operations/network-test.ts';
-import * as commentPosting from './operations/post-comment.ts';
-import * as posting from './operations/post-item.ts';
-import { preview } from './operations/preview.ts';
-import * as price from './operations/price.ts';
-import { profit } from './operations/profit.ts';
-import { soldItem } from './operations/sold-item.ts';
-import { type UndoOutcome, undoRun } from './operations/undo.ts';
+import type { UndoOutcome } from './operations/undo.ts';
 import * as routines from './page-routines.ts';
-import { type RowOperation, type RowOutcomes, type RowStep, runRows } from './row-frame.ts';
+import type { RowOperation, RowOutcomes, RowStep } from './row-frame.ts';
 
 /** The main window as the engine sees it: it only ever sends to it. */
 export interface EngineWindow {
@@ -257,9 +246,11 @@ export class Scraper implements TaskEngine {
     waitMs: number,
     fail: ListingFailure,
     variant: ListingVariant,
-    options?: listing.FillOptions,
+    options?: FillOptions,
   ): Promise<ListingOutcome> {
-    return listing.fillListingForm(this, input, waitMs, fail, variant, options);
+    return import('./operations/listing-form.ts').then((m) =>
+      m.fillListingForm(this, input, waitMs, fail, variant, options),
+    );
   }
 
   // Marketplace API
@@ -304,11 +295,11 @@ export class Scraper implements TaskEngine {
 
   /** Runs rows of a row operation through the shared frame; never raises. */
   runRows(operation: RowOperation, rows: readonly TargetRow[], step: RowStep): Promise<RowOutcomes> {
-    return runRows(this, operation, rows, step);
+    return import('./row-frame.ts').then((m) => m.runRows(this, operation, rows, step));
   }
 
   #get(name: GetterName): Promise<TargetRow[]> {
-    return runGetter(this, name);
+    return import('./getters.ts').then((m) => m.runGetter(this, name));
   }
 
   getBackupItemUrls(): Promise<TargetRow[]> {
@@ -354,76 +345,76 @@ export class Scraper implements TaskEngine {
   // Operations, each in its own file under operations/.
 
   backup(rows: TargetRow[]): Promise<void> {
-    return backupOperation.backup(this, rows);
+    return import('./operations/backup.ts').then((m) => m.backup(this, rows));
   }
 
   addPrice(rows: TargetRow[]): Promise<void> {
-    return price.addPrice(this, rows);
+    return import('./operations/price.ts').then((m) => m.addPrice(this, rows));
   }
 
   addPercent(rows: TargetRow[]): Promise<void> {
-    return price.addPercent(this, rows);
+    return import('./operations/price.ts').then((m) => m.addPercent(this, rows));
   }
 
   postComment(rows: TargetRow[]): Promise<void> {
-    return commentPosting.postComment(this, rows);
+    return import('./operations/post-comment.ts').then((m) => m.postComment(this, rows));
   }
 
   deleteComment(rows: TargetRow[]): Promise<void> {
-    return commentDeletion.deleteComment(this, rows);
+    return import('./operations/delete-comment.ts').then((m) => m.deleteComment(this, rows));
   }
 
   deleteItem(rows: TargetRow[]): Promise<void> {
-    return itemDeletion.deleteItem(this, rows);
+    return import('./operations/delete-item.ts').then((m) => m.deleteItem(this, rows));
   }
 
   changeItemStatus(rows: TargetRow[]): Promise<void> {
-    return statusChange.changeItemStatus(this, rows);
+    return import('./operations/change-item-status.ts').then((m) => m.changeItemStatus(this, rows));
   }
 
   postItem(rows: TargetRow[]): Promise<void> {
-    return posting.postItem(this, rows);
+    return import('./operations/post-item.ts').then((m) => m.postItem(this, rows));
   }
 
   /** One pass of the fenix cycle; true when it ran to its end, false when it failed as a whole. */
   fenix(rows: TargetRow[]): Promise<boolean> {
-    return fenixPass.fenix(this, rows);
+    return import('./operations/fenix.ts').then((m) => m.fenix(this, rows));
   }
 
   loadItemList(): Promise<void> {
-    return loadItemList(this);
+    return import('./operations/item-list.ts').then((m) => m.loadItemList(this));
   }
 
   /** Reads the listing form's choice lists into the sheet; true when all four were read and written. */
   loadOptions(): Promise<boolean> {
-    return options.loadOptions(this);
+    return import('./operations/load-options.ts').then((m) => m.loadOptions(this));
   }
 
   dismissSoldOutItem(): Promise<void> {
-    return dismissSoldOutItem(this);
+    return import('./operations/dismiss-sold.ts').then((m) => m.dismissSoldOutItem(this));
   }
 
   soldItem(start: string, end: string): Promise<void> {
-    return soldItem(this, start, end);
+    return import('./operations/sold-item.ts').then((m) => m.soldItem(this, start, end));
   }
 
   profit(): Promise<void> {
-    return profit(this);
+    return import('./operations/profit.ts').then((m) => m.profit(this));
   }
 
   networkTest(): Promise<void> {
-    return networkTest(this);
+    return import('./operations/network-test.ts').then((m) => m.networkTest(this));
   }
 
   // The safety net
 
   /** What the operation would do with its sheet's rows, changing nothing. */
   preview(operation: PreviewOperation): Promise<PreviewResult> {
-    return preview(this, operation);
+    return import('./operations/preview.ts').then((m) => m.preview(this, operation));
   }
 
   /** Puts back the prices and statuses of one run of the journal. */
   undoRun(runId: string, steps: readonly UndoStep[]): Promise<UndoOutcome> {
-    return undoRun(this, runId, steps);
+    return import('./operations/undo.ts').then((m) => m.undoRun(this, runId, steps));
   }
 }

@@ -21,7 +21,7 @@ const ES_CONTINUOUS = 0x80000000;
 const ES_SYSTEM_REQUIRED = 0x00000001;
 
 async function loadWindowsExecutionState(): Promise<ExecutionStateFn> {
-  // koffi is an optional dependency that only Windows needs; a missing or broken install must not stop the app.
+  // koffi is an optional dependency, needed here on Windows alone; a missing or broken install must not stop the app.
   const koffi = (await import('koffi')).default;
   const kernel32 = koffi.load('kernel32.dll');
   return kernel32.func('uint32 __stdcall SetThreadExecutionState(uint32 esFlags)') as ExecutionStateFn;

@@ -68,10 +68,24 @@ export function profileArgs(opts: { width: number; height: number; app?: string 
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
   ];
-  if (opts.app) return [...common, `--app=${opts.app}`, '--test-type'];
+  if (opts.app) return [...common, `--app=${opts.app}`, '--test-type', ...APP_WINDOW_ARGS];
   // Leaves navigator.webdriver false; together with dropping --enable-automation there is no automation banner.
   return ['--disable-blink-features=AutomationControlled', ...common];
 }
+
+/**
+ * What a window that shows one page of our own (and the spreadsheet editor beside it) does without: extensions,
+ * component updates and the browser's background traffic, and renderers started ahead for pages that never come.
+ * Playwright passes the first three today; they are ours here so that its next version cannot take them away.
+ * The renderer limit is a soft one: pages of other sites (the editor, Google's sign-in) still get a process of
+ * their own, as site isolation asks; only the spare renderer kept warm for the next navigation goes.
+ */
+const APP_WINDOW_ARGS = [
+  '--disable-extensions',
+  '--disable-component-update',
+  '--disable-background-networking',
+  '--renderer-process-limit=1',
+];
 
 /**
  * Playwright's own switches that an app window must not get: the automation switch (banner, navigator.webdriver),

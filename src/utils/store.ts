@@ -6,12 +6,15 @@
  * Every write reads the document, changes it and writes it back whole, so two processes writing at the same
  * moment would each write back a document without the other's change. Writes therefore hold a lock file beside
  * the document for the few milliseconds they take; reads need none, because a write replaces the file in one step.
+ * The enciphered file itself is store-file.ts.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Conf from 'conf';
+import { isDeepStrictEqual } from 'node:util';
+import { deleteProperty, getProperty, hasProperty, setProperty } from 'dot-prop';
 import lockfile from 'proper-lockfile';
 import { getConfig, userDataDir } from '../config.ts';
+import { type Doc, DocumentFile, StoreDamageError, serialize } from './store-file.ts';
 
 export const STORE_FILE_NAME = 'settings';
 
@@ -89,9 +92,7 @@ export interface StoreOptions {
   random?: () => number;
 }
 
-type Doc = Record<string, unknown>;
-
-let conf: Conf<Doc> | undefined;
+let file: DocumentFile | undefined;
 let openedWith: Required<Pick<StoreOptions, 'cwd' | 'encryptionKey'>> | undefined;
 
 /** The installation identifier: hex of the epoch milliseconds, then hex of floor(100000·r). */
@@ -110,12 +111,12 @@ function sleepSync(ms: number): void {
 }
 
 /** Runs one read-modify-write of the document while holding its lock against every other process. */
-function underLock<T>(file: string, fn: () => T): T {
+function underLock<T>(path: string, fn: () => T): T {
   const deadline = Date.now() + LOCK_WAIT_MS;
   let release: (() => void) | undefined;
   for (let pause = 2; !release; pause = Math.min(pause * 2, 50)) {
     try {
-      release = lockfile.lockSync(file, {
+      release = lockfile.lockSync(path, {
         realpath: false,
         stale: LOCK_STALE_MS,
         // Only a process stalled for longer than the stale time loses its lock; its write is already done or
@@ -138,28 +139,17 @@ function underLock<T>(file: string, fn: () => T): T {
   }
 }
 
-function createConf(cwd: string, encryptionKey: string): Conf<Doc> {
-  return new Conf<Doc>({
-    cwd,
-    configName: STORE_FILE_NAME,
-    encryptionKey,
-    encryptionAlgorithm: 'aes-256-gcm',
-    configFileMode: 0o600,
-    clearInvalidConfig: false,
-  });
-}
-
 /**
  * Moves an undecipherable or unparsable document aside (never deletes it: the user's settings may still be
  * recoverable by hand) and starts from defaults.
  */
-function quarantine(file: string, error: unknown, clock: () => number): void {
-  const aside = path.join(path.dirname(file), `${path.basename(file, '.json')}.corrupt-${clock()}.json`);
+function quarantine(document: string, error: unknown, clock: () => number): void {
+  const aside = path.join(path.dirname(document), `${path.basename(document, '.json')}.corrupt-${clock()}.json`);
   try {
-    fs.renameSync(file, aside);
+    fs.renameSync(document, aside);
     console.error(`設定ファイルを読み込めなかったため退避しました: ${aside}`, error);
   } catch (renameError) {
-    console.error('設定ファイルを退避できませんでした', file, renameError);
+    console.error('設定ファイルを退避できませんでした', document, renameError);
     throw renameError;
   }
 }
@@ -172,30 +162,28 @@ export function openStore(options: StoreOptions = {}): void {
   const cwd = options.cwd ?? userDataDir();
   const encryptionKey = options.encryptionKey ?? getConfig().store.encryptionKey;
   const clock = options.clock ?? Date.now;
-  const file = path.join(cwd, `${STORE_FILE_NAME}.json`);
   // The lock lives beside the document, so its folder must be there before the first write.
   fs.mkdirSync(cwd, { recursive: true });
+  const opened = new DocumentFile(path.join(cwd, `${STORE_FILE_NAME}.json`), encryptionKey);
   try {
-    conf = createConf(cwd, encryptionKey);
-    void conf.store;
+    opened.read();
   } catch (error) {
-    if (!isDamage(error)) throw error;
-    quarantine(file, error, clock);
-    conf = createConf(cwd, encryptionKey);
+    if (!(error instanceof StoreDamageError)) throw error;
+    quarantine(opened.path, error, clock);
   }
+  file = opened;
   openedWith = { cwd, encryptionKey };
   // Looked at again under the lock: two processes opening a fresh store must not both make an identifier.
-  if (!conf.has('uuid')) {
-    const c = conf;
-    underLock(c.path, () => {
-      if (!c.has('uuid')) c.set('uuid', makeUUID(clock, options.random));
+  if (!hasProperty(opened.read().doc, 'uuid')) {
+    update((doc) => {
+      if (!hasProperty(doc, 'uuid')) setProperty(doc, 'uuid', makeUUID(clock, options.random));
     });
   }
 }
 
 /** Forgets the open document (tests switch folders between cases). */
 export function closeStore(): void {
-  conf = undefined;
+  file = undefined;
   openedWith = undefined;
 }
 
@@ -204,50 +192,64 @@ export function storePath(): string {
   return handle().path;
 }
 
-function handle(): Conf<Doc> {
-  if (!conf) openStore();
-  return conf!;
-}
-
-/** A file-system failure (no access, disk full) is not damage: moving the file aside would not help. */
-function isDamage(error: unknown): boolean {
-  return !(typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string');
+function handle(): DocumentFile {
+  if (!file) openStore();
+  return file!;
 }
 
 /**
  * Every access goes through here so that a document damaged while the app runs (a disk error, a hand edit) is
  * moved aside and the app goes on with defaults instead of failing every request.
  */
-function withDoc<T>(fn: (c: Conf<Doc>) => T): T {
-  const c = handle();
+function withFile<T>(fn: (f: DocumentFile) => T): T {
+  const f = handle();
   try {
-    return fn(c);
+    return fn(f);
   } catch (error) {
-    if (!isDamage(error)) throw error;
-    quarantine(c.path, error, Date.now);
+    if (!(error instanceof StoreDamageError)) throw error;
+    quarantine(f.path, error, Date.now);
     if (openedWith) openStore(openedWith);
     return fn(handle());
   }
 }
 
 function read<T>(key: string, fallback: T): T {
-  return withDoc((c) => {
-    const value = c.get(key);
+  return withFile((f) => {
+    const value = getProperty(f.read().doc, key);
     // Defaults are copied so that a caller changing what it got cannot change the next caller's default.
     return value === undefined ? structuredClone(fallback) : (value as T);
   });
 }
 
+/** Whether the document already holds `value` at `key` (for `undefined`: holds nothing there). */
+function holds(doc: Doc, key: string, value: unknown): boolean {
+  if (value === undefined) return !hasProperty(doc, key);
+  return hasProperty(doc, key) && isDeepStrictEqual(getProperty(doc, key), value);
+}
+
 function write(key: string, value: unknown): void {
-  update((c) => {
-    if (value === undefined) c.delete(key);
-    else c.set(key, value);
+  // A value that is already stored needs neither the lock nor a write (the account name, stored again at every
+  // login check). Another process's change landing meanwhile is no different from one landing just after ours.
+  if (withFile((f) => holds(f.read().doc, key, value))) return;
+  update((doc) => {
+    if (value === undefined) deleteProperty(doc, key);
+    else setProperty(doc, key, value);
   });
 }
 
-/** A read-modify-write of the document, held against other processes from its read to its write. */
-function update<T>(fn: (c: Conf<Doc>) => T): T {
-  return withDoc((c) => underLock(c.path, () => fn(c)));
+/**
+ * A read-modify-write of the document, held against other processes from its read to its write. A change that
+ * leaves the document as it was writes nothing: the same name stored at every login costs a read, not a write.
+ */
+function update<T>(fn: (doc: Doc) => T): T {
+  return withFile((f) =>
+    underLock(f.path, () => {
+      const { doc, text } = f.read();
+      const result = fn(doc);
+      if (serialize(doc) !== text) f.write(doc);
+      return result;
+    }),
+  );
 }
 
 // Installation identifier
@@ -325,9 +327,9 @@ export function updateMercariSetting(
   change: Partial<MercariSetting>,
   platform: NodeJS.Platform = process.platform,
 ): MercariSetting {
-  return update((c) => {
-    const next = { ...completeMercariSetting(c.get('mercari.setting'), platform), ...change };
-    c.set('mercari.setting', next);
+  return update((doc) => {
+    const next = { ...completeMercariSetting(getProperty(doc, 'mercari.setting'), platform), ...change };
+    setProperty(doc, 'mercari.setting', next);
     return next;
   });
 }
@@ -374,8 +376,8 @@ export const getHistory = (): HistoryEntry[] => read<HistoryEntry[]>('actionHist
 
 export function addHistory(action: string, clock: () => number = Date.now): void {
   const entry: HistoryEntry = { time: new Date(clock()).toISOString(), action };
-  update((c) => {
-    const list = c.get('actionHistory');
-    c.set('actionHistory', [entry, ...(Array.isArray(list) ? list : [])].slice(0, HISTORY_LIMIT));
+  update((doc) => {
+    const list = getProperty(doc, 'actionHistory');
+    setProperty(doc, 'actionHistory', [entry, ...(Array.isArray(list) ? list : [])].slice(0, HISTORY_LIMIT));
   });
 }

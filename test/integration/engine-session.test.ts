@@ -76,7 +76,7 @@ describe('failed openings (logged out)', () => {
   it('three in a row: the third sends the limit message, sets the stop flag and raises AbortError', async () => {
     const { scraper, window } = world.newScraper();
     await expect(scraper.openBrowser()).rejects.toBeInstanceOf(NotLoginError);
-    // A missing token record keeps the window shown, whatever the headless setting says.
+    // Shown, as the setting asks (headless is off in these cases).
     expect(scraper.windowShown).toBe(true);
     await expect(scraper.openBrowser()).rejects.toBeInstanceOf(NotLoginError);
     await expect(scraper.openBrowser()).rejects.toBeInstanceOf(AbortError);
@@ -99,17 +99,10 @@ describe('logged in', () => {
 
   it('reuses the window while it fits and recreates it when it does not', async () => {
     world.settings({ headless: true, reopen: false });
+    const { scraper } = world.newScraper();
     try {
-      const { scraper } = world.newScraper();
-      // No token record cached yet: shown so that the page can renew the login.
+      // No token record read yet in this run: a hidden window reads it, finds it fresh and is the one kept.
       await scraper.openBrowser();
-      expect(scraper.windowShown).toBe(true);
-      expect(scraper.prevHeadless).toBe(false);
-      const shownPage = scraper.page;
-
-      // The record is fresh now: the effective state differs from the setting, so a hidden window replaces it.
-      await scraper.openBrowser();
-      expect(scraper.page).not.toBe(shownPage);
       expect(scraper.windowShown).toBe(false);
       expect(scraper.automationWindow?.headless).toBe(true);
       const hiddenPage = scraper.page;
@@ -139,8 +132,27 @@ describe('logged in', () => {
       scraper.browserFailures = 1;
       await scraper.openBrowser();
       expect(scraper.browserFailures).toBe(1);
-      await scraper.closeBrowser();
     } finally {
+      await scraper.closeBrowser();
+      world.settings({ headless: false, reopen: false });
+    }
+  });
+
+  it('with a token record about to run out, the window is shown so that the page can renew it', async () => {
+    world.settings({ headless: true, reopen: false });
+    world.market.state.faults.token.lifetimeMs = 90_000;
+    const { scraper } = world.newScraper();
+    try {
+      await scraper.openBrowser();
+      expect(scraper.windowShown).toBe(true);
+      expect(scraper.prevHeadless).toBe(false);
+      expect(scraper.isExpiredAuth()).toBe(true);
+      // Still running out: the next opening keeps to a shown window rather than the hidden one of the setting.
+      await scraper.openBrowser();
+      expect(scraper.windowShown).toBe(true);
+    } finally {
+      delete world.market.state.faults.token.lifetimeMs;
+      await scraper.closeBrowser();
       world.settings({ headless: false, reopen: false });
     }
   });

@@ -27,6 +27,8 @@ let scraper: Scraper;
 let window: RecordingWindow;
 let sleeps: number[] = [];
 let onSleep: (ms: number) => void = () => {};
+/** Sleeps of at most this many milliseconds really take their time (looks that poll against the page). */
+let realSleepsUpTo = 0;
 
 const item = () => world.market.state.items.get(ID)!;
 const saves = () => world.market.state.counters.events['item-saved'] ?? 0;
@@ -57,7 +59,7 @@ beforeAll(async () => {
       sleep: async (ms) => {
         sleeps.push(ms);
         onSleep(ms);
-        await new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5)));
+        await new Promise((resolve) => setTimeout(resolve, ms <= realSleepsUpTo ? ms : Math.min(ms, 5)));
       },
     },
   }));
@@ -272,19 +274,28 @@ describe('saving', () => {
 
   it.each([
     { name: 'with the warning dialog: confirmed', faults: { warningDialog: true }, confirmed: 1 },
-    { name: 'without a dialog: one look, then the save goes on', faults: {}, confirmed: 0 },
+    {
+      name: 'without a dialog: the look ends when the page leaves the form, then the save goes on',
+      faults: {},
+      confirmed: 0,
+    },
   ])('postAlert "Y" $name', async ({ faults, confirmed }) => {
     arrange(1000, faults);
+    // The look's polls take their real 100 ms, so a look that waits out its 5 s would show in the count.
+    realSleepsUpTo = 100;
     const log = vi.spyOn(console, 'log');
     const before = world.market.state.counters.events['warning-confirmed'] ?? 0;
     try {
       const result = await addPriceRow(scraper, row({ mode: '値下げ', addPrice: 100, postAlert: 'Y' }));
       expect(result.rowData.slice(1)).toEqual([SUCCESS_TEXT, 900]);
-      const looked = log.mock.calls.some(([line]) =>
-        String(line).startsWith('[price] no price warning dialog within 5000 ms'),
-      );
-      expect(looked).toBe(confirmed === 0);
+      const lines = log.mock.calls.map(([line]) => String(line));
+      expect(
+        lines.includes('[price] the page left the edit form without a price warning dialog (the usual case)'),
+      ).toBe(confirmed === 0);
+      expect(lines.some((line) => line.startsWith('[price] no price warning dialog within'))).toBe(false);
+      expect(sleeps.filter((ms) => ms === 100).length).toBeLessThan(20);
     } finally {
+      realSleepsUpTo = 0;
       log.mockRestore();
     }
     expect((world.market.state.counters.events['warning-confirmed'] ?? 0) - before).toBe(confirmed);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Scraper } from '../../src/scraping/scraper.ts';
 
 const fast = () => new Scraper(null, '', { timing: { closeSettleMs: 0, stopPollMs: 5 } });
@@ -22,5 +22,22 @@ describe('stop', () => {
     const s = fast();
     await s.stop(Promise.resolve());
     expect(s.stopRequested).toBe(false);
+  });
+});
+
+describe('closeBrowser', () => {
+  it('with no browser open it does not wait for a browser to settle', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = new Scraper(null, '', { timing: { closeSettleMs: 500 } });
+      let closed = false;
+      void s.closeBrowser().then(() => {
+        closed = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(closed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -64,7 +64,8 @@ describe('queue status', () => {
 
 describe('the worker', () => {
   it('runs tasks one at a time in order, closes the browser only when nothing waits, keeps awake per task', async () => {
-    const { queue, engine, task, held, awake, logged } = setup();
+    const { queue, engine, task, held, awake, logged, deps } = setup();
+    deps.onIdle = () => void engine.calls.push('idle');
     const first = held('定額加算');
     queue.enqueue(first.task);
     queue.enqueue(task('出品'));
@@ -72,7 +73,15 @@ describe('the worker', () => {
     await queue.idle();
     queue.enqueue(task('コメント投稿'));
     await queue.idle();
-    expect(engine.calls).toEqual(['ended 定額加算', 'run 出品', 'closeBrowser', 'run コメント投稿', 'closeBrowser']);
+    expect(engine.calls).toEqual([
+      'ended 定額加算',
+      'run 出品',
+      'closeBrowser',
+      'idle',
+      'run コメント投稿',
+      'closeBrowser',
+      'idle',
+    ]);
     expect(awake.acquired).toEqual(['定額加算', '出品', 'コメント投稿']);
     expect(awake.released).toBe(3);
     expect(logged('キューの残タスク')).toBe(true);

@@ -1,7 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Conf from 'conf';
+import lockfile from 'proper-lockfile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/utils/store.ts';
 
@@ -119,6 +122,45 @@ describe('the document', () => {
     const raw = fs.readFileSync(store.storePath());
     expect(raw.includes(Buffer.from('ショップ名'))).toBe(false);
     expect(raw.includes(Buffer.from('uuid'))).toBe(false);
+  });
+
+  it('keeps the layout of the settings library that wrote the files before: each reads what the other wrote', () => {
+    store.setMercariName('新しい版');
+    const library = () =>
+      new Conf<Record<string, unknown>>({
+        cwd: dir,
+        configName: 'settings',
+        encryptionKey: KEY,
+        encryptionAlgorithm: 'aes-256-gcm',
+      });
+    expect(library().get('mercari.name')).toBe('新しい版');
+    library().set('fenix.cycle', { minutes: 7, hour: { begin: 8, end: 20 } });
+    expect(store.getFenixCycle()).toEqual({ minutes: 7, hour: { begin: 8, end: 20 } });
+    expect(store.getMercariName()).toBe('新しい版');
+  });
+
+  it('derives the cipher key once for a file, not at every access, and writes nothing when nothing changes', () => {
+    store.setMercariName('同じ名前');
+    store.setMercariSetting(store.defaultMercariSetting());
+    const before = fs.readFileSync(store.storePath());
+    const derive = vi.spyOn(crypto, 'pbkdf2Sync');
+    const lock = vi.spyOn(lockfile, 'lockSync');
+    try {
+      for (let i = 0; i < 20; i++) store.getMercariSetting();
+      store.setMercariName('同じ名前');
+      // A plain value already stored is not even locked for; a changed object is compared after the change.
+      expect(lock).not.toHaveBeenCalled();
+      store.updateMercariSetting({ reopen: false });
+      expect(fs.readFileSync(store.storePath()).equals(before)).toBe(true);
+      store.setMercariName('別の名前');
+      for (let i = 0; i < 20; i++) store.getMercariName();
+      // At most the write's own key, when the one derived ahead was not ready yet.
+      expect(derive.mock.calls.length).toBeLessThanOrEqual(1);
+      expect(store.getMercariName()).toBe('別の名前');
+    } finally {
+      lock.mockRestore();
+      derive.mockRestore();
+    }
   });
 
   it('sees a value written by another process at the next read', () => {

@@ -45,8 +45,11 @@ export interface SaveOutcome {
   isMax: boolean;
 }
 
-/** Looks for a visible element for up to `budgetMs`, pausing through the engine's sleep between looks. */
-async function lookFor(s: Scraper, selector: string, budgetMs: number): Promise<boolean> {
+/**
+ * Looks for a visible element for up to `budgetMs`, pausing through the engine's sleep between looks. The look
+ * also ends, without the element, as soon as `over` says it can no longer come.
+ */
+async function lookFor(s: Scraper, selector: string, budgetMs: number, over: () => boolean): Promise<boolean> {
   for (let waited = 0; ; waited += LOOK_POLL_MS) {
     const page = s.page;
     if (page && !page.isClosed()) {
@@ -58,17 +61,38 @@ async function lookFor(s: Scraper, selector: string, budgetMs: number): Promise<
       );
       if (shown) return true;
     }
-    if (waited >= budgetMs) return false;
+    if (waited >= budgetMs || over()) return false;
     await s.hooks.sleep(LOOK_POLL_MS);
   }
 }
 
-/** Confirms the marketplace's price warning dialog, when it opens (and once more if it opens again). */
-export async function confirmPriceWarning(s: Scraper): Promise<void> {
+const pathOf = (url: string): string => {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+};
+
+/**
+ * Confirms the marketplace's price warning dialog, when it opens (and once more if it opens again). The dialog
+ * belongs to the edit form at `formPath`, the page's path when the change button was clicked: once the page has
+ * moved on from it (the save went through and the item's page is loading or already there), no dialog can open
+ * any more and the look ends there instead of running out its time.
+ */
+export async function confirmPriceWarning(s: Scraper, formPath: string): Promise<void> {
   const selector = dynamicSelectors.warningModal(WARNING_CONFIRM_BUTTON);
+  const form = formPath;
+  const leftForm = () => !s.page || s.page.isClosed() || pathOf(s.page.url()) !== form;
   for (const [look, budget] of WARNING_LOOKS_MS.entries()) {
-    if (!(await lookFor(s, selector, budget))) {
-      if (look === 0) console.log(`[price] no price warning dialog within ${budget} ms (the usual case)`);
+    if (!(await lookFor(s, selector, budget, leftForm))) {
+      if (look === 0) {
+        console.log(
+          leftForm()
+            ? '[price] the page left the edit form without a price warning dialog (the usual case)'
+            : `[price] no price warning dialog within ${budget} ms (the usual case)`,
+        );
+      }
       return;
     }
     await pointerClick(s.page!, selector);
@@ -183,6 +207,8 @@ export async function savePrice(
     let clicked = false;
     try {
       const page = s.page!;
+      // Taken before the click: a save that goes through quickly has left the form before the look starts.
+      const formPath = pathOf(page.url());
       try {
         await pointerClick(page, SELECTORS.form.editButton, getWaitMS());
       } catch (error) {
@@ -190,7 +216,7 @@ export async function savePrice(
         throw error;
       }
       s.message(`変更ボタンをクリックしました。(${n}/${SAVE_ATTEMPTS})`);
-      if (postAlert === 'Y') await confirmPriceWarning(s);
+      if (postAlert === 'Y') await confirmPriceWarning(s, formPath);
       try {
         await waitForHidden(page, SELECTORS.form.editButton, s.timing.editButtonGoneWaitMs);
       } catch (error) {
