@@ -61,7 +61,7 @@ function copyInto(from: string, to: string): void {
 
 function findSheetsSchema(root: string): string | undefined {
   const chosen = process.env.VESKO_SHEETS_SCHEMA;
-  const file = chosen ? path.resolve(chosen) : path.resolve(root, '..', 'shared', 'google', 'sheets-v4-schemas.json');
+  const file = chosen ? path.resolve(chosen) : path.join(root, 'sim', 'sheets', 'sheets-v4-schemas.json');
   return fs.existsSync(file) ? file : undefined;
 }
 

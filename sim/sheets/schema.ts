@@ -40,11 +40,21 @@ export const SCHEMA_ENV = 'VESKO_SHEETS_SCHEMA';
 
 const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The schema file: the environment's choice, else beside the repository in the shared folder. */
+/**
+ * The copy kept with the emulator, so that a clean clone checks requests as strictly as a working copy does; it is
+ * the service's published schema as the team receives it (`../shared/google` beside the repository), and a test
+ * holds the two equal wherever both are present.
+ */
+export const BUNDLED_SCHEMA = path.join(REPOSITORY_ROOT, 'sim', 'sheets', 'sheets-v4-schemas.json');
+
+/** Where the team's shared copy lies, when the repository sits beside it. */
+export const SHARED_SCHEMA = path.resolve(REPOSITORY_ROOT, '..', 'shared', 'google', 'sheets-v4-schemas.json');
+
+/** The schema file: the environment's choice, else the copy kept with the emulator. */
 export function schemaFile(): string {
   const chosen = process.env[SCHEMA_ENV];
   if (chosen) return path.resolve(chosen);
-  return path.resolve(REPOSITORY_ROOT, '..', 'shared', 'google', 'sheets-v4-schemas.json');
+  return BUNDLED_SCHEMA;
 }
 
 const loaded = new Map<string, Discovery>();

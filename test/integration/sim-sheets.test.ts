@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import { sheets, type sheets_v4 } from '@googleapis/sheets';
 import { OAuth2Client } from 'google-auth-library';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SheetsServer, SPREADSHEETS_SCOPE, startSheets } from '../../sim/sheets/index.ts';
+import { BUNDLED_SCHEMA, SHARED_SCHEMA } from '../../sim/sheets/schema.ts';
 
 const CLIENT_ID = 'vesko-desktop.apps.googleusercontent.com';
 const CLIENT_SECRET = 'replace-with-the-deployment-client-secret';
@@ -549,6 +551,10 @@ describe('Sheets v4', () => {
         value_render_option: 'FORMULA',
       } as sheets_v4.Params$Resource$Spreadsheets$Values$Get);
       expect(read.data.values).toEqual([['必須項目']]);
+    });
+
+    it.skipIf(!fs.existsSync(SHARED_SCHEMA))('checks against the very schema the team shares', () => {
+      expect(fs.readFileSync(BUNDLED_SCHEMA, 'utf8')).toBe(fs.readFileSync(SHARED_SCHEMA, 'utf8'));
     });
 
     it('stops with a clear message when the schema file is missing', async () => {
