@@ -4,7 +4,8 @@
 //   - demo: the whole `npm run demo`, the app and the local stand-ins in one process;
 //   - core: the app alone, as a seller runs it, against stand-ins running in the benchmark's own process.
 // Reports per run and as medians over the runs:
-//   - start → Google button: from spawning the process until the window shows the Google sign-in button;
+//   - start → Google button: from spawning the process until the window's page draws the Google sign-in button
+//     (the page's own moment, support/idle-app.ts);
 //   - the process's RSS and V8 heap after the idle time;
 //   - the app window browser's memory: PSS summed over all of its processes (from /proc/PID/smaps_rollup), so
 //     that pages shared between them count once, and the part of it that is not the pages of files ("own"),
@@ -203,8 +204,9 @@ async function oneRun(kind: Kind, consentBrowser: Browser, idleMs: number): Prom
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const consent = nextReport<{ type: 'consent'; url: string }>(child, 'consent');
-    await nextReport(child, 'button');
-    const buttonMs = performance.now() - started;
+    const drawn = await nextReport<{ type: 'button'; at: number | null }>(child, 'button');
+    // The page's own moment when it could tell it; else the moment the report arrived.
+    const buttonMs = drawn.at ? drawn.at - (performance.timeOrigin + started) : performance.now() - started;
     const { url } = await consent;
     const page = await consentBrowser.newPage();
     await page.goto(url);

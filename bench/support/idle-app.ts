@@ -7,7 +7,7 @@
 import type { Core } from '../../src/core.ts';
 
 type Report =
-  | { type: 'button' }
+  | { type: 'button'; at: number | null }
   | { type: 'consent'; url: string }
   | { type: 'main' }
   | { type: 'memory'; usage: NodeJS.MemoryUsage }
@@ -24,9 +24,36 @@ const services = {
 const quit = (code?: number) => process.exit(code ?? 0);
 
 /**
- * The app window as soon as the core has opened it: the Google button is drawn while the start-up still talks to
- * the maker's services, and the figure is the time it is drawn, not the time the start-up returns.
+ * The moment the page draws the Google button, taken in the page itself: seen from here, through the browser's
+ * protocol and a process busy with the rest of the start-up, it comes some 50-100 ms late. The moment is the
+ * animation frame after the one in which the button got its size, on the clock both processes share.
  */
+function markButton(): void {
+  const w = window as unknown as { __benchButtonAt?: number };
+  const look = () => {
+    const button = document.getElementById('google-signin');
+    if (!button || button.getBoundingClientRect().width === 0) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.__benchButtonAt ??= performance.timeOrigin + performance.now();
+    });
+  };
+  const observer = new MutationObserver(look);
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true });
+    look();
+  });
+}
+
+const { chromium } = await import('playwright-core');
+const launch = chromium.launchPersistentContext.bind(chromium);
+chromium.launchPersistentContext = (async (...args: Parameters<typeof launch>) => {
+  const context = await launch(...args);
+  await context.addInitScript(markButton);
+  return context;
+}) as typeof chromium.launchPersistentContext;
+
+/** The app window as soon as the core has opened it, while the start-up goes on with the maker's services. */
 const { Core: CoreClass } = await import('../../src/core.ts');
 const openWindow = CoreClass.prototype.openWindow;
 const opened = new Promise<NonNullable<Core['window']>>((resolve) => {
@@ -40,7 +67,13 @@ const opened = new Promise<NonNullable<Core['window']>>((resolve) => {
 try {
   const button = opened.then(async (window) => {
     await window.page.locator('#google-signin').waitFor({ state: 'visible', timeout: 60_000 });
-    send({ type: 'button' });
+    const at = await window.page
+      .waitForFunction(() => (window as unknown as { __benchButtonAt?: number }).__benchButtonAt, undefined, {
+        timeout: 5000,
+      })
+      .then((handle) => handle.jsonValue() as Promise<number>)
+      .catch(() => null);
+    send({ type: 'button', at });
   });
   let core: Core | undefined;
   if (process.argv[2] === 'demo') {
