@@ -23,6 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { startMarketplace } from '../sim/marketplace/index.ts';
+import { standInConfig } from '../sim/origins.ts';
 import { startSheets } from '../sim/sheets/index.ts';
 import { startVendor } from '../sim/vendor/index.ts';
 import { ensureDisplay } from '../test/support/display.ts';
@@ -158,25 +159,7 @@ async function standIns(): Promise<{ env: NodeJS.ProcessEnv; close(): Promise<vo
   vendor.state.notices.push({ id: 1, title: 'お知らせ', message: 'ベンチマーク用のお知らせです。', type: 'info' });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-bench-idle-'));
   const config = path.join(dataDir, 'config.json');
-  fs.writeFileSync(
-    config,
-    JSON.stringify({
-      marketplace: { webOrigin: marketplace.webOrigin, apiOrigin: marketplace.apiOrigin },
-      speedTest: { origin: marketplace.speedTestOrigin },
-      vendor: {
-        noticeOrigin: vendor.noticeOrigin,
-        managementOrigin: vendor.managementOrigin,
-        managementToken: vendor.state.managementToken,
-      },
-      google: {
-        authBaseUrl: sheets.authBaseUrl,
-        tokenUrl: sheets.tokenUrl,
-        sheetsRootUrl: sheets.rootUrl,
-        editorOrigin: sheets.editorOrigin,
-        redirectPort: 0,
-      },
-    }),
-  );
+  fs.writeFileSync(config, JSON.stringify(standInConfig(marketplace, sheets, vendor)));
   return {
     env: { VESKO_CONFIG: config, VESKO_USER_DATA_DIR: path.join(dataDir, 'data') },
     async close() {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_ACCOUNT, demoFixture, startMarketplace } from '../sim/marketplace/index.ts';
+import { standInConfig } from '../sim/origins.ts';
 import { startSheets } from '../sim/sheets/index.ts';
 import { SCHEMA_ENV } from '../sim/sheets/schema.ts';
 import { startVendor } from '../sim/vendor/index.ts';
@@ -51,22 +52,7 @@ export async function startDemo(options: DemoOptions = {}) {
 
   // Configuration is read on first use, so the origins are in place before the app starts.
   const { overrideConfig } = await import('../src/config.ts');
-  overrideConfig({
-    marketplace: { webOrigin: marketplace.webOrigin, apiOrigin: marketplace.apiOrigin },
-    speedTest: { origin: marketplace.speedTestOrigin },
-    vendor: {
-      noticeOrigin: vendor.noticeOrigin,
-      managementOrigin: vendor.managementOrigin,
-      managementToken: vendor.state.managementToken,
-    },
-    google: {
-      authBaseUrl: sheets.authBaseUrl,
-      tokenUrl: sheets.tokenUrl,
-      sheetsRootUrl: sheets.rootUrl,
-      editorOrigin: sheets.editorOrigin,
-      redirectPort: 0,
-    },
-  });
+  overrideConfig(standInConfig(marketplace, sheets, vendor));
 
   const { start } = await import('../src/main.ts');
   const stopStandIns = async () => {

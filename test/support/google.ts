@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { googleConfig } from '../../sim/origins.ts';
 import { type SheetsServer, startSheets } from '../../sim/sheets/index.ts';
 import { overrideConfig, resetConfig } from '../../src/config.ts';
 import { resetAuth } from '../../src/google/auth.ts';
@@ -27,15 +28,7 @@ export async function startGoogleWorld(): Promise<GoogleWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-google-'));
   process.env.VESKO_USER_DATA_DIR = dataDir;
   resetConfig();
-  overrideConfig({
-    google: {
-      authBaseUrl: sheets.authBaseUrl,
-      tokenUrl: sheets.tokenUrl,
-      sheetsRootUrl: sheets.rootUrl,
-      editorOrigin: sheets.editorOrigin,
-      redirectPort: 0,
-    },
-  });
+  overrideConfig(googleConfig(sheets));
   openStore({ cwd: dataDir });
   resetAuth();
   resetSpreadsheet();
