@@ -2,13 +2,12 @@
  * The app's configuration that points it at the stand-ins: every origin it would otherwise take for the real
  * services. The demo, the idle benchmark and the tests' Google world all start the app this way.
  */
-import type { DeepPartial, VeskoConfig } from '../src/config.ts';
 import type { Marketplace } from './marketplace/index.ts';
 import type { SheetsServer } from './sheets/index.ts';
 import type { Vendor } from './vendor/index.ts';
 
 /** Google's sign-in, token and Sheets addresses, and a callback port chosen by the system. */
-export const googleConfig = (sheets: SheetsServer): DeepPartial<VeskoConfig> => ({
+export const googleConfig = (sheets: SheetsServer) => ({
   google: {
     authBaseUrl: sheets.authBaseUrl,
     tokenUrl: sheets.tokenUrl,
@@ -18,11 +17,7 @@ export const googleConfig = (sheets: SheetsServer): DeepPartial<VeskoConfig> => 
   },
 });
 
-export const standInConfig = (
-  marketplace: Marketplace,
-  sheets: SheetsServer,
-  vendor: Vendor,
-): DeepPartial<VeskoConfig> => ({
+export const standInConfig = (marketplace: Marketplace, sheets: SheetsServer, vendor: Vendor) => ({
   marketplace: { webOrigin: marketplace.webOrigin, apiOrigin: marketplace.apiOrigin },
   speedTest: { origin: marketplace.speedTestOrigin },
   vendor: {
