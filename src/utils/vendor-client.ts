@@ -157,7 +157,7 @@ export class VendorClient {
     return this.#management('/version', { version: this.#installation.version }, this.timing.managementMs);
   }
 
-  /** Posts the archive as the form's "log" file part, streamed from disk. */
+  /** Posts the archive as the form's "log" file part. */
   async uploadLogs(archive: string): Promise<ManagementReply> {
     const form = new FormData();
     form.append('version', this.#installation.version);

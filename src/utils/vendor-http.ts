@@ -125,14 +125,19 @@ export async function postManagement(
   timeoutMs: number,
 ): Promise<ManagementReply> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-  let payload: FormData | Uint8Array<ArrayBuffer>;
-  if (body instanceof FormData) {
-    payload = body;
-  } else {
-    payload = new TextEncoder().encode(JSON.stringify(body));
-    headers['Content-Type'] = 'application/json';
-  }
   try {
+    let payload: Uint8Array<ArrayBuffer>;
+    if (body instanceof FormData) {
+      // The form is encoded whole before it goes out. Handed to fetch as it is, a file part still being read
+      // when the call is given up (time-out after an early answer) makes Node's encoder write into the closed
+      // request stream, an unhandled rejection that would end the app.
+      const encoded = new Response(body);
+      payload = await encoded.bytes();
+      headers['Content-Type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
+    } else {
+      payload = new TextEncoder().encode(JSON.stringify(body));
+      headers['Content-Type'] = 'application/json';
+    }
     const response = await send(url, { method: 'POST', headers, body: payload }, timeoutMs);
     return { code: response.status, data: parseObject(await bodyText(response)) };
   } catch (error) {
