@@ -10,6 +10,12 @@ import { URL_SCHEME } from '../../src/shell/url-scheme.ts';
 
 export const BUNDLE_ID = 'app.vesko.desktop';
 
+/**
+ * What every launcher gives Node before the app's script, as `npm start` does: a small young generation keeps
+ * the idle app some tens of MiB smaller, and a package runs the memory its benchmarks measured.
+ */
+export const NODE_FLAGS = '--max-semi-space-size=2';
+
 /** Linux: follows a symbolic link to itself, so a link in ~/bin starts the folder it points into. */
 export function linuxStartScript(): string {
   return `#!/bin/sh
@@ -18,7 +24,7 @@ self=$(readlink -f "$0")
 here=$(dirname "$self")
 VESKO_LAUNCHER="$self"
 export VESKO_LAUNCHER
-exec "$here/runtime/node" "$here/app/vesko.js" "$@"
+exec "$here/runtime/node" ${NODE_FLAGS} "$here/app/vesko.js" "$@"
 `;
 }
 
@@ -29,7 +35,7 @@ export function macStartScript(): string {
 contents=$(cd "$(dirname "$0")/.." && pwd -P)
 VESKO_LAUNCHER="$contents/MacOS/vesko"
 export VESKO_LAUNCHER
-exec "$contents/Resources/runtime/node" "$contents/Resources/app/vesko.js" "$@"
+exec "$contents/Resources/runtime/node" ${NODE_FLAGS} "$contents/Resources/app/vesko.js" "$@"
 `;
 }
 
@@ -135,6 +141,7 @@ export async function buildWindowsLauncher(outFile: string, icon: string, versio
       '-static',
       '-Wall',
       '-Werror',
+      `-DNODE_FLAGS=L"${NODE_FLAGS}"`,
     ]);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

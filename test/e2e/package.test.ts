@@ -10,6 +10,7 @@ import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../../package.json' with { type: 'json' };
 import { type BuiltPackage, buildPackage } from '../../scripts/package/build.ts';
+import { NODE_FLAGS } from '../../scripts/package/launchers.ts';
 import type { Target } from '../../scripts/package/targets.ts';
 import { testBrowserPath } from '../support/browser.ts';
 import { ensureDisplay } from '../support/display.ts';
@@ -106,6 +107,8 @@ describe('the Linux package', () => {
     await demo.waitFor('vesko demo is running');
     await demo.waitFor("[window] the page's script is running");
     expect(visibleWindows('^vesko$').length).toBeGreaterThan(0);
+    // The launcher hands its Node the memory options that `npm run demo` gives.
+    expect(fs.readFileSync(`/proc/${demo.child.pid}/cmdline`, 'utf8').split('\0')).toContain(NODE_FLAGS);
     const dataDir = /data folder: +(\S+)/.exec(demo.output())?.[1] as string;
     expect(fs.existsSync(dataDir)).toBe(true);
     demo.child.kill('SIGTERM');

@@ -2,7 +2,7 @@
  * vesko.exe: starts the app on the package's own Node without a console window.
  *
  * A GUI-subsystem program gets no console from Windows, so a double click shows only the app's window. It runs
- * runtime\node.exe app\vesko.js with its own arguments and waits for it, so its exit code is the app's. Node is a
+ * runtime\node.exe app\vesko.js (Node's options between them) with its own arguments and waits for it, so its exit code is the app's. Node is a
  * console program: started with CREATE_NO_WINDOW its console stays hidden, and the programs the app starts share
  * that hidden console instead of flashing one of their own. Started from a terminal (or with its output
  * redirected), the launcher hands the terminal or the redirection on, so `vesko.exe --version` prints there.
@@ -13,6 +13,11 @@
 #include <wchar.h>
 
 #define PATH_CHARS 32768
+
+/* Node's own options before the script; the package build passes them (-DNODE_FLAGS=L"..."). */
+#ifndef NODE_FLAGS
+#error "NODE_FLAGS is given by the package build"
+#endif
 
 static void fail(const wchar_t *text) {
   MessageBoxW(NULL, text, L"vesko", MB_OK | MB_ICONERROR | MB_SETFOREGROUND);
@@ -56,10 +61,10 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR unused, int sh
   }
 
   const wchar_t *arguments = arguments_after_program(GetCommandLineW());
-  size_t size = wcslen(node) + wcslen(script) + wcslen(arguments) + 8;
+  size_t size = wcslen(node) + wcslen(NODE_FLAGS) + wcslen(script) + wcslen(arguments) + 9;
   wchar_t *command = HeapAlloc(GetProcessHeap(), 0, size * sizeof(wchar_t));
   if (!command) return 1;
-  _snwprintf(command, size, L"\"%ls\" \"%ls\" %ls", node, script, arguments);
+  _snwprintf(command, size, L"\"%ls\" %ls \"%ls\" %ls", node, NODE_FLAGS, script, arguments);
   command[size - 1] = 0;
   SetEnvironmentVariableW(L"VESKO_LAUNCHER", self);
 
