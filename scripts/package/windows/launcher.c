@@ -2,10 +2,11 @@
  * vesko.exe: starts the app on the package's own Node without a console window.
  *
  * A GUI-subsystem program gets no console from Windows, so a double click shows only the app's window. It runs
- * runtime\node.exe app\vesko.js (Node's options between them) with its own arguments and waits for it, so its exit code is the app's. Node is a
- * console program: started with CREATE_NO_WINDOW its console stays hidden, and the programs the app starts share
- * that hidden console instead of flashing one of their own. Started from a terminal (or with its output
- * redirected), the launcher hands the terminal or the redirection on, so `vesko.exe --version` prints there.
+ * runtime\node.exe app\vesko.js (Node's options between them) with its own arguments and waits for it, so its
+ * exit code is the app's. Node is a console program: started with CREATE_NO_WINDOW its console stays hidden, and
+ * the programs the app starts share that hidden console instead of flashing one of their own. Started from a
+ * terminal (or with its output redirected), the launcher hands the terminal or the redirection on, so
+ * `vesko.exe --version` prints there.
  * VESKO_LAUNCHER tells the app the launcher's path: that is what a vesko:// link must start.
  */
 #define WIN32_LEAN_AND_MEAN
