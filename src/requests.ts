@@ -198,9 +198,9 @@ export class CoreRequests {
           run: () => this.#runRow(op, row, runId),
         });
       }
-      this.queue.noteHeld();
     }
     if (immediate.length + reservedCount === 0) engine.message(`${op.name}の対象はありませんでした。`);
+    else this.queue.noteHeld();
     return true;
   }
 
