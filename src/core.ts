@@ -124,7 +124,7 @@ export class Core {
     this.#options = options;
     this.vendor = new VendorServices({
       message: (text, isError) => this.#message(text, isError),
-      stopRunningTask: () => this.requests.stopEngine(),
+      emergencyStop: () => this.requests.emergencyStop(),
       runningTaskName: () => this.requests.queue.runningTask?.name,
       ...options.vendor,
     });
@@ -405,6 +405,7 @@ export class Core {
           schedule: r.schedule instanceof Date ? r.schedule.toISOString() : String(r.schedule),
         })),
       stopAll: () => this.requests.stopAll(),
+      resume: () => this.requests.resume(),
       cancel: (name) => this.requests.cancel(name),
       stopEngine: () => this.requests.stopEngine(),
       mercariName: () => store.getMercariName(),

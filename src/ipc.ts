@@ -52,6 +52,8 @@ export interface QueueStatusView {
   running: 0 | 1;
   runningTask?: string;
   next: string[];
+  /** Present while the emergency stop holds the queue and the reservations. */
+  held?: true;
 }
 
 export interface ReservationRecordView {
@@ -62,6 +64,8 @@ export interface ReservationRecordView {
   rowIndex?: number;
   title: string;
   job: '';
+  /** The spreadsheet's time zone the time was read in; Japan time when absent. */
+  timeZone?: string;
 }
 
 /** Facts the window shows or links to; all from configuration and the store. */
@@ -185,6 +189,8 @@ export interface Requests {
   queueStatus: { args: []; result: QueueStatusView };
   reservations: { args: []; result: ReservationRecordView[] };
   stopAll: { args: []; result: void };
+  /** Ends the emergency stop's hold; false when nothing was held. */
+  resume: { args: []; result: boolean };
   cancel: { args: [displayName: string]; result: void };
   stopEngine: { args: []; result: void };
   mercariName: { args: []; result: string };
@@ -283,6 +289,7 @@ const REQUEST_NAME_SET = {
   queueStatus: true,
   reservations: true,
   stopAll: true,
+  resume: true,
   cancel: true,
   stopEngine: true,
   mercariName: true,

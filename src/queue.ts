@@ -2,6 +2,9 @@
  * The task queue: everything that drives the controlled browser runs here, one task at a time, in arrival order.
  * Requests, reservation firings and the worker share the core's one event loop and meet only where one of them
  * awaits, so nothing is locked; stop-all and cancel act on the waiting list as it is at that moment.
+ *
+ * The emergency stop holds the queue as well as stopping it: the waiting tasks are dropped (their rows say so), the
+ * reservations are held, and whatever is queued afterwards waits until the seller resumes.
  */
 import type { Reservation, Reservations } from './reservations.ts';
 import type { TaskEngine } from './task-engine.ts';
@@ -13,6 +16,8 @@ export interface Task {
   /** Title of the sheet the task's row belongs to. */
   title?: string;
   run(): Promise<void>;
+  /** Called when the task is taken out of the queue without having run (stop-all, cancel, emergency stop). */
+  dropped?(): void;
 }
 
 export interface QueueStatus {
@@ -21,6 +26,8 @@ export interface QueueStatus {
   running: 0 | 1;
   runningTask?: string;
   next: string[];
+  /** Present while the emergency stop holds the queue and the reservations. */
+  held?: true;
 }
 
 /** What the window-close guard asks. */
@@ -34,7 +41,11 @@ export type CoreLog = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 export interface QueueDeps {
   getEngine(): TaskEngine | undefined;
   getSpreadsheet(): unknown;
-  saveCommonMessage(client: unknown, title: string, kinds: { canceledIndexes: number[] }): Promise<unknown>;
+  saveCommonMessage(
+    client: unknown,
+    title: string,
+    kinds: { canceledIndexes?: number[]; errorIndexes?: [number, string][] },
+  ): Promise<unknown>;
   reportError(type: string, message: string, context: string): unknown;
   keepAwake(reason: string): { release(): void };
   /** Resolves when a new task may start; a blocking dialog of the window holds the queue until it is dismissed. */
@@ -46,6 +57,20 @@ export interface QueueDeps {
 
 const TOTAL = '合計';
 
+/** The row text of a task or reservation that the emergency stop took away. */
+export const EMERGENCY_STOPPED_TEXT = '緊急停止のため中止されました。';
+export const HOLD_MESSAGE =
+  '⚠️ 実行待ちの処理を中止し、予約とフェニックスを止めました。原因を取り除いてから、進捗管理の「再開」を押してください。';
+export const HELD_NOTICE = '緊急停止中のため、「再開」を押すまで処理を始めません。';
+export const RESUMED_MESSAGE = '緊急停止を解除し、処理を再開しました。';
+export const passedWhileHeldMessage = (count: number): string =>
+  `緊急停止中に予約時刻を過ぎた${count}件の予約は実行せずに中止しました。シートを確認してください。`;
+
+interface Hold {
+  promise: Promise<void>;
+  release(): void;
+}
+
 export class TaskQueue {
   readonly #deps: QueueDeps;
   readonly #reservations: Reservations;
@@ -56,6 +81,8 @@ export class TaskQueue {
   #runDone: Promise<void> = Promise.resolve();
   #busy = false;
   #worker: Promise<void> = Promise.resolve();
+  /** Set by the emergency stop until the seller resumes: the worker starts no task meanwhile. */
+  #hold: Hold | undefined;
 
   constructor(deps: QueueDeps, reservations: Reservations) {
     this.#deps = deps;
@@ -76,7 +103,12 @@ export class TaskQueue {
     for (const task of this.#waiting) wait[task.name] = (wait[task.name] ?? 0) + 1;
     const status: QueueStatus = { wait, running: this.#running ? 1 : 0, next: this.#waiting.map((task) => task.name) };
     if (this.#running) status.runningTask = this.#running.name;
+    if (this.#hold) status.held = true;
     return status;
+  }
+
+  get held(): boolean {
+    return this.#hold !== undefined;
   }
 
   state(): QueueState {
@@ -104,11 +136,56 @@ export class TaskQueue {
   async stopAll(): Promise<void> {
     const engine = this.#deps.getEngine();
     if (!engine) return;
-    const removed = this.#waiting.splice(0);
+    const removed = this.#drop(this.#waiting.splice(0));
     const canceled = this.#reservations.clear();
-    await this.#writeCanceled(removed, canceled);
+    await this.#writeRows(removed, canceled);
     await this.stopRunning(engine);
     engine.message('全てキャンセルしました。');
+  }
+
+  /**
+   * Stops everything until the seller resumes: the queue and the reservations are held at once, the waiting tasks
+   * are dropped and their rows marked, and the running task is stopped. Holding first means nothing can start
+   * while the rows are written or the task winds down.
+   */
+  async emergencyStop(): Promise<void> {
+    if (!this.#hold) {
+      let release!: () => void;
+      const promise = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      this.#hold = { promise, release };
+    }
+    this.#reservations.hold();
+    const removed = this.#drop(this.#waiting.splice(0));
+    const engine = this.#deps.getEngine();
+    await Promise.all([
+      this.#writeRows(removed, [], EMERGENCY_STOPPED_TEXT),
+      engine ? this.stopRunning(engine) : undefined,
+    ]);
+    this.#message(HOLD_MESSAGE);
+  }
+
+  /**
+   * Ends the emergency hold; false when there was none. Reservations whose time came during the hold are not run
+   * hours late: their rows are marked like the dropped tasks', and the seller sets them again.
+   */
+  async resume(): Promise<boolean> {
+    const hold = this.#hold;
+    if (!hold) return false;
+    const passed = this.#reservations.release();
+    this.#hold = undefined;
+    hold.release();
+    await this.#writeRows([], passed, EMERGENCY_STOPPED_TEXT);
+    this.#message(RESUMED_MESSAGE);
+    const rows = passed.filter((record) => Number.isInteger(record.rowIndex)).length;
+    if (rows > 0) this.#message(passedWhileHeldMessage(rows));
+    return true;
+  }
+
+  /** Tells the user that what was just queued waits for the resume; nothing while there is no hold. */
+  noteHeld(): void {
+    if (this.#hold) this.#message(HELD_NOTICE);
   }
 
   async cancel(name: string): Promise<void> {
@@ -121,17 +198,35 @@ export class TaskQueue {
       removed.push(task);
       return false;
     });
+    this.#drop(removed);
     const canceled = this.#reservations.cancelByName(name);
-    await this.#writeCanceled(removed, canceled);
+    await this.#writeRows(removed, canceled);
     if (this.#running?.name === name) await engine.stop(this.#runDone);
     engine.message(`${name}をキャンセルしました。`);
   }
 
+  #drop(tasks: Task[]): Task[] {
+    for (const task of tasks) {
+      try {
+        task.dropped?.();
+      } catch (error) {
+        this.#log.warn('取り除いたタスクの後始末に失敗しました', task.name, error);
+      }
+    }
+    return tasks;
+  }
+
+  #message(text: string): void {
+    const engine = this.#deps.getEngine();
+    if (engine) engine.message(text);
+    else this.#log.log(text);
+  }
+
   /**
-   * Marks the rows of removed tasks and reservations "キャンセルされました。", one write per sheet, side by side.
-   * A fired reservation whose task was still waiting is noted twice; its row is written once.
+   * Writes the cancel text "キャンセルされました。", or the text given, into the rows of removed tasks and reservations, one write per sheet,
+   * side by side. A fired reservation whose task was still waiting is noted twice; its row is written once.
    */
-  async #writeCanceled(tasks: Task[], reservations: Reservation[]): Promise<void> {
+  async #writeRows(tasks: Task[], reservations: Reservation[], text?: string): Promise<void> {
     const byTitle = new Map<string, Set<number>>();
     for (const entry of [...tasks, ...reservations]) {
       if (entry.title === undefined || !Number.isInteger(entry.rowIndex)) continue;
@@ -146,9 +241,14 @@ export class TaskQueue {
       return;
     }
     const results = await Promise.allSettled(
-      [...byTitle].map(([title, rows]) =>
-        this.#deps.saveCommonMessage(client, title, { canceledIndexes: [...rows].sort((a, b) => a - b) }),
-      ),
+      [...byTitle].map(([title, rows]) => {
+        const sorted = [...rows].sort((a, b) => a - b);
+        const kinds =
+          text === undefined
+            ? { canceledIndexes: sorted }
+            : { errorIndexes: sorted.map((row): [number, string] => [row, text]) };
+        return this.#deps.saveCommonMessage(client, title, kinds);
+      }),
     );
     for (const result of results) {
       if (result.status === 'rejected') this.#log.error('キャンセルの記録に失敗しました', result.reason);
@@ -159,6 +259,11 @@ export class TaskQueue {
     try {
       while (this.#waiting.length > 0) {
         if (this.#deps.gate) await this.#deps.gate();
+        if (this.#hold) {
+          // A dialog may have opened while the hold lasted: the gate is asked again.
+          await this.#hold.promise;
+          continue;
+        }
         // Taken only after the gate opened: a stop-all during a blocking dialog must still find it waiting.
         const task = this.#waiting.shift();
         if (task) await this.#runOne(task);

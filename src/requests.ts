@@ -200,6 +200,7 @@ export class CoreRequests {
       }
     }
     if (immediate.length + reservedCount === 0) engine.message(`${op.name}の対象はありませんでした。`);
+    else this.queue.noteHeld();
     return true;
   }
 
@@ -250,6 +251,7 @@ export class CoreRequests {
       },
     });
     engine.message(`${word}を処理待ちに追加しました。前の処理が終了次第、順次実行されます。`);
+    this.queue.noteHeld();
     return true;
   }
 
@@ -264,7 +266,7 @@ export class CoreRequests {
       return true;
     }
     const cycle = this.#deps.getFenixCycle();
-    const job = this.#deps.scheduler.scheduleCron(fenixRule(cycle), () => this.#fenixFired());
+    const job = this.reservations.scheduler.scheduleCron(fenixRule(cycle), () => this.#fenixFired());
     if (job) {
       this.reservations.add({
         name: TASK_NAMES.fenix,
@@ -276,6 +278,7 @@ export class CoreRequests {
       this.#log.warn('フェニックスの実行時刻を登録できませんでした', fenixRule(cycle));
     }
     engine.message('フェニックスを起動しました。');
+    this.queue.noteHeld();
     return true;
   }
 
@@ -291,6 +294,16 @@ export class CoreRequests {
 
   cancel(name: string): Promise<void> {
     return this.queue.cancel(name);
+  }
+
+  /** The burst monitor's stop: the queue emptied, the reservations and the fenix job held until `resume`. */
+  emergencyStop(): Promise<void> {
+    return this.queue.emergencyStop();
+  }
+
+  /** The seller's 再開 after an emergency stop; false when nothing was held. */
+  resume(): Promise<boolean> {
+    return this.queue.resume();
   }
 
   reservationList(): ReservationView[] {
@@ -324,7 +337,10 @@ export class CoreRequests {
   /** Schedules the row's task at its time; false when the scheduler refused the time. */
   #reserve(op: RowOperation, row: TargetRow, runId: string): boolean {
     let record: Reservation | undefined;
-    const job = this.#deps.scheduler.scheduleAt(row.schedule as Date, () => {
+    const end = () => {
+      if (record) this.reservations.finish(record);
+    };
+    const job = this.reservations.scheduler.scheduleAt(row.schedule as Date, () => {
       this.queue.enqueue({
         name: op.name,
         rowIndex: row.rowIndex,
@@ -333,14 +349,17 @@ export class CoreRequests {
           try {
             await this.#runRow(op, row, runId);
           } finally {
-            if (record) this.reservations.finish(record);
+            end();
           }
         },
+        // Taken out unrun, the task ends its reservation too, or the row would stay reserved for good.
+        dropped: end,
       });
     });
     if (!job) return false;
     record = { name: op.name, schedule: row.schedule as Date, rowIndex: row.rowIndex, title: op.title, job };
     if (typeof row.url === 'string') record.url = row.url;
+    if (typeof row.timeZone === 'string') record.timeZone = row.timeZone;
     this.reservations.add(record);
     return true;
   }
@@ -390,6 +409,7 @@ export class CoreRequests {
       },
     });
     if (task.notice) engine.message(QUEUED_NOTICE);
+    this.queue.noteHeld();
     return true;
   }
 

@@ -15,6 +15,8 @@ export interface TargetRow {
   rowIndex: number;
   /** Reservation time; absent when the row is to run at once. */
   schedule?: Date | null;
+  /** The spreadsheet's time zone that `schedule` was read in. */
+  timeZone?: string;
   url?: string | null;
 }
 

@@ -20,8 +20,8 @@ import { isNewerVersion } from './utils/version.ts';
 export interface VendorServicesOptions {
   /** Sends a progress message to the window through the engine (nothing when there is no engine). */
   message(text: string, isError: boolean): void;
-  /** Stops the running task, if any, and resolves once it has wound down. */
-  stopRunningTask(): Promise<void>;
+  /** The burst monitor's stop of everything; resolves once the running task has wound down. */
+  emergencyStop(): Promise<void>;
   /** The running task's display name, or undefined. */
   runningTaskName(): string | undefined;
   endpoints?: VendorEndpoints;
@@ -57,7 +57,7 @@ export class VendorServices {
       installation: install,
       logFile: currentLogFile,
       message: options.message,
-      stopRunningTask: options.stopRunningTask,
+      emergencyStop: options.emergencyStop,
       clock: options.clock,
       systemInfo: options.systemInfo,
     });

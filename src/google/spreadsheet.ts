@@ -6,6 +6,7 @@
 import { sheets, type sheets_v4 } from '@googleapis/sheets';
 import type { OAuth2Client } from 'google-auth-library';
 import { getConfig } from '../config.ts';
+import { isTimeZone } from '../utils/date.ts';
 import { auth } from './auth.ts';
 import { DEFAULT_WRITE_RETRY, type RetryPolicy, retryIdempotent } from './write-retry.ts';
 
@@ -38,6 +39,8 @@ const attemptOptions = (timeout: number | undefined) => (timeout === undefined ?
 export class Spreadsheet {
   readonly sheetsService: sheets_v4.Sheets;
   readonly #retry: RetryPolicy;
+  /** Each spreadsheet's time zone as last read; the check at every start of the window reads it afresh. */
+  readonly #timeZones = new Map<string, string>();
 
   constructor(
     client: OAuth2Client = auth(),
@@ -64,12 +67,35 @@ export class Spreadsheet {
       requestBody: { properties: { title, locale: SPREADSHEET_LOCALE, timeZone: SPREADSHEET_TIME_ZONE } },
       fields: 'spreadsheetId',
     });
-    return res.data.spreadsheetId ?? '';
+    const id = res.data.spreadsheetId ?? '';
+    if (id) this.#timeZones.set(id, SPREADSHEET_TIME_ZONE);
+    return id;
   }
 
   async getSheet(spreadsheetId: string): Promise<sheets_v4.Schema$Spreadsheet> {
     const res = await this.sheetsService.spreadsheets.get({ spreadsheetId });
+    if (res.data.properties) this.#noteTimeZone(spreadsheetId, res.data.properties.timeZone);
     return res.data;
+  }
+
+  /**
+   * The spreadsheet's own time zone, in which the times typed into it are meant: the seller may have changed it
+   * from the Japan time it was made with. Asked of the service once and then known for the run.
+   */
+  async timeZone(spreadsheetId: string): Promise<string> {
+    const known = this.#timeZones.get(spreadsheetId);
+    if (known !== undefined) return known;
+    const res = await this.sheetsService.spreadsheets.get({ spreadsheetId, fields: 'properties.timeZone' });
+    return this.#noteTimeZone(spreadsheetId, res.data.properties?.timeZone);
+  }
+
+  /** A zone the runtime does not know (or none at all) stands for the Japan time the spreadsheet was made with. */
+  #noteTimeZone(spreadsheetId: string, zone: string | null | undefined): string {
+    let timeZone = SPREADSHEET_TIME_ZONE;
+    if (isTimeZone(zone)) timeZone = zone;
+    else if (zone) console.warn(`スプレッドシートのタイムゾーン[${zone}]が分からないため日本時間として読みます。`);
+    this.#timeZones.set(spreadsheetId, timeZone);
+    return timeZone;
   }
 
   /** Sends the requests in order; the service applies them as one unit. */

@@ -1,7 +1,8 @@
 /**
  * Error reports to the maker, with the burst monitor: more than ten reports within a minute mean something is
- * badly wrong (a page design changed, the line dropped), so the core stops the running task, tells the user once,
- * and for five minutes sends no more of the engine's error messages while other kinds still go out. After a
+ * badly wrong (a page design changed, the line dropped), so the core stops everything (the running task, the queue,
+ * the reservations, until the seller resumes), tells the user once, and for five minutes sends no more of the
+ * engine's error messages while other kinds still go out. After a
  * report that the service gave an id, the log's last lines follow, masked once more on the way out.
  */
 import fs from 'node:fs';
@@ -29,8 +30,8 @@ export interface ReporterDeps {
   logFile(): string | undefined;
   /** Sends a progress message to the window (through the engine, when there is one). */
   message(text: string, isError: boolean): void;
-  /** Stops the running task, if any, and resolves when it has wound down. */
-  stopRunningTask(): Promise<void>;
+  /** Stops everything the emergency message says is stopped; resolves when the running task has wound down. */
+  emergencyStop(): Promise<void>;
   clock?: () => number;
   systemInfo?: () => ErrorReport['systemInfo'];
   log?: Log;
@@ -131,7 +132,7 @@ export class ErrorReporter {
     this.#log.error(`[グローバルエラー監視] 1分以内に${this.#times.length}件のエラーが発生。全処理を緊急停止します。`);
     this.#deps.message(EMERGENCY_MESSAGE, true);
     try {
-      await this.#deps.stopRunningTask();
+      await this.#deps.emergencyStop();
     } catch (error) {
       this.#log.warn('緊急停止でエラー', error);
     }

@@ -4,6 +4,7 @@
  * validation: a seller types free text, and a typo must make a row silently not a target, never a wrong action.
  */
 import type { Spreadsheet } from '../google/spreadsheet.ts';
+import { instantOfWallTime, JAPAN_TIME_ZONE } from './date.ts';
 import { clip } from './log.ts';
 import { capPauseSeconds } from './pause-limit.ts';
 import { quoteTitle } from './sheet-range.ts';
@@ -14,6 +15,8 @@ import { defaultMercariSetting, getMercariSetting, getSpreadSheetID } from './st
 export interface TargetRow {
   rowIndex: number;
   schedule?: Date;
+  /** The spreadsheet's time zone that `schedule` was read in; the window shows the time in it. */
+  timeZone?: string;
   minStop?: number;
   maxStop?: number;
   url?: string;
@@ -53,38 +56,23 @@ const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_LOCAL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
 const ISO_ZONED = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
 
-function localDate(parts: readonly (string | undefined)[]): Date | undefined {
+/** A typed wall time in the sheet's zone; a date that rolled over (2022/02/30, 25:00) is a typo, not another day. */
+function zonedDate(parts: readonly (string | undefined)[], timeZone: string): Date | undefined {
   const [y, mo, d, h = '0', mi = '0', s = '0', ms = '0'] = parts;
-  const date = new Date(
-    Number(y),
-    Number(mo) - 1,
-    Number(d),
-    Number(h),
-    Number(mi),
-    Number(s),
-    Number(ms.padEnd(3, '0')),
-  );
-  // A date that rolled over (2022/02/30, 25:00) is a typo, not another day.
-  const ok =
-    date.getFullYear() === Number(y) &&
-    date.getMonth() === Number(mo) - 1 &&
-    date.getDate() === Number(d) &&
-    date.getHours() === Number(h) &&
-    date.getMinutes() === Number(mi) &&
-    date.getSeconds() === Number(s);
-  return ok ? date : undefined;
+  const wall = { year: +y!, month: +mo!, day: +d!, hour: +h, minute: +mi, second: +s };
+  return instantOfWallTime(wall, timeZone, Number(ms.padEnd(3, '0')));
 }
 
-function parseDateText(text: string): Date | undefined {
+function parseDateText(text: string, timeZone: string): Date | undefined {
   let m = SLASH_FORM.exec(text);
-  if (m) return localDate(m.slice(1));
+  if (m) return zonedDate(m.slice(1), timeZone);
   m = ISO_DATE.exec(text);
   if (m) {
     const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
     return date.getUTCDate() === Number(m[3]) && date.getUTCMonth() === Number(m[2]) - 1 ? date : undefined;
   }
   m = ISO_LOCAL.exec(text);
-  if (m) return localDate(m.slice(1));
+  if (m) return zonedDate(m.slice(1), timeZone);
   if (ISO_ZONED.test(text)) {
     const date = new Date(text);
     return Number.isNaN(date.getTime()) ? undefined : date;
@@ -93,13 +81,14 @@ function parseDateText(text: string): Date | undefined {
 }
 
 /**
- * A reservation time from a cell: "2022/01/26 10:11" (seconds optional) in local time, ISO date-times (local
- * unless they carry a zone), or an ISO date alone as midnight UTC. Nothing for an empty cell; nothing and a log
- * warning for text that does not parse, so the row runs at once instead of being lost.
+ * A reservation time from a cell: "2022/01/26 10:11" (seconds optional) in the spreadsheet's time zone, ISO
+ * date-times (in that zone unless they carry their own), or an ISO date alone as midnight UTC. The machine's own
+ * zone plays no part. Nothing for an empty cell; nothing and a log warning for text that does not parse, so the
+ * row runs at once instead of being lost.
  */
-export function string2Date(text: unknown): Date | undefined {
+export function string2Date(text: unknown, timeZone: string = JAPAN_TIME_ZONE): Date | undefined {
   if (typeof text !== 'string' || text.trim() === '') return undefined;
-  const date = parseDateText(text.trim());
+  const date = parseDateText(text.trim(), timeZone);
   if (!date) console.warn(`[${clip(text)}]を時刻に変換出来ませんでした。`);
   return date;
 }
@@ -117,6 +106,13 @@ interface ReadRow {
   cells: readonly string[];
 }
 
+/** Whether a row of work has a reservation time typed: only then is the spreadsheet's zone asked for. */
+function hasTypedTime(rows: readonly string[][], columns: ColumnMap, rowTest: RowTest): boolean {
+  const index = columns.schedule;
+  if (index === undefined) return false;
+  return rows.some((row) => typeof row[index] === 'string' && row[index].trim() !== '' && rowTest(row));
+}
+
 async function readRows(
   client: Spreadsheet,
   range: string,
@@ -124,7 +120,9 @@ async function readRows(
   columns: ColumnMap,
   rowTest: RowTest,
 ): Promise<ReadRow[]> {
-  const rows = await client.getValues(currentSpreadsheetId(), range);
+  const id = currentSpreadsheetId();
+  const rows = await client.getValues(id, range);
+  const timeZone = hasTypedTime(rows, columns, rowTest) ? await client.timeZone(id) : JAPAN_TIME_ZONE;
   const read: ReadRow[] = [];
   rows.forEach((row, position) => {
     if (!rowTest(row)) return;
@@ -132,8 +130,8 @@ async function readRows(
     for (const [key, index] of Object.entries(columns)) {
       const cell = index < row.length ? row[index] : undefined;
       if (key === 'schedule') {
-        const schedule = string2Date(cell);
-        if (schedule) record.schedule = schedule;
+        const schedule = string2Date(cell, timeZone);
+        if (schedule) Object.assign(record, { schedule, timeZone });
       } else if (cell !== undefined) {
         record[key] = cell;
       }

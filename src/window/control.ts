@@ -151,10 +151,35 @@ export async function onScrapClick(button: HTMLButtonElement): Promise<void> {
   else button.disabled = false;
 }
 
+/** The emergency stop's hold, shown in the progress area and the status bar, each with its 再開 button. */
+function showHold(held: boolean): void {
+  for (const id of ['emergency-hold', 'status-hold']) {
+    const area = byId(id);
+    if (area) area.hidden = !held;
+  }
+}
+
+/** A click on a 再開 button: after the confirmation, the core releases the hold and the queue goes on. */
+export async function onResumeClick(button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  if (!(await confirmBox('【再開】', '緊急停止を解除し、予約と実行待ちの処理を再開します。'))) return;
+  const buttons = document.querySelectorAll<HTMLButtonElement>('[data-resume]');
+  for (const each of buttons) each.disabled = true;
+  try {
+    await request('resume');
+    await checkQueue();
+  } catch (error) {
+    console.error('request failed', 'resume', error);
+  } finally {
+    for (const each of buttons) each.disabled = false;
+  }
+}
+
 /** One reading of the queue; a rejection stops the poller that called it. */
 export async function checkQueue(): Promise<void> {
   const status = await request('queueStatus');
   lastQueue = status;
+  showHold(status.held === true);
   const wait = status.wait ?? {};
   setText('wait-total', String(wait[TOTAL_KEY] ?? 0));
   setText('running-task', status.running && status.runningTask ? status.runningTask : 'なし');
@@ -177,7 +202,7 @@ export async function checkQueue(): Promise<void> {
 function reservationRow(record: ReservationRecordView): HTMLTableRowElement {
   const row = document.createElement('tr');
   const time = document.createElement('td');
-  time.textContent = reservationTime(record.schedule);
+  time.textContent = reservationTime(record.schedule, record.timeZone);
   const details = document.createElement('td');
   const name = document.createElement('div');
   name.textContent = String(record.name ?? '');
@@ -260,6 +285,12 @@ function wireQueueList(): void {
 function wireButtons(root: HTMLElement): void {
   for (const button of root.querySelectorAll<HTMLButtonElement>('.btn-scrap')) {
     button.addEventListener('click', () => void onScrapClick(button));
+  }
+  // The status bar's button lies outside the control panel and lives as long as the page: wired once.
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-resume]')) {
+    if (button.dataset.wired !== undefined) continue;
+    button.dataset.wired = '';
+    button.addEventListener('click', () => void onResumeClick(button));
   }
   wireAutoRepair(byId<HTMLButtonElement>('auto-repair'));
 }

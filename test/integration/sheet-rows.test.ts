@@ -62,7 +62,8 @@ describe('readers', () => {
     expect(rows[0].schedule).toBeUndefined();
     expect(rows[1].minPrice).toBe(1);
     expect(rows[2]).toMatchObject({ postAlert: 'Y', minStop: 5, maxStop: 7 });
-    expect(rows[3].schedule?.getTime()).toBe(new Date(2020, 0, 1, 10, 0).getTime());
+    // Japan time, as the spreadsheet is made: 10:00 there is 01:00 UTC, whatever the machine's zone.
+    expect([rows[3].schedule?.getTime(), rows[3].timeZone]).toEqual([Date.UTC(2020, 0, 1, 1, 0), 'Asia/Tokyo']);
     expect(rows[4].schedule).toBeUndefined();
     expect(warn).toHaveBeenCalledWith('[明日の朝]を時刻に変換出来ませんでした。');
     warn.mockRestore();

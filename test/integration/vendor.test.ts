@@ -60,7 +60,7 @@ afterEach(() => {
 function services(options: Partial<VendorServicesOptions> = {}): VendorServices {
   return new VendorServices({
     message: (text, isError) => messages.push(isError ? `[error] ${text}` : text),
-    stopRunningTask: async () => {
+    emergencyStop: async () => {
       stops++;
     },
     runningTaskName: () => '定額加算',

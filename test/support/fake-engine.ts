@@ -131,9 +131,12 @@ export class FakeEngine implements TaskEngine {
     this.#call('undoRun', `undoRun(${runId},${steps.length})`, [runId, steps], { restored: 0, skipped: 0 });
 }
 
-/** One sheet write as the fakes saw it: "canceled" for cancel texts, "scheduleError" for failed reservations. */
+/**
+ * One sheet write as the fakes saw it: "canceled" for cancel texts, "scheduleError" for failed reservations, the
+ * text itself for rows given their own text.
+ */
 export interface SheetWrite {
-  kind: 'canceled' | 'scheduleError';
+  kind: string;
   title: string;
   rows: number[];
 }
@@ -194,7 +197,12 @@ export function fakeCoreDeps(options: FakeCoreOptions = {}) {
       state.spreadsheet ??= { id: 'created' };
       return state.spreadsheet;
     },
-    saveCommonMessage: (_client, title, kinds) => write('canceled', title, kinds.canceledIndexes),
+    saveCommonMessage: async (_client, title, kinds) => {
+      if (kinds.canceledIndexes) await write('canceled', title, kinds.canceledIndexes);
+      const texts = new Map<string, number[]>();
+      for (const [row, text] of kinds.errorIndexes ?? []) texts.set(text, [...(texts.get(text) ?? []), row]);
+      for (const [text, rows] of texts) await write(text, title, rows);
+    },
     saveScheduleError: (_client, rows, title) => write('scheduleError', title, rows),
     saveBackupScheduleError: wrapper('saveBackupScheduleError'),
     saveAddPriceScheduleError: wrapper('saveAddPriceScheduleError'),

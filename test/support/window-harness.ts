@@ -229,6 +229,11 @@ export class FakeCore {
       queueStatus: () => s.queue,
       reservations: () => s.reservations,
       stopAll: () => undefined,
+      resume: () => {
+        const wasHeld = s.queue.held === true;
+        delete s.queue.held;
+        return wasHeld;
+      },
       cancel: () => undefined,
       stopEngine: () => undefined,
       mercariName: () => s.mercariName,
@@ -283,6 +288,8 @@ export interface OpenWindowOptions {
   /** Install the page's fake clock, paused, before the script runs; timers then move only with `page.clock`. */
   clock?: boolean;
   viewport?: { width: number; height: number };
+  /** The machine's zone as the page sees it; Japan time unless given. */
+  timezoneId?: string;
 }
 
 /** A fresh context on the app's origin with the fake core behind the bridge, navigated to the page. */
@@ -290,7 +297,7 @@ export async function openWindow(browser: Browser, options: OpenWindowOptions = 
   const core = options.core ?? new FakeCore();
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1000, height: 720 },
-    timezoneId: 'Asia/Tokyo',
+    timezoneId: options.timezoneId ?? 'Asia/Tokyo',
     locale: 'ja-JP',
   });
   await routeAppContent(context);

@@ -285,6 +285,69 @@ describe('queue and reservation display', () => {
   });
 });
 
+describe('the emergency hold', () => {
+  it('shows 再開 in the progress area and the status bar while held; either one, confirmed, resumes', async () => {
+    const core = new FakeCore();
+    const win = await openControl(core, true);
+    const { page } = win;
+    const areas = ['#emergency-hold', '#status-hold'];
+    const shown = () => Promise.all(areas.map((area) => page.locator(area).isVisible()));
+    try {
+      expect(await shown()).toEqual([false, false]);
+      for (const area of areas) {
+        core.state.queue = { wait: { 合計: 1, 定額加算: 1 }, running: 0, next: ['定額加算'], held: true };
+        await page.clock.runFor(1000);
+        await expect.poll(shown).toEqual([true, true]);
+        expect(await page.locator('#emergency-hold').innerText()).toContain('緊急停止中');
+
+        // Declined, nothing is sent and the hold stays.
+        core.state.messageBoxResponse = 1;
+        const resumes = core.count('resume');
+        const boxes = core.count('messageBox');
+        await page.locator(`${area} button`, { hasText: '再開' }).click();
+        await expect.poll(() => core.count('messageBox')).toBe(boxes + 1);
+        expect(core.callsOf('messageBox').at(-1)?.[0].message).toBe('【再開】');
+        // Give a wrongly sent request the time of a round trip to show up.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(core.count('resume')).toBe(resumes);
+        expect(await shown()).toEqual([true, true]);
+
+        core.state.messageBoxResponse = 0;
+        await page.locator(`${area} button`, { hasText: '再開' }).click();
+        await expect.poll(() => core.count('resume')).toBe(resumes + 1);
+        // Hidden at once by the reading that follows the answer, without waiting for the next poll.
+        await expect.poll(shown).toEqual([false, false]);
+      }
+    } finally {
+      await win.close();
+    }
+  });
+
+  it('shows reservation times in the zone they were read in, Japan time when none is given', async () => {
+    const schedule = '2030-01-02T03:04:00.000Z';
+    const core = new FakeCore({
+      reservations: [
+        { name: '定額加算', schedule, title: '定額加算', job: '', timeZone: 'America/New_York' },
+        { name: '定額加算', schedule, title: '定額加算', job: '', timeZone: 'Asia/Tokyo' },
+        { name: '定額加算', schedule, title: '定額加算', job: '' },
+        { name: '定額加算', schedule, title: '定額加算', job: '', timeZone: 'Nowhere/Atlantis' },
+      ],
+    });
+    // A window on a machine set to UTC: none of the times may follow it.
+    const win = await openWindow(browser, { core, clock: true, timezoneId: 'UTC' });
+    try {
+      await waitForMainControl(win.page);
+      await win.page.clock.runFor(1000);
+      await win.page.locator('.tab[data-tab="reservations"]').click();
+      await expect
+        .poll(() => win.page.locator('#reservation-rows tr td:first-child').allTextContents())
+        .toEqual(['2030/01/01 22:04', '2030/01/02 12:04', '2030/01/02 12:04', '2030/01/02 12:04']);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
 describe('tabs, links and menus', () => {
   it('shows and hides the spreadsheet view, opens help links outside, and sends menu ids', async () => {
     const win = await openControl();

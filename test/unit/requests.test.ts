@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EMERGENCY_STOPPED_TEXT, HELD_NOTICE } from '../../src/queue.ts';
 import { CoreRequests, ROW_OPERATIONS, type RowOperationKey } from '../../src/requests.ts';
 import type { TargetGetterName } from '../../src/task-engine.ts';
 import { deferred, fakeCoreDeps } from '../support/fake-engine.ts';
@@ -199,6 +200,43 @@ describe('reserved rows and cancellation', () => {
     engine.behaviour.postComment = undefined;
     await core.queue.idle();
     expect(engine.calls).toContain('postComment(2)');
+  });
+});
+
+describe('the emergency hold', () => {
+  it('a reservation that fired just before the stop is filed with the waiting rows and leaves the list', async () => {
+    const { core, engine, scheduler, writes } = setup();
+    engine.targets.getAddPriceItemUrls = [{ rowIndex: 1 }, { rowIndex: 2, schedule: monday(9) }];
+    engine.holdUntilStopped('addPrice');
+    await core.addPrice();
+    scheduler.advanceTo(monday(9));
+    expect(core.queueStatus().next).toEqual(['定額加算']);
+    await core.emergencyStop();
+    await core.queue.idle();
+    expect(writes).toEqual([{ kind: EMERGENCY_STOPPED_TEXT, title: '定額加算', rows: [2] }]);
+    expect(core.reservationList()).toEqual([]);
+    expect(scheduler.liveCount()).toBe(0);
+    expect(engine.calls.filter((call) => call.startsWith('addPrice'))).toEqual(['addPrice(1)']);
+  });
+
+  it('stop-all and cancel during the hold cancel as ever and leave the hold for 再開', async () => {
+    const { core, engine, scheduler, writes } = setup();
+    await core.emergencyStop();
+    engine.targets.getDeleteItemUrls = [{ rowIndex: 4 }, { rowIndex: 5, schedule: monday(9) }];
+    await core.deleteItem();
+    expect(engine.texts().at(-1)).toBe(HELD_NOTICE);
+    await core.fenix();
+    expect(engine.texts().slice(-2)).toEqual(['フェニックスを起動しました。', HELD_NOTICE]);
+    await core.cancel('フェニックス');
+    await core.stopAll();
+    expect(writes).toEqual([{ kind: 'canceled', title: '商品削除', rows: [4, 5] }]);
+    scheduler.advanceTo(monday(10));
+    expect(core.queueStatus()).toEqual({ wait: { 合計: 0 }, running: 0, next: [], held: true });
+    expect(await core.resume()).toBe(true);
+    expect(await core.resume()).toBe(false);
+    await core.queue.idle();
+    expect(engine.calls).toEqual(['getDeleteItemUrls']);
+    expect(writes).toHaveLength(1);
   });
 });
 

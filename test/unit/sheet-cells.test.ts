@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { string2Date, toInteger } from '../../src/utils/sheet-readers.ts';
 
 describe('toInteger', () => {
@@ -27,20 +27,51 @@ describe('toInteger', () => {
   });
 });
 
-describe('string2Date', () => {
+/** Machine zones to read under: one behind, one at and one ahead of UTC, none of them Japan but one. */
+const MACHINE_ZONES = ['UTC', 'Asia/Tokyo', 'America/Los_Angeles'];
+
+/** An instant given as Japan wall time. */
+const jst = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h - 9, mi, s);
+
+describe.each(MACHINE_ZONES)('string2Date on a machine set to %s', (machineZone) => {
+  const saved = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = machineZone;
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
   afterEach(() => vi.restoreAllMocks());
 
+  it('runs in that zone', () => {
+    const offset = { UTC: 0, 'Asia/Tokyo': -540, 'America/Los_Angeles': 480 }[machineZone];
+    expect(new Date(2022, 0, 26).getTimezoneOffset()).toBe(offset);
+  });
+
   it.each([
-    ['2022/01/26 10:11', new Date(2022, 0, 26, 10, 11)],
-    ['2022/1/6 9:05:30', new Date(2022, 0, 6, 9, 5, 30)],
-    ['2022/01/26 10:11:00', new Date(2022, 0, 26, 10, 11, 0)],
-    ['2022-01-26T10:11', new Date(2022, 0, 26, 10, 11)],
-    ['2022-01-26 10:11:05', new Date(2022, 0, 26, 10, 11, 5)],
-    ['2022-01-26T10:11:00Z', new Date(Date.UTC(2022, 0, 26, 10, 11))],
-    ['2022-01-26T10:11:00+09:00', new Date(Date.UTC(2022, 0, 26, 1, 11))],
-    ['2022-01-26', new Date(Date.UTC(2022, 0, 26))],
-  ])('%j is %s', (text, date) => {
-    expect(string2Date(text)?.getTime()).toBe(date.getTime());
+    ['2022/01/26 10:11', jst(2022, 1, 26, 10, 11)],
+    ['2022/1/6 9:05:30', jst(2022, 1, 6, 9, 5, 30)],
+    ['2022/01/26 10:11:00', jst(2022, 1, 26, 10, 11)],
+    ['2022/01/01 0:30', jst(2022, 1, 1, 0, 30)],
+    ['2022-01-26T10:11', jst(2022, 1, 26, 10, 11)],
+    ['2022-01-26 10:11:05', jst(2022, 1, 26, 10, 11, 5)],
+    ['2022-01-26T10:11:00Z', Date.UTC(2022, 0, 26, 10, 11)],
+    ['2022-01-26T10:11:00+09:00', Date.UTC(2022, 0, 26, 1, 11)],
+    ['2022-01-26', Date.UTC(2022, 0, 26)],
+  ])('%j is read as Japan time by default', (text, instant) => {
+    expect(string2Date(text)?.getTime()).toBe(instant);
+  });
+
+  it.each([
+    ['2024/07/01 9:00', 'America/New_York', Date.UTC(2024, 6, 1, 13, 0)],
+    ['2024/01/15 9:00', 'America/New_York', Date.UTC(2024, 0, 15, 14, 0)],
+    // The hour repeated when the clocks go back: its first pass.
+    ['2024/11/03 1:30', 'America/New_York', Date.UTC(2024, 10, 3, 5, 30)],
+    ['2024/02/29 23:59:59', 'UTC', Date.UTC(2024, 1, 29, 23, 59, 59)],
+    ['2022-01-26T10:11:00Z', 'America/New_York', Date.UTC(2022, 0, 26, 10, 11)],
+  ])('%j in a sheet on %s', (text, zone, instant) => {
+    expect(string2Date(text, zone)?.getTime()).toBe(instant);
   });
 
   it.each([[undefined], [''], ['   ']])('gives nothing for an empty cell %j, without a warning', (text) => {
@@ -49,12 +80,18 @@ describe('string2Date', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it.each([['明日の朝'], ['2022/02/30 10:00'], ['2022/01/26 25:00'], ['1'], ['10:11']])(
-    'gives nothing and warns for %j',
-    (text) => {
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      expect(string2Date(text)).toBeUndefined();
-      expect(warn).toHaveBeenCalledWith(`[${text}]を時刻に変換出来ませんでした。`);
-    },
-  );
+  it.each([
+    ['明日の朝', 'Asia/Tokyo'],
+    ['2022/02/30 10:00', 'Asia/Tokyo'],
+    ['2022/01/26 25:00', 'Asia/Tokyo'],
+    ['2023/02/29 10:00', 'UTC'],
+    ['1', 'Asia/Tokyo'],
+    ['10:11', 'Asia/Tokyo'],
+    // An hour the clocks skip in spring never comes.
+    ['2024/03/10 2:30', 'America/New_York'],
+  ])('gives nothing and warns for %j in %s', (text, zone) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(string2Date(text, zone)).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(`[${text}]を時刻に変換出来ませんでした。`);
+  });
 });

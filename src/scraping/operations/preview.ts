@@ -9,7 +9,7 @@ import { AbortError } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
 import type { PreviewOperation, PreviewResult, PreviewRow, PreviewState, PreviewUpdate } from '../../safety-views.ts';
 import { TASK_NAMES } from '../../task-names.ts';
-import { toJapanTimeText } from '../../utils/date.ts';
+import { JAPAN_TIME_ZONE, toZoneTimeText } from '../../utils/date.ts';
 import type { TargetRow } from '../../utils/sheet.ts';
 import { currentSpreadsheetId, TARGET_RANGES, targetRange } from '../../utils/sheet-readers.ts';
 import { isPendingRow, listingGap, type ProblemSheet, rowProblem } from '../../utils/sheet-row-problems.ts';
@@ -51,7 +51,10 @@ async function readRows(s: Scraper, operation: PreviewOperation): Promise<ReadRo
   const client = s.sheetClient() as Spreadsheet;
   const raw = await client.getValues(currentSpreadsheetId(), targetRange(operation));
   // The reader runs on the same snapshot, so that what it keeps and what is explained cannot differ.
-  const snapshot = { getValues: async () => raw } as unknown as Spreadsheet;
+  const snapshot = {
+    getValues: async () => raw,
+    timeZone: (id: string) => client.timeZone(id),
+  } as unknown as Spreadsheet;
   const kept = await GETTERS[GETTER_OF[operation]].read(snapshot);
   const first = TARGET_RANGES[operation].first;
   const cellsOf = (row: TargetRow) => raw[row.rowIndex - first] ?? [];
@@ -108,7 +111,10 @@ async function previewItemRow(s: Scraper, operation: PreviewOperation, row: Targ
 function reservation(s: Scraper, row: TargetRow): { past: boolean; note: string } {
   const schedule = row.schedule instanceof Date ? row.schedule : undefined;
   if (!schedule) return { past: false, note: '' };
-  return { past: schedule.getTime() <= s.hooks.clock(), note: `（予約 ${toJapanTimeText(schedule)}）` };
+  return {
+    past: schedule.getTime() <= s.hooks.clock(),
+    note: `（予約 ${toZoneTimeText(schedule, row.timeZone ?? JAPAN_TIME_ZONE)}）`,
+  };
 }
 
 async function previewRow(s: Scraper, operation: PreviewOperation, row: TargetRow, cells: readonly string[]) {
