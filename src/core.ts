@@ -7,6 +7,7 @@ import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
 import { deleteToken, hasTokenFile } from './google/token-file.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
+import { isOperationName } from './ipc-rules.ts';
 import { type RepairEngine, Repairs } from './repairs.ts';
 import { CoreRequests } from './requests.ts';
 import { SafetyRequests } from './safety-requests.ts';
@@ -341,6 +342,8 @@ export class Core {
       case 'fenix':
         return r.fenix();
       default:
+        // A list lookup: a name such as "constructor" must never reach a member of the requests object.
+        if (!isOperationName(name)) return false;
         return (r[name] as () => Promise<boolean>)();
     }
   }
