@@ -13,6 +13,11 @@ export type Opener = (target: string, late?: LateFailure) => Promise<unknown>;
 
 /** How long the system's launcher is watched for a failure: it gives up at once when nothing can open the target. */
 export const LAUNCHER_WATCH_MS = 1500;
+/**
+ * How long a launcher counted as done is still heard for a failure: one that waits on the desktop's services gives
+ * up within half a minute. Later, an end with an error is the browser or file manager it ran being closed.
+ */
+export const LATE_FAILURE_WATCH_MS = 60_000;
 
 /** What of the launcher's process is watched (a ChildProcess is one). */
 export interface Launcher {
@@ -26,7 +31,12 @@ export interface Launcher {
  * is still running then has handed the target on, or runs the browser itself: both count as opened, and its end
  * is still watched, so that a failure after all reaches `late` (the process never waits for it).
  */
-export function launcherOutcome(launcher: Launcher, ms: number = LAUNCHER_WATCH_MS, late?: LateFailure): Promise<void> {
+export function launcherOutcome(
+  launcher: Launcher,
+  ms: number = LAUNCHER_WATCH_MS,
+  late?: LateFailure,
+  lateMs: number = LATE_FAILURE_WATCH_MS,
+): Promise<void> {
   const verdict = (code: number | null) =>
     code === 0 || code === null ? undefined : new Error(`the system opener ended with code ${code}`);
   if (launcher.exitCode !== null) {
@@ -43,12 +53,16 @@ export function launcherOutcome(launcher: Launcher, ms: number = LAUNCHER_WATCH_
     const timer = setTimeout(() => {
       launcher.off('exit', onExit);
       resolve();
-      if (late) {
-        launcher.once('exit', (code) => {
-          const failure = verdict(code);
-          if (failure) late(failure);
-        });
-      }
+      if (!late) return;
+      const onLateExit = (code: number | null) => {
+        clearTimeout(lateTimer);
+        const failure = verdict(code);
+        if (failure) late(failure);
+      };
+      const lateTimer = setTimeout(() => launcher.off('exit', onLateExit), lateMs);
+      // Hearing the launcher never keeps the app running.
+      lateTimer.unref?.();
+      launcher.once('exit', onLateExit);
     }, ms);
     launcher.once('exit', onExit);
   });

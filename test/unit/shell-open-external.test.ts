@@ -54,12 +54,14 @@ describe('the system launcher', () => {
   });
 
   it.each([
-    ['fails after the watch', 4, ['the system opener ended with code 4']],
-    ['ends well after the watch', 0, []],
-  ])('a launcher that %s is still heard: late failures %j', async (_what, code, failures) => {
+    ['fails after the watch', 4, 60_000, ['the system opener ended with code 4']],
+    ['ends well after the watch', 0, 60_000, []],
+    ['fails after the late watch too (its browser closed)', 1, 0, []],
+  ])('a launcher that %s is heard: late failures %j', async (_what, code, lateMs, failures) => {
     const child = launcher({});
     const late: string[] = [];
-    await expect(launcherOutcome(child, 0, (error) => late.push(error.message))).resolves.toBeUndefined();
+    await expect(launcherOutcome(child, 0, (error) => late.push(error.message), lateMs)).resolves.toBeUndefined();
+    if (lateMs === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     child.emit('exit', code);
     expect(late).toEqual(failures);
   });
