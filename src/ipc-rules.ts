@@ -94,10 +94,11 @@ const finiteNumber: Check = (v) => (typeof v === 'number' && Number.isFinite(v) 
 
 const nothing: Check = (v) => (v === null ? undefined : 'null ではありません');
 
-const oneOf =
-  (values: readonly string[]): Check =>
-  (v) =>
-    typeof v === 'string' && values.includes(v) ? undefined : `${values.join('・')} のどれでもありません`;
+const oneOf = (values: readonly string[]): Check => {
+  // A short list is named in the reason; a long one would bury it.
+  const named = values.length <= 6 ? `${values.join('・')} ` : '決められた名前';
+  return (v) => (typeof v === 'string' && values.includes(v) ? undefined : `${named}のどれでもありません`);
+};
 
 const either =
   (...checks: Check[]): Check =>

@@ -29,7 +29,7 @@ describe('the argument rules of the window bridge', () => {
     ['reportEngineError', ['❌ 失敗', long(257)], /2番目の引数が256文字/],
     ['listFolder', [['/home']], /文字列ではありません/],
     // A name that picks a handler is one of the list, never a member that every object has.
-    ['operation', ['constructor'], /1番目の引数がbackup・.*のどれでもありません/],
+    ['operation', ['constructor'], /1番目の引数が決められた名前のどれでもありません/],
     ['operation', ['__proto__'], /のどれでもありません/],
     ['operation', ['toString'], /のどれでもありません/],
     ['operation', ['hasOwnProperty'], /のどれでもありません/],
