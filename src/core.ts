@@ -7,6 +7,7 @@ import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
 import { deleteToken, hasTokenFile } from './google/token-file.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
+import { isOperationName } from './ipc-rules.ts';
 import { type RepairEngine, Repairs } from './repairs.ts';
 import { CoreRequests } from './requests.ts';
 import { SafetyRequests } from './safety-requests.ts';
@@ -45,8 +46,10 @@ export interface CoreOptions {
   journal?: ChangeJournal;
   scheduler?: Scheduler;
   keepAwake?: (reason: string) => { release(): void };
-  openExternal?: (url: string) => Promise<boolean> | boolean;
-  openFolder?: (folder: string) => Promise<boolean> | boolean;
+  /** Opens an address in the system browser; `late` is told when an opening that was answered true fails after. */
+  openExternal?: (url: string, late?: () => void) => Promise<boolean> | boolean;
+  /** Shows a folder in the file manager; `late` as for addresses. */
+  openFolder?: (folder: string, late?: () => void) => Promise<boolean> | boolean;
   /** Replaces the error reporter of the maker's service (tests of the queue alone). */
   reportError?: (type: string, message: string, context: string) => unknown;
   /** The maker's services: other endpoints, shorter time-outs, a clock, other folders (tests). */
@@ -79,8 +82,14 @@ const loadGoogle = async () => {
   return google;
 };
 const loadSheet = () => import('./utils/sheet.ts');
-const realOpenExternal = async (url: string) => (await import('./shell/open-external.ts')).openExternal(url);
-const realOpenFolder = async (folder: string) => (await import('./shell/open-external.ts')).openFolder(folder);
+const realOpenExternal = async (url: string, late?: () => void) =>
+  (await import('./shell/open-external.ts')).openExternal(url, undefined, late);
+const realOpenFolder = async (folder: string, late?: () => void) =>
+  (await import('./shell/open-external.ts')).openFolder(folder, undefined, late);
+
+const FOLDER_NOT_OPENED_TITLE = 'フォルダを開けませんでした';
+const folderNotOpenedText = (folder: string) => `「${folder}」を開けませんでした。`;
+const FOLDER_NOT_OPENED_DETAIL = 'エクスプローラーやFinderなどで、このフォルダを直接開いてください。';
 
 type Sheet = typeof import('./utils/sheet.ts');
 const SHEET_WRITERS = [
@@ -309,8 +318,35 @@ export class Core {
     }
   }
 
-  async menu(id: MenuId): Promise<void> {
+  /**
+   * Shows a folder in the file manager. One that the system could not show, at once or after it seemed to, is
+   * named to the seller in a message box: the log alone would leave them clicking a menu that does nothing.
+   */
+  async #showFolder(folder: string): Promise<boolean> {
     const open = this.#options.openFolder ?? realOpenFolder;
+    const notOpened = () => {
+      this.window
+        ?.showMessageBox({
+          type: 'error',
+          title: FOLDER_NOT_OPENED_TITLE,
+          message: folderNotOpenedText(folder),
+          detail: FOLDER_NOT_OPENED_DETAIL,
+          buttons: ['OK'],
+        })
+        .catch(() => {});
+    };
+    let opened = false;
+    try {
+      opened = (await open(folder, notOpened)) !== false;
+    } catch (error) {
+      console.warn('could not open the folder', folder, error);
+    }
+    if (!opened) notOpened();
+    return opened;
+  }
+
+  async menu(id: MenuId): Promise<void> {
+    const open = (folder: string) => this.#showFolder(folder);
     switch (id) {
       case 'about':
         await this.window?.emit('about', { name: APP_NAME, version: APP_VERSION, uuid: store.getUUID() });
@@ -341,6 +377,8 @@ export class Core {
       case 'fenix':
         return r.fenix();
       default:
+        // A list lookup: a name such as "constructor" must never reach a member of the requests object.
+        if (!isOperationName(name)) return false;
         return (r[name] as () => Promise<boolean>)();
     }
   }
@@ -365,7 +403,8 @@ export class Core {
       googleCheck: async () => hasTokenFile() && (await loadGoogle()).googleCheck(),
       googleSignIn: async () =>
         (await loadGoogle()).googleSignIn({
-          openExternal: (url) => external(url),
+          // The screen first says the page opened; an opener that fails after all makes it show the address.
+          openExternal: (url) => external(url, () => void this.window?.emit('googleAuthNotOpened')),
           restartWindow: () => void this.window?.emit('restart'),
           signInFailed: (outcome) => void this.window?.emit('googleAuth', outcome),
         }),
@@ -386,7 +425,7 @@ export class Core {
       openImageDir: async () => {
         const folder = store.getSaveDir();
         if (!folder) return false;
-        return (this.#options.openFolder ?? realOpenFolder)(folder);
+        return this.#showFolder(folder);
       },
       settings: () => settings.settingsView(),
       saveSettings: (change) => settings.saveSettings(change),

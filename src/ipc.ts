@@ -237,6 +237,8 @@ export interface Events {
   restart: [];
   /** A sign-in ended without tokens; the sign-in screen says so and stays. */
   googleAuth: [outcome: SignInFailure];
+  /** The system browser that seemed to take the consent page failed after all; the screen offers the address. */
+  googleAuthNotOpened: [];
   notices: [notices: NoticeView[]];
   /** The core asks the window to show a modal message box; the window answers with `dialogResult`. */
   dialog: [dialogId: number, options: MessageBoxOptions];

@@ -9,6 +9,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE } from '../utils/user-files.ts';
 
 /** A photo larger than this is not a listing photo; the download is stopped rather than filling the disk. */
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
@@ -47,8 +48,9 @@ export function itemFolderPath(saveDir: string, itemId: string): string {
 }
 
 /**
- * Deletes the item's folder with everything in it and makes it anew, empty. The save folder itself must exist: it
- * is never created here, so a mistyped setting cannot scatter folders over the disk.
+ * Deletes the item's folder with everything in it and makes it anew, empty and readable by the user only (the
+ * item's photos and details are the seller's). The save folder itself must exist: it is never created here, so a
+ * mistyped setting cannot scatter folders over the disk, and it is left as it is, for it may be one the seller chose.
  */
 export async function recreateItemFolder(saveDir: string, itemId: string): Promise<string> {
   const folder = itemFolderPath(saveDir, itemId);
@@ -56,7 +58,7 @@ export async function recreateItemFolder(saveDir: string, itemId: string): Promi
   if (!parent?.isDirectory()) throw new SaveFolderError(saveFolderMissingText(saveDir));
   // A link in the folder's place is removed itself; what it points to is left alone.
   await fs.rm(folder, { recursive: true, force: true });
-  await fs.mkdir(folder);
+  await fs.mkdir(folder, { mode: PRIVATE_DIR_MODE });
   return folder;
 }
 

@@ -14,6 +14,7 @@ import {
   isRequestName,
   type RequestHandlers,
 } from '../ipc.ts';
+import { argumentProblem, refusal } from '../ipc-rules.ts';
 
 export interface BridgeHost {
   emit<E extends EventName>(event: E, ...payload: Events[E]): Promise<void>;
@@ -42,7 +43,18 @@ export async function installBridge(
       throw new Error('refused');
     }
     const name = call?.name;
-    if (!isRequestName(name) || !Array.isArray(call.args)) throw new Error(`unknown request: ${String(name)}`);
+    if (!isRequestName(name)) {
+      const shown = typeof name === 'string' ? name : typeof name;
+      console.warn(`[bridge] refused an unknown request: ${shown.slice(0, 40)}`);
+      throw refusal(shown, 'そのような要求はありません');
+    }
+    // Every argument is checked against the request's rules before its handler sees it; the reason names the
+    // argument and what is wrong with it, never its value, which may be long or private.
+    const problem = Array.isArray(call.args) ? argumentProblem(name, call.args) : '引数が配列ではありません';
+    if (problem) {
+      console.warn(`[bridge] refused ${name}: ${problem}`);
+      throw refusal(name, problem);
+    }
     if (!heard) {
       // The one sign in the log that the window's script loaded and reached the core.
       heard = true;

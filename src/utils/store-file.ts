@@ -60,7 +60,11 @@ export class DocumentFile {
     try {
       data = fs.readFileSync(this.path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { doc: {}, text: '' };
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { doc: {}, text: '' };
+      // A folder where the file belongs (a hand-made one, a restore gone wrong) holds no document either, and is
+      // set aside like any other unreadable one rather than stopping every read.
+      if (code === 'EISDIR') throw new StoreDamageError('the settings document is a folder', { cause: error });
       throw error;
     }
     this.#deriveAhead();

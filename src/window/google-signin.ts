@@ -1,6 +1,7 @@
 /**
  * The sign-in screen. After the button it always says what happens next: the consent page opened in the browser
- * and the window waits for the answer, or, when no browser could be opened, the page's address to open by hand.
+ * and the window waits for the answer, or, when no browser could be opened (at once, or after it seemed to), the
+ * page's address to open by hand.
  * A sign-in that ends without tokens (refused, or a failed exchange) says so here and the screen stays.
  */
 import type { SignInFailure, SignInStart } from '../ipc.ts';
@@ -88,6 +89,17 @@ export function showGoogleAuth(): void {
       copy.textContent = TEXTS.copy;
     }, COPIED_MS);
   });
+}
+
+/**
+ * The core's word that the system browser, which seemed to take the consent page, failed after all: the screen
+ * says so and offers the address it already holds. Only while the sign-in screen shows that address.
+ */
+export function onGoogleAuthNotOpened(): void {
+  const url = byId<HTMLInputElement>('google-auth-url')?.value;
+  if (!byId('google-signin') || byId('google-auth-manual')?.hidden !== false || !url) return;
+  showStatus(TEXTS.notOpened, true);
+  showManual(TEXTS.notOpenedManual, url);
 }
 
 /** The core's word that a sign-in ended without tokens; only the sign-in screen shows it. */

@@ -7,7 +7,7 @@ import { forwardConsole } from './console-forward.ts';
 import { onProfit } from './control.ts';
 import { showAbout, showMessageBox } from './dialogs.ts';
 import { setContainer } from './frame.ts';
-import { onGoogleAuth } from './google-signin.ts';
+import { onGoogleAuth, onGoogleAuthNotOpened } from './google-signin.ts';
 import { installMenuDismissal } from './menubar.ts';
 import { onCoreMessage } from './message-log.ts';
 import { displayNotices, fetchNotices } from './notices.ts';
@@ -25,6 +25,7 @@ on('message', onCoreMessage);
 on('profit', onProfit);
 on('speed', onSpeed);
 on('googleAuth', onGoogleAuth);
+on('googleAuthNotOpened', onGoogleAuthNotOpened);
 on('notices', displayNotices);
 on('restart', () => {
   setContainer().catch((error) => console.error('start-up failed', error));

@@ -74,8 +74,9 @@ describe('starting without a display', () => {
 describe('settings that cannot be opened', () => {
   it.each([
     [
-      'settings.json is a folder',
-      (dir: string) => fs.mkdirSync(path.join(dir, 'settings.json')),
+      // A file that cannot be read at all, even by root (a folder in its place is set aside like a damaged file).
+      'settings.json is a link to itself',
+      (dir: string) => fs.symlinkSync('settings.json', path.join(dir, 'settings.json')),
       '設定ファイルを開けません',
     ],
     [
@@ -103,7 +104,7 @@ describe('settings that cannot be opened', () => {
 
   it("started by a package's launcher, also says it in a message of the system, for nobody reads its terminal", () => {
     const dataDir = freshFolder('unreadable');
-    fs.mkdirSync(path.join(dataDir, 'settings.json'));
+    fs.symlinkSync('settings.json', path.join(dataDir, 'settings.json'));
     // A zenity that writes down what it was asked to show.
     const bin = freshFolder('bin');
     const shown = path.join(bin, 'shown.txt');

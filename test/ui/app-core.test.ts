@@ -10,14 +10,17 @@ import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
 import {
+  getAutoScroll,
+  getErrorReportEndpoint,
   getMovedSaveDir,
   getSaveDir,
   getWindowBounds,
+  setAutoScroll,
   setMovedSaveDir,
   setSaveDir,
   setWindowBounds,
 } from '../../src/utils/store.ts';
-import { startAppCore } from '../support/app-core.ts';
+import { type StartedCore, startAppCore } from '../support/app-core.ts';
 import { launchTestBrowser } from '../support/browser.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 
@@ -28,13 +31,14 @@ let browser: Browser;
 // The consent page and folders would open through the system; here the test plays that part.
 let opened: string[];
 let folders: string[];
+let system: StartedCore['system'];
 
 beforeAll(async () => {
   world = await startGoogleWorld();
   overrideConfig({ vendor: { managementOrigin: 'https://manage.example' } });
   browser = await launchTestBrowser();
   setWindowBounds({ width: 1024, height: 700 });
-  ({ core, page, opened, folders } = await startAppCore(world.dataDir));
+  ({ core, page, opened, folders, system } = await startAppCore(world.dataDir));
 });
 
 afterAll(async () => {
@@ -144,6 +148,56 @@ describe('the app window with the real core', () => {
     await page.click('[data-menu-app]');
     await page.click('[data-menu="openLogFolder"]');
     await expect.poll(() => folders.at(-1)).toBe(path.join(world.dataDir, 'logs'));
+  });
+
+  it.each([
+    ['openDataFolder', 'fails', () => world.dataDir],
+    ['openScreenshotFolder', 'failsLater', () => path.join(world.dataDir, 'screenshots')],
+    ['openLogFolder', 'failsLater', () => path.join(world.dataDir, 'logs')],
+  ] as const)('names the folder in a message box when %s cannot be shown (%s)', async (id, outcome, folder) => {
+    system.fileManager = outcome;
+    try {
+      const before = folders.length;
+      await page.click('[data-menu-app]');
+      await page.click(`[data-menu="${id}"]`);
+      await expect.poll(() => folders.length).toBe(before + 1);
+      const box = page.locator('dialog.message-box', { hasText: 'フォルダを開けませんでした' });
+      await box.waitFor();
+      expect(await box.innerText()).toContain(`「${folder()}」を開けませんでした。`);
+      await box.locator('button', { hasText: 'OK' }).click();
+      await box.waitFor({ state: 'detached' });
+    } finally {
+      system.fileManager = 'opens';
+    }
+  });
+
+  it('the real core refuses what breaks the request table, and stores nothing of it', async () => {
+    const bridge = (name: string, args: unknown[]) =>
+      page.evaluate(
+        async ([name, args]) => {
+          try {
+            const bridge = (window as unknown as Record<string, (call: unknown) => Promise<unknown>>).__veskoBridge;
+            return { answer: await bridge({ name, args }) };
+          } catch (error) {
+            return { refused: (error as Error).message };
+          }
+        },
+        [name, args] as const,
+      );
+    const endpoint = 'https://report.example/errors';
+    expect(await bridge('setErrorReportEndpoint', [endpoint])).toEqual({ answer: true });
+    expect(await bridge('setAutoScroll', ['yes'])).toHaveProperty('refused');
+    expect(await bridge('setErrorReportEndpoint', ['x'.repeat(16 * 1024 * 1024)])).toHaveProperty('refused');
+    for (const name of ['constructor', '__proto__', 'toString']) {
+      const { refused } = await bridge('operation', [name]);
+      expect(refused).toContain('ウィンドウからの要求「operation」を受け付けませんでした: 1番目の引数が');
+      expect(refused).not.toMatch(/TypeError/);
+    }
+    expect(getAutoScroll()).toBe(true);
+    expect(getErrorReportEndpoint()).toBe(endpoint);
+    expect(await bridge('setAutoScroll', [false])).toEqual({ answer: null });
+    expect(getAutoScroll()).toBe(false);
+    setAutoScroll(true);
   });
 
   it('tells an older installation once that images moved, holding the queue while the notice is open', async () => {

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Core } from '../../src/core.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
-import { startAppCore } from '../support/app-core.ts';
+import { type StartedCore, startAppCore } from '../support/app-core.ts';
 import { launchTestBrowser } from '../support/browser.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 
@@ -16,12 +16,13 @@ let core: Core;
 let page: Page;
 let browser: Browser;
 let opened: string[];
+let system: StartedCore['system'];
 
 beforeAll(async () => {
   world = await startGoogleWorld();
   browser = await launchTestBrowser();
   // A machine without a default browser: the opener gives up.
-  ({ core, page, opened } = await startAppCore(world.dataDir, false));
+  ({ core, page, opened, system } = await startAppCore(world.dataDir, false));
 });
 
 afterAll(async () => {
@@ -67,6 +68,22 @@ describe('signing in to Google', () => {
       '次のアドレスをコピーして、ブラウザで開いてください。',
     );
     await expect(page.locator('#google-auth-copy').isVisible()).resolves.toBe(true);
+  });
+
+  it('says the same, with the address, when the system opener seemed to take the page and failed after', async () => {
+    system.browser = 'failsLater';
+    try {
+      const url = await pressSignIn();
+      await expect.poll(status).toBe('ブラウザを開けませんでした。');
+      expect(await page.locator('#google-auth-status').evaluate((e) => e.classList.contains('error'))).toBe(true);
+      await expect(page.locator('#google-auth-manual-note').innerText()).resolves.toBe(
+        '次のアドレスをコピーして、ブラウザで開いてください。',
+      );
+      expect(await shownAddress()).toBe(url);
+      await expect(page.locator('#google-auth-copy').isVisible()).resolves.toBe(true);
+    } finally {
+      system.browser = 'fails';
+    }
   });
 
   it('a refused consent shows its message in the window, which stays on the sign-in screen', async () => {

@@ -62,6 +62,18 @@ describe('the item folder', () => {
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'is readable by the user only, even where the old one was not, and the save folder keeps its own mode',
+    async () => {
+      fs.chmodSync(save, 0o755);
+      fs.mkdirSync(path.join(save, 'm1'), { mode: 0o755 });
+      const mode = (target: string) => (fs.statSync(target).mode & 0o777).toString(8);
+      expect(mode(await recreateItemFolder(save, 'm1'))).toBe('700');
+      expect(mode(await recreateItemFolder(save, 'm2'))).toBe('700');
+      expect(mode(save)).toBe('755');
+    },
+  );
+
   it('replaces a link in its place without touching what the link points to', async () => {
     const elsewhere = path.join(root, 'elsewhere');
     fs.mkdirSync(elsewhere);

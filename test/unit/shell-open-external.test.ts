@@ -52,6 +52,30 @@ describe('the system launcher', () => {
     if (opened) await expect(outcome).resolves.toBeUndefined();
     else await expect(outcome).rejects.toThrow(/ended with code/);
   });
+
+  it.each([
+    ['fails after the watch', 4, 60_000, ['the system opener ended with code 4']],
+    ['ends well after the watch', 0, 60_000, []],
+    ['fails after the late watch too (its browser closed)', 1, 0, []],
+  ])('a launcher that %s is heard: late failures %j', async (_what, code, lateMs, failures) => {
+    const child = launcher({});
+    const late: string[] = [];
+    await expect(launcherOutcome(child, 0, (error) => late.push(error.message), lateMs)).resolves.toBeUndefined();
+    if (lateMs === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    child.emit('exit', code);
+    expect(late).toEqual(failures);
+  });
+
+  it('hands a late failure on from the opener to the caller, for addresses and folders alike', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failLater = async (_target: string, late?: (error: Error) => void) => {
+      setTimeout(() => late?.(new Error('gio: timed out')), 0);
+    };
+    const late: string[] = [];
+    expect(await openExternal('https://example.com/', failLater, () => late.push('address'))).toBe(true);
+    expect(await openFolder(os.tmpdir(), failLater, () => late.push('folder'))).toBe(true);
+    await vi.waitFor(() => expect(late.sort()).toEqual(['address', 'folder']));
+  });
 });
 
 describe('openFolder', () => {
@@ -63,6 +87,14 @@ describe('openFolder', () => {
       expect(await openFolder(folder, async (target) => opened.push(target))).toBe(true);
       expect(fs.statSync(folder).isDirectory()).toBe(true);
       expect(opened).toEqual([folder]);
+      if (process.platform !== 'win32') {
+        // Made by the app: the user's only. One that was there keeps its mode.
+        const mode = (target: string) => (fs.statSync(target).mode & 0o777).toString(8);
+        expect([mode(folder), mode(path.dirname(folder))]).toEqual(['700', '700']);
+        fs.chmodSync(folder, 0o755);
+        expect(await openFolder(folder, async () => {})).toBe(true);
+        expect(mode(folder)).toBe('755');
+      }
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }

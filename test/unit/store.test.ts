@@ -234,6 +234,27 @@ describe('the document', () => {
     errors.mockRestore();
   });
 
+  it('moves aside a folder standing where the document belongs, at the first read and while the app runs', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = store.storePath();
+    store.closeStore();
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'kept.txt'), 'left by hand');
+    store.openStore({ cwd: dir, encryptionKey: KEY, clock: () => 7 });
+    expect(store.getMercariName()).toBe('取得中...');
+    expect(store.getUUID()).not.toBe('');
+    expect(fs.readFileSync(path.join(dir, 'settings.corrupt-7.json', 'kept.txt'), 'utf8')).toBe('left by hand');
+    store.setMercariName('z');
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    expect(store.getMercariName()).toBe('取得中...');
+    store.setMercariName('after');
+    expect(store.getMercariName()).toBe('after');
+    expect(fs.statSync(file).isFile()).toBe(true);
+    errors.mockRestore();
+  });
+
   it('moves aside a document enciphered under another key instead of failing', () => {
     store.setMercariName('secret');
     store.closeStore();
