@@ -213,6 +213,7 @@ export const REQUEST_RULES = {
   queueStatus: args(),
   reservations: args(),
   stopAll: args(),
+  resume: args(),
   cancel: args(name),
   stopEngine: args(),
   mercariName: args(),
