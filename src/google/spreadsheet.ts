@@ -1,7 +1,8 @@
 /**
  * The one spreadsheet service client of the run. Every call raises the service's failure unchanged: the callers
- * decide what the user sees. Creation and reads fail at once; a write that sets fixed values (the callers say so
- * with `idempotent`) is retried on transient failures, since sending it twice leaves the same cells.
+ * decide what the user sees. Creation fails at once; a read, and a write that sets fixed values (the callers say so
+ * with `idempotent`), is retried on transient failures, since sending it twice leaves the same cells: one busy
+ * moment of the service must not fail a whole request at its first read of the rows.
  */
 import { sheets, type sheets_v4 } from '@googleapis/sheets';
 import type { OAuth2Client } from 'google-auth-library';
@@ -28,7 +29,7 @@ export interface WriteOptions {
 }
 
 export interface SpreadsheetOptions {
-  /** The retry of idempotent writes (tests shorten its waits). */
+  /** The retry of reads and idempotent writes (tests shorten its waits). */
   retry?: Partial<RetryPolicy>;
 }
 
@@ -44,7 +45,7 @@ export class Spreadsheet {
     rootUrl: string = getConfig().google.sheetsRootUrl,
     options: SpreadsheetOptions = {},
   ) {
-    // The library's own retry stays off: it would retry reads, and no write, and without our log lines.
+    // The library's own retry stays off: it would retry reads only, on its own bounds and without our log lines.
     this.sheetsService = sheets({ version: 'v4', auth: client, rootUrl, retry: false, timeout: REQUEST_TIMEOUT_MS });
     this.#retry = { ...DEFAULT_WRITE_RETRY, ...options.retry };
   }
@@ -52,6 +53,10 @@ export class Spreadsheet {
   #write<T>(what: string, options: WriteOptions, call: (timeoutMs?: number) => Promise<T>): Promise<T> {
     if (!options.idempotent) return call();
     return retryIdempotent(what, (timeoutMs) => call(timeoutMs), this.#retry);
+  }
+
+  #read<T>(what: string, call: (timeoutMs: number) => Promise<T>): Promise<T> {
+    return retryIdempotent(what, call, this.#retry, '読み込み');
   }
 
   /**
@@ -68,7 +73,9 @@ export class Spreadsheet {
   }
 
   async getSheet(spreadsheetId: string): Promise<sheets_v4.Schema$Spreadsheet> {
-    const res = await this.sheetsService.spreadsheets.get({ spreadsheetId });
+    const res = await this.#read('spreadsheets.get', (timeout) =>
+      this.sheetsService.spreadsheets.get({ spreadsheetId }, attemptOptions(timeout)),
+    );
     return res.data;
   }
 
@@ -89,7 +96,9 @@ export class Spreadsheet {
 
   /** Displayed texts, rows major, trailing empties left out; an empty list when the range holds nothing. */
   async getValues(spreadsheetId: string, range: string): Promise<string[][]> {
-    const res = await this.sheetsService.spreadsheets.values.get({ spreadsheetId, range });
+    const res = await this.#read('values.get', (timeout) =>
+      this.sheetsService.spreadsheets.values.get({ spreadsheetId, range }, attemptOptions(timeout)),
+    );
     return (res.data.values ?? []) as string[][];
   }
 
