@@ -29,25 +29,28 @@ export const isEmpty = (row: readonly string[], index: number): boolean => index
 export const isFilled = (row: readonly string[], index: number): boolean =>
   index < row.length && row[index] !== '' && row[index] !== undefined;
 
-/** A whole number as the sheet shows it: plain digits, or digits grouped by threes ("1,950"), with a sign. */
-const WHOLE_NUMBER = /^[+-]?(?:\d+|[1-9]\d{0,2}(?:,\d{3})+)$/;
+/**
+ * A whole number as the sheet shows it: plain digits, or digits grouped by threes ("1,950"), with a sign, and the
+ * unit a number format may put after it ("300円", "5%").
+ */
+const WHOLE_NUMBER = /^([+-]?(?:\d+|[1-9]\d{0,2}(?:,\d{3})+))\s*(?:円|%)?$/;
 
-/** Full-width digits, comma and signs, as a Japanese keyboard types them, in their ASCII forms. */
+/** Full-width digits, comma, signs and percent sign, as a Japanese keyboard types them, in their ASCII forms. */
 function halfWidth(text: string): string {
-  return text.replace(/[\uFF10-\uFF19\uFF0C\uFF0B\uFF0D]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  return text.replace(/[\uFF10-\uFF19\uFF0C\uFF0B\uFF0D\uFF05]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
 }
 
 /**
  * The whole number a cell shows ("1,950", "１，９５０" and "1950" all read as 1950), or undefined when the text is
- * anything else: "1.5", "1,95", "300円" or "1,000 / 5,000" is no whole number, since reading a part of it would put
- * a price where the seller never meant one. A number beyond the exactly countable range (a 400-digit text) is no
- * whole number either: read as one it would turn into a wrong value or Infinity.
+ * anything else: "1.5", "1,95" or "1,000 / 5,000" is no whole number, since reading a part of it would put a price
+ * where the seller never meant one. A number beyond the exactly countable range (a 400-digit text) is no whole
+ * number either: read as one it would turn into a wrong value or Infinity.
  */
 export function toInteger(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
-  const plain = halfWidth(text.trim());
-  if (!WHOLE_NUMBER.test(plain)) return undefined;
-  const value = Number(plain.replaceAll(',', ''));
+  const match = WHOLE_NUMBER.exec(halfWidth(text.trim()));
+  if (!match) return undefined;
+  const value = Number(match[1].replaceAll(',', ''));
   if (!Number.isSafeInteger(value)) return undefined;
   return value === 0 ? 0 : value; // "-0" is no other number than 0
 }

@@ -17,6 +17,11 @@ describe('toInteger', () => {
     ['-1,950', -1950],
     [' 1,950　', 1950],
     ['-0', 0],
+    // The unit a number format shows after the number.
+    ['300円', 300],
+    ['1,950円', 1950],
+    ['5%', 5],
+    ['－１０％', -10],
     // Anything else that is no whole number stays none: no leading part of it is taken.
     ['1,95', undefined],
     ['1,9500', undefined],
@@ -27,8 +32,9 @@ describe('toInteger', () => {
     ['12.9', undefined],
     ['1,000 / 5,000', undefined],
     ['1 950', undefined],
-    ['300円', undefined],
     ['¥300', undefined],
+    ['300円くらい', undefined],
+    ['5%%', undefined],
     ['①', undefined],
     ['', undefined],
     ['abc', undefined],
