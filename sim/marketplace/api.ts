@@ -254,6 +254,12 @@ function routes(site: ApiSite): Router {
     const [tx, item] = ownTransaction(state, account, requireText(url.searchParams.get('item_id'), 'item_id'));
     const unix = url.searchParams.get('_datetime_format') === 'U';
     const last = Math.max(tx.created, ...tx.messages.map((m) => m.created));
+    const created = {
+      absent: {},
+      null: { created: null },
+      text: { created: '不明' },
+      readable: { created: unix ? tx.created : isoTokyo(tx.created) },
+    }[tx.unreadableCreated ?? 'readable'];
     return {
       data: {
         id: tx.id,
@@ -261,7 +267,7 @@ function routes(site: ApiSite): Router {
         item_name: item.name,
         status: item.status === 'sold_out' ? 'done' : 'wait_shipping',
         price: tx.price,
-        created: unix ? tx.created : isoTokyo(tx.created),
+        ...created,
         updated: unix ? last : isoTokyo(last),
       },
     };

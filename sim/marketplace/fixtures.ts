@@ -55,6 +55,7 @@ export interface FixtureTransaction {
   shippingFee?: number;
   messages?: { ageDays: number; message: string }[];
   dismissed?: boolean;
+  unreadableCreated?: Transaction['unreadableCreated'];
 }
 
 export interface Fixture {
@@ -155,6 +156,7 @@ export function seedWorld(fixture: Fixture, nowMs: number): SeededWorld {
       shippingFee: t.shippingFee ?? 210,
       messages: (t.messages ?? []).map((m) => ({ created: ago(m.ageDays), message: m.message })),
       dismissedAt: t.dismissed ? nowMs : null,
+      ...(t.unreadableCreated ? { unreadableCreated: t.unreadableCreated } : {}),
     });
   });
   return { accounts, items, transactions, nextCommentId };

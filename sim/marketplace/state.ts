@@ -171,6 +171,8 @@ export interface Transaction {
   messages: TransactionMessage[];
   /** Set when the seller removed the sold item from the sold list (ms since the epoch). */
   dismissedAt: number | null;
+  /** The transaction record gives no readable sale time: `created` left out, null, or a text that is no time. */
+  unreadableCreated?: 'absent' | 'null' | 'text';
 }
 
 export type ApiFaultKind = 'fail' | 'refuse';

@@ -1,7 +1,8 @@
 /**
  * The one spreadsheet service client of the run. Every call raises the service's failure unchanged: the callers
- * decide what the user sees. Creation and reads fail at once; a write that sets fixed values (the callers say so
- * with `idempotent`) is retried on transient failures, since sending it twice leaves the same cells.
+ * decide what the user sees. Creation fails at once; a read, and a write that sets fixed values (the callers say so
+ * with `idempotent`), is retried on transient failures, since sending it twice leaves the same cells: one busy
+ * moment of the service must not fail a whole request at its first read of the rows.
  */
 import { sheets, type sheets_v4 } from '@googleapis/sheets';
 import type { OAuth2Client } from 'google-auth-library';
@@ -29,7 +30,7 @@ export interface WriteOptions {
 }
 
 export interface SpreadsheetOptions {
-  /** The retry of idempotent writes (tests shorten its waits). */
+  /** The retry of reads and idempotent writes (tests shorten its waits). */
   retry?: Partial<RetryPolicy>;
 }
 
@@ -39,6 +40,7 @@ const attemptOptions = (timeout: number | undefined) => (timeout === undefined ?
 export class Spreadsheet {
   readonly sheetsService: sheets_v4.Sheets;
   readonly #retry: RetryPolicy;
+  readonly #readRetry: RetryPolicy;
   /** Each spreadsheet's time zone as last read; the check at every start of the window reads it afresh. */
   readonly #timeZones = new Map<string, string>();
 
@@ -47,14 +49,26 @@ export class Spreadsheet {
     rootUrl: string = getConfig().google.sheetsRootUrl,
     options: SpreadsheetOptions = {},
   ) {
-    // The library's own retry stays off: it would retry reads, and no write, and without our log lines.
+    // The library's own retry stays off: it would retry reads only, on its own bounds and without our log lines.
     this.sheetsService = sheets({ version: 'v4', auth: client, rootUrl, retry: false, timeout: REQUEST_TIMEOUT_MS });
     this.#retry = { ...DEFAULT_WRITE_RETRY, ...options.retry };
+    // A read of ten thousand rows may take far longer than a write of one row: each try keeps the minute that reads
+    // always had, and the whole read gets room for a second try after a time-out.
+    this.#readRetry = {
+      ...this.#retry,
+      attemptTimeoutMs: Math.max(this.#retry.attemptTimeoutMs, REQUEST_TIMEOUT_MS),
+      budgetMs: Math.max(this.#retry.budgetMs, REQUEST_TIMEOUT_MS * 2 + 10_000),
+      ...options.retry,
+    };
   }
 
   #write<T>(what: string, options: WriteOptions, call: (timeoutMs?: number) => Promise<T>): Promise<T> {
     if (!options.idempotent) return call();
     return retryIdempotent(what, (timeoutMs) => call(timeoutMs), this.#retry);
+  }
+
+  #read<T>(what: string, call: (timeoutMs: number) => Promise<T>): Promise<T> {
+    return retryIdempotent(what, call, this.#readRetry, '読み込み');
   }
 
   /**
@@ -73,7 +87,9 @@ export class Spreadsheet {
   }
 
   async getSheet(spreadsheetId: string): Promise<sheets_v4.Schema$Spreadsheet> {
-    const res = await this.sheetsService.spreadsheets.get({ spreadsheetId });
+    const res = await this.#read('spreadsheets.get', (timeout) =>
+      this.sheetsService.spreadsheets.get({ spreadsheetId }, attemptOptions(timeout)),
+    );
     if (res.data.properties) this.#noteTimeZone(spreadsheetId, res.data.properties.timeZone);
     return res.data;
   }
@@ -85,7 +101,9 @@ export class Spreadsheet {
   async timeZone(spreadsheetId: string): Promise<string> {
     const known = this.#timeZones.get(spreadsheetId);
     if (known !== undefined) return known;
-    const res = await this.sheetsService.spreadsheets.get({ spreadsheetId, fields: 'properties.timeZone' });
+    const res = await this.#read('spreadsheets.get', (timeout) =>
+      this.sheetsService.spreadsheets.get({ spreadsheetId, fields: 'properties.timeZone' }, attemptOptions(timeout)),
+    );
     return this.#noteTimeZone(spreadsheetId, res.data.properties?.timeZone);
   }
 
@@ -115,7 +133,9 @@ export class Spreadsheet {
 
   /** Displayed texts, rows major, trailing empties left out; an empty list when the range holds nothing. */
   async getValues(spreadsheetId: string, range: string): Promise<string[][]> {
-    const res = await this.sheetsService.spreadsheets.values.get({ spreadsheetId, range });
+    const res = await this.#read('values.get', (timeout) =>
+      this.sheetsService.spreadsheets.values.get({ spreadsheetId, range }, attemptOptions(timeout)),
+    );
     return (res.data.values ?? []) as string[][];
   }
 

@@ -1,7 +1,8 @@
 /**
- * Retrying the spreadsheet writes that set fixed values (results, marks, formats): sending one twice leaves the same
- * cells, so a transient failure of the service (429, 5xx, a time-out) is worth a few more tries, spaced out with
- * exponential back-off and jitter, within about a minute. Everything else, and every creation or read, fails at once.
+ * Retrying the spreadsheet calls that can be sent twice: the writes that set fixed values (results, marks, formats)
+ * leave the same cells, and a read changes nothing. A transient failure of the service (429, 5xx, a time-out) is
+ * worth a few more tries, spaced out with exponential back-off and jitter, within about a minute. Everything else,
+ * and every creation, fails at once.
  */
 
 export interface RetryPolicy {
@@ -53,11 +54,12 @@ export function backoffMs(retry: number, policy: Pick<RetryPolicy, 'baseDelayMs'
   return Math.round(ceiling / 2 + (policy.random() * ceiling) / 2);
 }
 
-/** Runs an idempotent write, retrying it on transient failures; the last failure is raised unchanged. */
+/** Runs an idempotent write (or a read), retrying it on transient failures; the last failure is raised unchanged. */
 export async function retryIdempotent<T>(
   what: string,
   write: (attemptTimeoutMs: number) => Promise<T>,
   policy: RetryPolicy = DEFAULT_WRITE_RETRY,
+  action: '書き込み' | '読み込み' = '書き込み',
 ): Promise<T> {
   const started = policy.now();
   for (let attempt = 1; ; attempt++) {
@@ -69,7 +71,7 @@ export async function retryIdempotent<T>(
       const wait = backoffMs(attempt, policy);
       if (policy.now() - started + wait + policy.attemptTimeoutMs > policy.budgetMs) throw error;
       console.warn(
-        `スプレッドシートへの書き込み(${what})が失敗しました（${reason}）。${wait}ms後に再試行します（${attempt + 1}/${policy.attempts}回目）。`,
+        `スプレッドシートの${action}(${what})が失敗しました（${reason}）。${wait}ms後に再試行します（${attempt + 1}/${policy.attempts}回目）。`,
       );
       await policy.sleep(wait);
     }

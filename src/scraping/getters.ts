@@ -3,7 +3,7 @@
  * getter never raises: a failed read gives no rows and a message, a failed marking only a warning.
  */
 import type { Spreadsheet } from '../google/spreadsheet.ts';
-import type { TargetRow } from '../utils/sheet.ts';
+import type { RefusedRow, TargetRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
 import type { Scraper } from './scraper.ts';
@@ -14,6 +14,8 @@ const MARK_FAILURE = '⚠️ エラー情報の記録に失敗しました（処
 
 interface GetterSpec {
   read: (client: Spreadsheet) => Promise<TargetRow[]>;
+  /** The same read with the rows whose cells forbid the work; each gets its reason in its message cell. */
+  readRefusing?: (client: Spreadsheet) => Promise<{ rows: TargetRow[]; refused: RefusedRow[] }>;
   sheetKey: SheetKey;
   readFailure: string;
   /** Absent for getters that do not mark their rows. */
@@ -70,21 +72,44 @@ export const GETTERS = {
     markFailure: MARK_FAILURE,
   },
   getSoldItemUrls: { read: sheet.getSoldItemUrls, sheetKey: 'sold', readFailure: readFailure('出品の対象') },
-  getFenixItems: { read: sheet.getFenixItems, sheetKey: 'fenix', readFailure: readFailure('商品削除の対象') },
+  getFenixItems: {
+    read: sheet.getFenixItems,
+    readRefusing: sheet.readFenixItems,
+    sheetKey: 'fenix',
+    readFailure: readFailure('商品削除の対象'),
+  },
 } as const satisfies Record<string, GetterSpec>;
 
 export type GetterName = keyof typeof GETTERS;
 
+/** Tells the seller, in the log and in each row, why a row that asks for work is not taken. */
+async function saveRefusals(s: Scraper, name: GetterName, spec: GetterSpec, refused: RefusedRow[]): Promise<void> {
+  const title = sheetProperties[spec.sheetKey].title;
+  for (const row of refused) s.message(`⚠️ ${title} ${row.rowIndex + 1}行目: ${row.text}`);
+  try {
+    await sheet.saveCommonMessage(s.sheetClient() as Spreadsheet, title, {
+      errorIndexes: refused.map((row) => [row.rowIndex, row.text] as const),
+    });
+  } catch (error) {
+    console.error(`[${name}] writing why rows were not taken failed`, error);
+    s.message(MARK_FAILURE, true);
+  }
+}
+
 export async function runGetter(s: Scraper, name: GetterName): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
   let rows: TargetRow[];
+  let refused: RefusedRow[] = [];
   try {
-    rows = await spec.read(s.sheetClient() as Spreadsheet);
+    const client = s.sheetClient() as Spreadsheet;
+    if (spec.readRefusing) ({ rows, refused } = await spec.readRefusing(client));
+    else rows = await spec.read(client);
   } catch (error) {
     s.message(spec.readFailure, true);
     console.error(`[${name}] reading the rows failed`, error);
     return [];
   }
+  if (refused.length > 0) await saveRefusals(s, name, spec, refused);
   if (spec.markFailure !== undefined) {
     try {
       await sheet.saveCommonMessage(s.sheetClient() as Spreadsheet, sheetProperties[spec.sheetKey].title, {

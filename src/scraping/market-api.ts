@@ -80,6 +80,19 @@ export function parseApiJson(text: string): unknown {
 /** Decimal text of an id, however the response spelled it. */
 export const idText = (id: unknown): string => (id === undefined || id === null ? '' : String(id));
 
+/**
+ * A time of the API ("_datetime_format" "U") as Unix seconds, or undefined when it is missing or no time at all. A
+ * missing time must not read as 0 (1970), which every "long ago" test would take for a very old one.
+ */
+export function unixSeconds(value: unknown): number | undefined {
+  let seconds: number;
+  if (typeof value === 'number') seconds = value;
+  else if (typeof value === 'bigint') seconds = Number(value);
+  else if (typeof value === 'string' && /^\d+(?:\.\d+)?$/.test(value.trim())) seconds = Number(value);
+  else return undefined;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
 export interface ApiRequest {
   method: 'GET' | 'POST';
   path: string;

@@ -32,21 +32,30 @@ export const isEmpty = (row: readonly string[], index: number): boolean => index
 export const isFilled = (row: readonly string[], index: number): boolean =>
   index < row.length && row[index] !== '' && row[index] !== undefined;
 
-const INTEGER = /^\s*([+-]?\d+)/;
-/** Digits in exponent notation ("1E+20", "1.5e3"): the sheet's way of showing a number too long to spell out. */
-const EXPONENT = /^\s*[+-]?\d+(?:\.\d*)?[eE][+-]?\d/;
+/**
+ * A whole number as the sheet shows it: plain digits, or digits grouped by threes ("1,950"), with a sign, and the
+ * unit a number format may put after it ("300円", "5%").
+ */
+const WHOLE_NUMBER = /^([+-]?(?:\d+|[1-9]\d{0,2}(?:,\d{3})+))\s*(?:円|%)?$/;
+
+/** Full-width digits, comma, signs and percent sign, as a Japanese keyboard types them, in their ASCII forms. */
+function halfWidth(text: string): string {
+  return text.replace(/[\uFF10-\uFF19\uFF0C\uFF0B\uFF0D\uFF05]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+}
 
 /**
- * The leading whole number of a text ("1,000" reads as 1), or undefined when it does not begin with one. A number
- * beyond the exactly countable range (a 400-digit text, "1E+20") is no whole number either: read as one it would
- * turn into a wrong value or Infinity.
+ * The whole number a cell shows ("1,950", "１，９５０" and "1950" all read as 1950), or undefined when the text is
+ * anything else: "1.5", "1,95" or "1,000 / 5,000" is no whole number, since reading a part of it would put a price
+ * where the seller never meant one. A number beyond the exactly countable range (a 400-digit text) is no whole
+ * number either: read as one it would turn into a wrong value or Infinity.
  */
 export function toInteger(text: unknown): number | undefined {
-  if (typeof text !== 'string' || EXPONENT.test(text)) return undefined;
-  const match = INTEGER.exec(text);
+  if (typeof text !== 'string') return undefined;
+  const match = WHOLE_NUMBER.exec(halfWidth(text.trim()));
   if (!match) return undefined;
-  const value = Number.parseInt(match[1], 10);
-  return Number.isSafeInteger(value) ? value : undefined;
+  const value = Number(match[1].replaceAll(',', ''));
+  if (!Number.isSafeInteger(value)) return undefined;
+  return value === 0 ? 0 : value; // "-0" is no other number than 0
 }
 
 export const isInteger = (text: unknown): boolean => toInteger(text) !== undefined;
@@ -350,7 +359,17 @@ export async function getSoldItemUrls(client: Spreadsheet): Promise<TargetRow[]>
   return records;
 }
 
-export async function getFenixItems(client: Spreadsheet): Promise<TargetRow[]> {
+/** A fenix row that is not taken, with the reason written into its message cell. */
+export interface RefusedRow {
+  rowIndex: number;
+  text: string;
+}
+
+/** Limits that leave no price to step to: the pass would set a price above the seller's own ceiling. */
+export const FENIX_BOUNDS_TEXT = '最低価格（P列）が最高価格（Q列）より高いため管理できませんでした。';
+
+/** The fenix rows to manage, and those whose cells forbid it (each with its reason for the row). */
+export async function readFenixItems(client: Spreadsheet): Promise<{ rows: TargetRow[]; refused: RefusedRow[] }> {
   const c = cells('fenix');
   const test = minLength(
     15,
@@ -359,8 +378,18 @@ export async function getFenixItems(client: Spreadsheet): Promise<TargetRow[]> {
       ['itemNameSuffix', 'cycle', 'minPrice', 'maxPrice', 'defaultPrice'].every((column) => c.filled(row, column)),
   );
   const records = await readTargetRows(client, targetRange('fenix'), TARGET_RANGES.fenix.first, c.columns, test);
+  const rows: TargetRow[] = [];
+  const refused: RefusedRow[] = [];
   for (const record of records) {
     toIntegers(record, ['currentPrice', 'addPrice', 'minPrice', 'maxPrice', 'defaultPrice'], true);
+    const { minPrice, maxPrice } = record;
+    if (typeof minPrice === 'number' && typeof maxPrice === 'number' && minPrice > maxPrice) {
+      refused.push({ rowIndex: record.rowIndex, text: FENIX_BOUNDS_TEXT });
+    } else rows.push(record);
   }
-  return records;
+  return { rows, refused };
+}
+
+export async function getFenixItems(client: Spreadsheet): Promise<TargetRow[]> {
+  return (await readFenixItems(client)).rows;
 }

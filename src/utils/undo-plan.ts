@@ -12,6 +12,8 @@ export interface UndoStep {
   url: string;
   /** The price or status to put back. */
   target: number | UndoStatus;
+  /** What the run left (its last change of the item's price or status); null when the journal does not say. */
+  after: number | string | null;
   sheet: string;
   row: number | null;
 }
@@ -38,11 +40,13 @@ export function runEntries(entries: readonly JournalEntry[], runId: string): Jou
  */
 export function undoPlan(entries: readonly JournalEntry[], runId: string): UndoStep[] {
   const firsts = new Map<string, JournalEntry>();
+  const lasts = new Map<string, JournalEntry>();
   const order: string[] = [];
   for (const entry of runEntries(entries, runId)) {
     if (entry.kind !== 'price' && entry.kind !== 'status') continue;
     if (entry.itemId === '') continue;
     const key = `${entry.itemId}\u0000${entry.kind}`;
+    lasts.set(key, entry);
     if (firsts.has(key)) continue;
     firsts.set(key, entry);
     if (!order.includes(entry.itemId)) order.push(entry.itemId);
@@ -54,11 +58,13 @@ export function undoPlan(entries: readonly JournalEntry[], runId: string): UndoS
       if (!entry) continue;
       const target = entry.before;
       if (kind === 'status' ? !isStatus(target) : !isPrice(target)) continue;
+      const after = lasts.get(`${itemId}\u0000${kind}`)?.after;
       steps.push({
         kind,
         itemId,
         url: entry.url,
         target: target as number | UndoStatus,
+        after: typeof after === 'number' || typeof after === 'string' ? after : null,
         sheet: entry.sheet,
         row: entry.row,
       });

@@ -48,7 +48,7 @@ function stateText(run: RunSummaryView): string {
 }
 
 async function undo(run: RunSummaryView): Promise<void> {
-  const detail = `${run.label}（${historyTime(run.started)}）で変更した価格とステータスを元に戻します。-br-売却済み、削除済み、他のアカウントの商品は戻しません。削除とコメントは元に戻せません。`;
+  const detail = `${run.label}（${historyTime(run.started)}）で変更した価格とステータスを元に戻します。-br-売却済み、削除済み、他のアカウントの商品と、その後に価格が変更された商品（手動での変更を含む）は戻しません。削除とコメントは元に戻せません。`;
   if (!(await confirmBox('【元に戻す】', detail))) return;
   try {
     if (await request('undoRun', run.runId)) showToast('✅ キューに追加しました');

@@ -401,7 +401,8 @@ describe('demo mode', () => {
     await app.click('[data-tab="log"]');
     await expect.poll(log, { timeout: 30_000 }).toContain('定額加算の対象はありませんでした。');
     expect(auth().credentials.access_token).not.toBe(stored.access_token);
-    demo.sheets.state.failNext(500, 'Internal error encountered.');
+    // A read is tried four times before it fails.
+    demo.sheets.state.failNext(500, 'Internal error encountered.', 4, 'values.get');
     await requestAddPrice();
     await expect.poll(() => vendor.logTails.length, { timeout: 30_000 }).toBeGreaterThan(0);
     expect(vendor.errors.map((e) => e.errorType)).toContain('スクレイパーエラー');

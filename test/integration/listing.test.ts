@@ -16,8 +16,10 @@ import {
 import { auth } from '../../src/google/auth.ts';
 import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
 import { relistWithForm } from '../../src/scraping/operations/listing-form.ts';
+import { notOfferedText } from '../../src/scraping/operations/load-options.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import type { TargetRow } from '../../src/utils/sheet.ts';
+import * as sheet from '../../src/utils/sheet.ts';
 import { getSpreadSheetID, setUseOldUI } from '../../src/utils/store.ts';
 import { coreRequests } from '../support/core-requests.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
@@ -512,6 +514,8 @@ describe('初期設定を読み込む', () => {
     { name: 'the older method list', oldUI: true },
   ])('writes the four lists from a form with two payers, one of them the seller ($name)', async ({ oldUI }) => {
     setUseOldUI('selectedShippingMethod', oldUI);
+    if (oldUI) world.market.state.listing.design = { ...defaultDesign(), shipping: 'select' };
+    await sheet.saveShippingPayer(ensureSpreadsheet(), [['前回の負担', '前回の方法']]);
     expect(await scraper.loadOptions()).toBe(true);
     expect(column('A2:A')).toEqual(catalog().conditions.map((c) => [c.name]));
     expect(column('C2:C')).toEqual(catalog().areas.map((a) => [a]));
@@ -530,22 +534,69 @@ describe('初期設定を読み込む', () => {
     expect(window.errors()).toEqual([]);
   });
 
-  it('a list that comes back empty leaves the earlier values; a form without the condition page fails', async () => {
-    const durations = catalog().durations;
-    catalog().durations = [];
-    try {
-      expect(await scraper.loadOptions()).toBe(true);
-    } finally {
-      catalog().durations = durations;
-    }
-    expect(column('H2:H')).toEqual(durations.map((d) => [d]));
+  /** Earlier values in all four lists, to tell a list that was read from one that was left alone. */
+  async function earlierValues(): Promise<void> {
+    const client = ensureSpreadsheet();
+    await sheet.saveItemCondition(client, ['前回の状態']);
+    await sheet.saveShippingFromArea(client, ['前回の地域']);
+    await sheet.saveShippingPayer(client, [['前回の負担', '前回の方法']]);
+    await sheet.saveShippingDuration(client, ['前回の日数']);
+  }
 
-    world.market.state.listing.design = chipsDesign();
-    window.clear();
-    expect(await scraper.loadOptions()).toBe(false);
+  it.each([
+    { name: 'chips', design: chipsDesign, oldUI: false, skipped: ['商品の状態'] },
+    { name: 'the older lists', design: allListsDesign, oldUI: true, skipped: ['商品の状態'] },
+    {
+      name: 'the older lists, the newer method page set',
+      design: allListsDesign,
+      oldUI: false,
+      skipped: ['商品の状態', '配送料の負担と配送の方法'],
+    },
+    { name: 'the condition page, no durations', design: defaultDesign, oldUI: false, skipped: ['発送までの日数'] },
+  ])(
+    'a form of $name: what it does not offer keeps its earlier values and is named, the rest is read',
+    async ({ design, oldUI, skipped }) => {
+      await earlierValues();
+      world.market.state.listing.design = design();
+      setUseOldUI('selectedShippingMethod', oldUI);
+      const durations = catalog().durations;
+      if (skipped.includes('発送までの日数')) catalog().durations = [];
+      try {
+        expect(await scraper.loadOptions()).toBe(false);
+      } finally {
+        catalog().durations = durations;
+      }
+      const lists = {
+        商品の状態: [column('A2:A'), catalog().conditions.map((c) => [c.name]), [['前回の状態']]],
+        配送料の負担と配送の方法: [column('E2:F'), expectedPairs(), [['前回の負担', '前回の方法']]],
+        発送元の地域: [column('C2:C'), catalog().areas.map((a) => [a]), [['前回の地域']]],
+        発送までの日数: [column('H2:H'), durations.map((d) => [d]), [['前回の日数']]],
+      };
+      for (const [label, [shown, read, earlier]] of Object.entries(lists)) {
+        if (skipped.includes(label)) expect(shown, label).toEqual(earlier);
+        else expect([...shown].sort(), label).toEqual([...read].sort());
+      }
+      expect(window.texts().filter((t) => t.startsWith('⚠️'))).toEqual(skipped.map(notOfferedText));
+      expect(window.texts()).toContainEqual(expect.stringMatching(/^各項目の取得が終了しました。/));
+      expect(window.errors()).toEqual([]);
+    },
+  );
+
+  it('a form that shows none of its lists fails the run and leaves every list alone', async () => {
+    await earlierValues();
+    // The form is drawn only well after the wait time (2 s here) has run out.
+    const timing = world.market.state.timing;
+    const renderDelay = timing.renderDelayMs;
+    timing.renderDelayMs = 10_000;
+    try {
+      expect(await scraper.loadOptions()).toBe(false);
+    } finally {
+      timing.renderDelayMs = renderDelay;
+    }
     expect(window.errors()).toEqual([
       '❌ 商品情報の取得に失敗しました。メルカリの画面が正しく読み込まれていない可能性があります。',
     ]);
+    expect(column('A2:A')).toEqual([['前回の状態']]);
     expect(scraper.page).toBeNull();
     expect(scraper.stopRequested).toBe(false);
   });

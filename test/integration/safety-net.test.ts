@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreRequests } from '../../src/requests.ts';
 import { SafetyRequests } from '../../src/safety-requests.ts';
 import { capWaitText } from '../../src/scraping/change-caps.ts';
+import { PRICE_CHANGED_SINCE } from '../../src/scraping/operations/undo.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { saveChangeCaps } from '../../src/utils/change-caps-setting.ts';
 import { HOUR_MS } from '../../src/utils/change-journal.ts';
@@ -189,6 +190,35 @@ describe('journal and undo', () => {
       ['価格 2,000円 → 1,900円', '元に戻しました'],
       ['価格 2,000円 → 1,900円', '元に戻せます'],
     ]);
+  });
+});
+
+describe('undo after the price changed again', () => {
+  it.each([
+    { name: 'unchanged since the run', after: undefined, restored: true },
+    { name: 'changed by hand since', after: 2500, restored: false },
+    { name: 'changed by hand and back to what the run left', after: 2900, restored: true },
+  ])('an item $name: put back $restored', async ({ after, restored }) => {
+    const id = 'm10000000013';
+    item(id).price = 3000;
+    item(id).status = 'on_sale';
+    addPriceRow(70, id, '100', '300', '9000');
+    expect(await core.requests.addPrice()).toBe(true);
+    await core.untilIdle();
+    expect(item(id).price).toBe(2900);
+    const run = (await core.engine.journal.entries()).at(-1)!;
+    markDone('定額加算', [70]);
+    if (after !== undefined) item(id).price = after;
+    const seen = core.window.texts().length;
+
+    expect(await safetyOf(core.requests, core.engine).undoRun(run.runId)).toBe(true);
+    await core.untilIdle();
+    const texts = core.window.texts().slice(seen);
+    expect(item(id).price).toBe(restored ? 3000 : after);
+    expect(texts.includes(`⚠️ ${url(id)} は${PRICE_CHANGED_SINCE}元に戻しませんでした。`)).toBe(!restored);
+    expect(texts.find((t) => t.startsWith('元に戻す処理を終了しました。'))).toContain(
+      restored ? '戻した件数:[1件] 戻さなかった件数:[0件]' : '戻した件数:[0件] 戻さなかった件数:[1件]',
+    );
   });
 });
 

@@ -38,7 +38,7 @@ describe('readers', () => {
     type(t, 4, base); // plain target, default stops
     type(t, 5, ['', '2024/1/1 9:00:00', ...base.slice(2)]); // processed: B filled
     type(t, 6, ['', '', '実行待ちです。', ...base.slice(3)]); // C filled
-    type(t, 7, [...base.slice(0, 7), '1,000', '2000', '値下げ']); // 最安値 shown as 1,000 reads as 1
+    type(t, 7, [...base.slice(0, 7), '1,000', '2000', '値下げ']); // 最安値 shown as 1,000 reads as 1000
     type(t, 8, [...base, '', '', '30']); // one stop empty within the row, one filled: dropped
     type(t, 9, [...base, 'Y', '5', '7']); // own stops
     type(t, 10, [...base.slice(0, 9), '値引き']); // not a mode
@@ -60,7 +60,7 @@ describe('readers', () => {
       maxStop: 60,
     });
     expect(rows[0].schedule).toBeUndefined();
-    expect(rows[1].minPrice).toBe(1);
+    expect(rows[1].minPrice).toBe(1000);
     expect(rows[2]).toMatchObject({ postAlert: 'Y', minStop: 5, maxStop: 7 });
     // Japan time, as the spreadsheet is made: 10:00 there is 01:00 UTC, whatever the machine's zone.
     expect([rows[3].schedule?.getTime(), rows[3].timeZone]).toEqual([Date.UTC(2020, 0, 1, 1, 0), 'Asia/Tokyo']);
@@ -86,6 +86,27 @@ describe('readers', () => {
     ]);
     expect(warn).toHaveBeenCalledWith('[pause] row 7 maxStop: 86400 s is more than an hour; 3600 s is used');
     warn.mockRestore();
+  });
+
+  it.each([
+    ['1950', 1950],
+    ['1,950', 1950],
+    ['１，９５０', 1950],
+    ['1,95', undefined],
+    ['1.5', undefined],
+    ['安め', undefined],
+  ])('定額加算: a floor shown as %j reads as %s; no whole number drops the row', async (floor, value) => {
+    type('定額加算', 4, ['', '', '', URL_1, '', '', '100', floor, '9,999', '値下げ']);
+    const rows = await sheet.getAddPriceItemUrls(client());
+    expect(rows.map((r) => r.minPrice)).toEqual(value === undefined ? [] : [value]);
+    if (value !== undefined) expect(rows[0].maxPrice).toBe(9999);
+  });
+
+  it('割合加算: "1,000 / 5,000" is no ceiling, "5,000" is 5000', async () => {
+    type('割合加算', 4, ['', '', '', URL_1, '', '', '-10', '1,000', '1,000 / 5,000']);
+    type('割合加算', 5, ['', '', '', URL_1, '', '', '-10', '1,000', '5,000']);
+    const rows = await sheet.getAddPercentItemUrls(client());
+    expect(rows.map((r) => [r.rowIndex, r.minPrice, r.maxPrice])).toEqual([[4, 1000, 5000]]);
   });
 
   it('takes the stops of the settings, and the usual ones when the stored record has none', async () => {
@@ -143,6 +164,25 @@ describe('readers', () => {
       addPrice: -100,
       defaultPrice: 1500,
     });
+  });
+
+  it('フェニックス: a row whose lowest price is above its highest is refused with its reason, not taken', async () => {
+    const row = (min: string, max: string, suffix: string) => [
+      ...['Y', '', '', '', '', suffix, '', '', '1,800', '9'],
+      ...['', '', '', '', '-100', min, max, '1,800'],
+    ];
+    type('フェニックス', 5, row('2,000', '1,500', 'A1')); // above: refused
+    type('フェニックス', 6, row('1,500', '1,500', 'A2')); // equal: taken
+    type('フェニックス', 7, row('１，５００', '2,000', 'A3')); // full-width: taken, read as shown
+    type('フェニックス', 8, row('安め', '2,000', 'A4')); // no number: left as text for the pass to refuse
+    const { rows, refused } = await sheet.readFenixItems(client());
+    expect(rows.map((r) => [r.itemNameSuffix, r.minPrice, r.maxPrice, r.currentPrice])).toEqual([
+      ['A2', 1500, 1500, 1800],
+      ['A3', 1500, 2000, 1800],
+      ['A4', '安め', 2000, 1800],
+    ]);
+    expect(refused).toEqual([{ rowIndex: 4, text: sheet.FENIX_BOUNDS_TEXT }]);
+    expect((await sheet.getFenixItems(client())).map((r) => r.rowIndex)).toEqual([5, 6, 7]);
   });
 
   it('売上日時 returns its column-name row first, even when empty', async () => {
@@ -311,10 +351,30 @@ describe('writers', () => {
       },
     );
 
-    it('fails a read and a creation at once', async () => {
-      world.sheets.state.failNext(500, undefined, 1, 'values.get');
-      await expect(sheet.getDeleteItemUrls(patient())).rejects.toMatchObject({ status: 500 });
+    it.each([
+      ['a 429', (s: SheetsState) => s.failNext(429, undefined, 1, 'values.get'), 2],
+      ['a 500', (s: SheetsState) => s.failNext(500, undefined, 1, 'values.get'), 2],
+      ['a time-out', (s: SheetsState) => s.stallNext(1000, 1, 'values.get'), 2],
+      ['three 429s', (s: SheetsState) => s.failNext(429, undefined, 3, 'values.get'), 4],
+    ] as const)('after %s, the rows are read again and come back whole', async (_what, arm, tries) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      type('商品削除', 4, ['', '', '', URL_1]);
+      arm(world.sheets.state);
+      expect((await sheet.getDeleteItemUrls(patient())).map((r) => r.url)).toEqual([URL_1]);
+      expect(calls('values.get')).toBe(tries);
+      expect(warn.mock.calls.filter(([line]) => String(line).includes('読み込み'))).toHaveLength(tries - 1);
+      warn.mockRestore();
+    });
+
+    it('a read refused for good, or failing past its tries, fails; a creation fails at once', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      world.sheets.state.failNext(400, undefined, 1, 'values.get');
+      await expect(sheet.getDeleteItemUrls(patient())).rejects.toMatchObject({ status: 400 });
       expect(calls('values.get')).toBe(1);
+      world.sheets.state.failNext(429, undefined, 4, 'values.get');
+      await expect(sheet.getDeleteItemUrls(patient())).rejects.toMatchObject({ status: 429 });
+      expect(calls('values.get')).toBe(5);
+      warn.mockRestore();
       world.sheets.state.failNext(503, undefined, 1, 'spreadsheets.create');
       await expect(patient().create('新しい設定')).rejects.toMatchObject({ status: 503 });
       expect(calls('spreadsheets.create')).toBe(1);

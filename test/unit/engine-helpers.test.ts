@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { extractItemIdFromUrl, lastPathSegment, parseApiJson } from '../../src/scraping/market-api.ts';
+import { extractItemIdFromUrl, lastPathSegment, parseApiJson, unixSeconds } from '../../src/scraping/market-api.ts';
+import { lastActivityMs } from '../../src/scraping/operations/dismiss-sold.ts';
 import { fieldNameOf, optionTextsOf } from '../../src/scraping/page-routines.ts';
 import { drawPause } from '../../src/scraping/row-frame.ts';
 import { type EngineWindow, Scraper } from '../../src/scraping/scraper.ts';
+import { FENIX_BOUNDS_TEXT } from '../../src/utils/sheet-readers.ts';
 import { closeStore, openStore, setSpreadSheetID } from '../../src/utils/store.ts';
 
 let dataDir: string;
@@ -52,6 +54,35 @@ describe('item ids and API numbers', () => {
     expect(String(parsed.id)).toBe('9007199254740993');
     expect(parsed.price).toBe(1200);
     expect(parsed.r).toBe(1.5);
+  });
+});
+
+describe('API times', () => {
+  it.each([
+    [1_700_000_000, 1_700_000_000],
+    ['1700000000', 1_700_000_000],
+    [9_007_199_254_740_993n, 9_007_199_254_740_992],
+    [undefined, undefined],
+    [null, undefined],
+    ['', undefined],
+    ['不明', undefined],
+    [0, undefined],
+    [-5, undefined],
+    [Number.NaN, undefined],
+    [true, undefined],
+  ])('unixSeconds(%s) is %s', (value, seconds) => {
+    expect(unixSeconds(value)).toBe(seconds);
+  });
+
+  it.each([
+    ['the sale alone', 100, [], 100_000],
+    ['the latest message', 100, [{ created: 300 }, { created: 200 }], 300_000],
+    ['messages without the sale', undefined, [{ created: 200 }], 200_000],
+    ['an unreadable message among readable ones', 100, [{ created: 'x' }, { created: 150 }], 150_000],
+    ['no time at all', undefined, [], undefined],
+    ['a null sale and a message without a time', null, [{}], undefined],
+  ])('the last activity with %s', (_what, created, messages, last) => {
+    expect(lastActivityMs(created, messages)).toBe(last);
   });
 });
 
@@ -213,6 +244,29 @@ describe('target getters', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await scraper[getter]()).toHaveLength(1);
     expect(window.messages()).toEqual([[text, true]]);
+    vi.restoreAllMocks();
+  });
+
+  it('getFenixItems leaves out a row with crossed limits and writes why into it, also when that write fails', async () => {
+    const { scraper, fake, window } = setup();
+    const fenix = (min: string, max: string) => [
+      ...['Y', '', '', '', '', '#A', '', '', '', '9'],
+      ...['', '', '', '', '', min, max, '1000'],
+    ];
+    fake.rows["'フェニックス'"] = [fenix('2,000', '1,500'), fenix('1,500', '2,000')];
+    expect((await scraper.getFenixItems()).map((r) => r.rowIndex)).toEqual([5]);
+    expect(fake.writes.map((w) => [w.range, w.values[0][0]])).toEqual([["'フェニックス'!C5", FENIX_BOUNDS_TEXT]]);
+    expect(window.messages()).toEqual([[`⚠️ フェニックス 5行目: ${FENIX_BOUNDS_TEXT}`, false]]);
+
+    const other = setup();
+    other.fake.rows["'フェニックス'"] = [fenix('2,000', '1,500'), fenix('1,500', '2,000')];
+    other.fake.failWrites = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await other.scraper.getFenixItems()).toHaveLength(1);
+    expect(other.window.messages().at(-1)).toEqual([
+      '⚠️ エラー情報の記録に失敗しました（処理には影響ありません）。',
+      true,
+    ]);
     vi.restoreAllMocks();
   });
 

@@ -49,13 +49,14 @@ describe('undoPlan', () => {
       }),
       line({ runId: 'f1', operation: 'fenix', kind: 'price', itemId: 'm5', before: null, after: 600 }),
     ];
-    expect(undoPlan(entries, 'r1').map((s) => [s.kind, s.itemId, s.target])).toEqual([
-      ['price', 'm1', 1000],
-      ['price', 'm2', 2000],
+    expect(undoPlan(entries, 'r1').map((s) => [s.kind, s.itemId, s.target, s.after])).toEqual([
+      ['price', 'm1', 1000, 1000],
+      ['price', 'm2', 2000, 1900],
     ]);
-    expect(undoPlan(entries, 'f1').map((s) => [s.kind, s.itemId, s.target])).toEqual([
-      ['status', 'm3', 'stop'],
-      ['price', 'm3', 500],
+    // What the run left is its last change of the item, against which the item is checked before it is put back.
+    expect(undoPlan(entries, 'f1').map((s) => [s.kind, s.itemId, s.target, s.after])).toEqual([
+      ['status', 'm3', 'stop', 'on_sale'],
+      ['price', 'm3', 500, 600],
     ]);
     expect(undoPlan(entries, 'nothing')).toEqual([]);
   });

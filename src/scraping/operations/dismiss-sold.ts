@@ -6,7 +6,7 @@
 import { getConfig } from '../../config.ts';
 import { AbortError, errorText, NotFoundError } from '../../err/error.ts';
 import { getWaitMS } from '../../utils/store.ts';
-import { apiJson, idText } from '../market-api.ts';
+import { apiJson, idText, unixSeconds } from '../market-api.ts';
 import { evaluateIn } from '../page-deadline.ts';
 import { gotoAndWait, pointerClick } from '../page-routines.ts';
 import { sellerItemPages } from '../pager.ts';
@@ -35,11 +35,20 @@ interface TransactionRecord {
   created?: unknown;
 }
 
-/** The latest of the sale and its messages, in milliseconds. */
-export function lastActivityMs(created: unknown, messages: readonly { created?: unknown }[]): number {
-  const times = [Number(created), ...messages.map((m) => Number(m.created))].filter(Number.isFinite);
-  return Math.max(...times) * 1000;
+/**
+ * The latest of the sale and its messages, in milliseconds; undefined when not one of them has a readable time, so
+ * that a transaction whose dates could not be read is never taken for a quiet one.
+ */
+export function lastActivityMs(created: unknown, messages: readonly { created?: unknown }[]): number | undefined {
+  const times = [created, ...messages.map((m) => m.created)]
+    .map(unixSeconds)
+    .filter((t): t is number => t !== undefined);
+  return times.length > 0 ? Math.max(...times) * 1000 : undefined;
 }
+
+/** An item kept because its transaction gave no time to measure the quiet period from. */
+export const noActivityTimeText = (url: string): string =>
+  `⚠️ ${url} は取引日時が読み取れなかったため削除しませんでした。`;
 
 export const isQuiet = (startedMs: number, lastMs: number): boolean => startedMs - lastMs >= QUIET_PERIOD_MS;
 
@@ -188,6 +197,11 @@ export async function dismissSoldOutItem(s: Scraper): Promise<void> {
           s.message(`売却済み商品情報の削除を実行中 ${index + 1}件目...`);
           const url = `${origin}/transaction/${item.id}`;
           const last = lastActivityMs(record.created, messages);
+          if (last === undefined) {
+            console.warn(`[dismiss] ${url}: no readable time (created ${JSON.stringify(String(record.created))})`);
+            s.message(noActivityTimeText(url));
+            continue;
+          }
           if (!isQuiet(startedMs, last)) {
             console.log(`[dismiss] ${url}: last activity ${new Date(last).toISOString()}, not quiet yet; skipped`);
             continue;

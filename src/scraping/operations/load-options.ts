@@ -1,7 +1,9 @@
 /**
  * Reads the choices the marketplace's listing form offers today (conditions, payers with their shipping methods,
  * areas, durations) into "その他の選択項目", from which the seller copies them into listing rows: the rows must
- * match the form's texts exactly. The form is only read; nothing is listed.
+ * match the form's texts exactly. The form is only read; nothing is listed. A list the form does not offer in a
+ * way that can be read (the conditions as chips or in the older list, instead of their selection page) is left as
+ * the sheet has it, and the seller is told; the others are read all the same.
  */
 import { errorText } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
@@ -20,6 +22,13 @@ const CONDITION_NAME = SELECTORS.brand.itemFirstP;
 const METHOD_CHOICES = 'input[type="radio"]';
 const SERVICE_BUTTON = 'button[data-testid="shipping-service-trigger-button"]';
 const METHOD_UPDATE = 'button[data-location="listing_shipping_methods:update"]';
+const METHOD_SELECT = 'select[name="selectedShippingMethod"]';
+const AREA_SELECT = 'select[name="shippingFromArea"]';
+const DURATION_SELECT = 'select[name="shippingDuration"]';
+
+/** A list that the form does not offer: the sheet keeps what it had. */
+export const notOfferedText = (label: string): string =>
+  `⚠️ 出品画面に「${label}」の選択肢がないため読み込みませんでした。シートの${label}は以前の値のままです。`;
 
 const minutesSince = (start: HrTime): number => hrtimeToMinutes(process.hrtime(start as [number, number]));
 
@@ -41,8 +50,24 @@ function optionsOf(s: Scraper, selector: string): Promise<Choice[]> {
   );
 }
 
-async function readConditions(s: Scraper, client: Spreadsheet, waitMs: number): Promise<void> {
+/**
+ * Waits until the form is drawn. It is drawn as a whole: once one of its lists shows, what it offers can be seen. A
+ * form that shows none of them has not loaded, and the run fails.
+ */
+async function formDrawn(s: Scraper, waitMs: number): Promise<void> {
+  const anyList = [SELECTORS.condition.link, SELECTORS.shipping.payerSelect, AREA_SELECT, DURATION_SELECT];
+  await waitForVisible(formPage(s), anyList.join(', '), waitMs);
+}
+
+/** Whether the form, as drawn, holds an element. */
+async function offers(s: Scraper, selector: string): Promise<boolean> {
+  return (await formPage(s).locator(selector).count()) > 0;
+}
+
+/** The conditions from their selection page; false when the form has none. */
+async function readConditions(s: Scraper, client: Spreadsheet, waitMs: number): Promise<boolean> {
   const page = formPage(s);
+  if (!(await offers(s, SELECTORS.condition.link))) return false;
   await waitForVisible(page, SELECTORS.condition.link, waitMs);
   await clickAndWaitForNavigation(s, () => pointerClick(page, SELECTORS.condition.link, waitMs), waitMs);
   await waitForVisible(page, CONDITION_ROWS, waitMs);
@@ -58,6 +83,8 @@ async function readConditions(s: Scraper, client: Spreadsheet, waitMs: number): 
   await sheet.saveItemCondition(client, names);
   // The first row leads back to the form, where the other lists are.
   await clickAndWaitForNavigation(s, () => pointerClick(page, CONDITION_ROWS, waitMs), waitMs);
+  await formDrawn(s, waitMs);
+  return names.length > 0;
 }
 
 /** The methods the newer shipping page offers for the payer chosen in the form. */
@@ -86,8 +113,12 @@ async function methodsOnPage(s: Scraper, payer: string, waitMs: number): Promise
   return methods;
 }
 
-async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: number): Promise<void> {
+/** The payers with their methods, in the design the settings name; false when the form offers neither. */
+async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: number): Promise<boolean> {
   const page = formPage(s);
+  const oldDesign = isOldUI('selectedShippingMethod');
+  if (!(await offers(s, SELECTORS.shipping.payerOption))) return false;
+  if (!(await offers(s, oldDesign ? METHOD_SELECT : SELECTORS.shipping.link))) return false;
   await page.locator(SELECTORS.shipping.payerOption).first().waitFor({ state: 'attached', timeout: waitMs });
   const payers = await optionsOf(s, SELECTORS.shipping.payerOption);
   const pairs: [string, string][] = [];
@@ -95,24 +126,39 @@ async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: num
     s.throwIfAborted();
     await page.selectOption(SELECTORS.shipping.payerSelect, { value: payer.value }, { timeout: waitMs });
     let methods: string[];
-    if (isOldUI('selectedShippingMethod')) {
+    if (oldDesign) {
       s.message('古いデザインで配送の方法を取得中...');
       methods = (await optionsOf(s, SELECTORS.shipping.methodOption)).map((o) => o.text);
     } else methods = await methodsOnPage(s, payer.text, waitMs);
     for (const method of methods) pairs.push([payer.text, method]);
   }
   await sheet.saveShippingPayer(client, pairs);
+  return pairs.length > 0;
 }
 
-/** Reads the four choice lists into the sheet; true when all were read and written. */
+/** A native list of the form into its column; false when the form offers no choice in it. */
+async function readList(s: Scraper, selector: string, save: (texts: string[]) => Promise<unknown>): Promise<boolean> {
+  const texts = (await optionsOf(s, selector)).map((o) => o.text);
+  await save(texts);
+  return texts.length > 0;
+}
+
+/**
+ * Reads the four choice lists into the sheet; true when all were read and written, false when one was left as it
+ * was (the form did not offer it) or the run failed.
+ */
 export async function loadOptions(s: Scraper): Promise<boolean> {
   const started = process.hrtime();
   const waitMs = getWaitMS();
-  const phase = async (start: string, done: string, work: () => Promise<void>) => {
+  let complete = true;
+  const phase = async (start: string, done: string, label: string, work: () => Promise<boolean>) => {
     const begun = process.hrtime();
     s.message(start);
-    await work();
-    s.message(`${done}[${minutesSince(begun)}分]`);
+    if (await work()) s.message(`${done}[${minutesSince(begun)}分]`);
+    else {
+      complete = false;
+      s.message(notOfferedText(label));
+    }
     s.throwIfAborted();
   };
   try {
@@ -122,24 +168,22 @@ export async function loadOptions(s: Scraper): Promise<boolean> {
     await s.closeWelcomePopup();
     const client = s.sheetClient();
     if (!client) throw new Error('the spreadsheet client is not set');
-    await phase('商品の状態を取得中...', '商品の状態を取得完了', () => readConditions(s, client, waitMs));
-    await phase('配送料の負担と配送の方法を取得中...', '配送料の負担と配送の方法を取得完了', () =>
-      readPayersAndMethods(s, client, waitMs),
+    await formDrawn(s, waitMs);
+    await phase('商品の状態を取得中...', '商品の状態を取得完了', '商品の状態', () => readConditions(s, client, waitMs));
+    await phase(
+      '配送料の負担と配送の方法を取得中...',
+      '配送料の負担と配送の方法を取得完了',
+      '配送料の負担と配送の方法',
+      () => readPayersAndMethods(s, client, waitMs),
     );
-    await phase('発送元の地域を取得中...', '発送元の地域を取得完了', async () =>
-      sheet.saveShippingFromArea(
-        client,
-        (await optionsOf(s, SELECTORS.shipping.areaOption)).map((o) => o.text),
-      ),
+    await phase('発送元の地域を取得中...', '発送元の地域を取得完了', '発送元の地域', () =>
+      readList(s, SELECTORS.shipping.areaOption, (texts) => sheet.saveShippingFromArea(client, texts)),
     );
-    await phase('発送までの日数を取得中...', '発送までの日数を取得完了', async () =>
-      sheet.saveShippingDuration(
-        client,
-        (await optionsOf(s, SELECTORS.shipping.durationOption)).map((o) => o.text),
-      ),
+    await phase('発送までの日数を取得中...', '発送までの日数を取得完了', '発送までの日数', () =>
+      readList(s, SELECTORS.shipping.durationOption, (texts) => sheet.saveShippingDuration(client, texts)),
     );
     s.message(`各項目の取得が終了しました。[${minutesSince(started)}分]`);
-    return true;
+    return complete;
   } catch (error) {
     if (isStop(s, error)) {
       s.message('各項目の取得を中止しました。');

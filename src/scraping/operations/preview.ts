@@ -11,7 +11,7 @@ import type { PreviewOperation, PreviewResult, PreviewRow, PreviewState, Preview
 import { TASK_NAMES } from '../../task-names.ts';
 import { JAPAN_TIME_ZONE, toZoneTimeText } from '../../utils/date.ts';
 import type { TargetRow } from '../../utils/sheet.ts';
-import { currentSpreadsheetId, TARGET_RANGES, targetRange } from '../../utils/sheet-readers.ts';
+import { currentSpreadsheetId, readFenixItems, TARGET_RANGES, targetRange } from '../../utils/sheet-readers.ts';
 import { isPendingRow, listingGap, type ProblemSheet, rowProblem } from '../../utils/sheet-row-problems.ts';
 import { writeIndex } from '../../utils/sheettemplate.ts';
 import { rowTextOf } from '../failure-text.ts';
@@ -74,6 +74,13 @@ async function readRows(s: Scraper, operation: PreviewOperation): Promise<ReadRo
         detail: rowProblem(operation as ProblemSheet, cells) ?? 'この行は読み込まれません。',
       });
     });
+  }
+  if (operation === 'fenix') {
+    const urlColumn = writeIndex.fenix.itemUrl;
+    for (const { rowIndex, text } of (await readFenixItems(snapshot)).refused) {
+      const url = raw[rowIndex - first]?.[urlColumn] ?? '';
+      problems.push({ row: rowIndex + 1, itemName: '', url, outcome: SKIP.malformed, verdict: 'skip', detail: text });
+    }
   }
   return { rows: kept.map((row) => ({ row, cells: cellsOf(row) })), problems };
 }
@@ -186,6 +193,8 @@ export async function preview(s: Scraper, operation: PreviewOperation): Promise<
     if (operation !== 'postItem' && read.rows.length > 0) await s.openBrowser();
 
     if (operation === 'fenix') {
+      // Rows refused on their own cells need no look at the marketplace; they are told first.
+      for (const problem of read.problems) add(problem);
       await previewFenixRows(
         s,
         read.rows.map((r) => r.row),

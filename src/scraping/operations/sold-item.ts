@@ -2,12 +2,13 @@
  * Sold records: one row per sale of the account in "売上日時", read from the sale histories and each sale's
  * transaction record through the API, optionally limited to sales on or between two dates (Japan days, both
  * inclusive). A sale whose transaction page is already in column A is skipped, so a second run adds only new
- * sales; the rows are written directly below the last filled row, all at the end of the run.
+ * sales; the rows are written directly below the last filled row, all at the end of the run. A sale whose lookup
+ * failed is filed as such and looked up again by the next run, which then writes it over its failed row.
  */
 import { getConfig } from '../../config.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
 import { type ResultRow, saveSoldItem, string2Date } from '../../utils/sheet.ts';
-import { apiJson } from '../market-api.ts';
+import { apiJson, unixSeconds } from '../market-api.ts';
 import { offsetPages } from '../pager.ts';
 import type { Scraper } from '../scraper.ts';
 import { endText, runSingleShot, salesTexts } from './single-shot.ts';
@@ -140,7 +141,14 @@ export async function soldItem(s: Scraper, start: string, end: string): Promise<
       const last = read[read.length - 1];
       if (!last) throw new Error('売上日時シートの最終行が分かりませんでした。');
       let next = last.rowIndex + 1;
-      const known = new Set(read.map((row) => String(row.url ?? '')));
+      const known = new Set<string>();
+      for (const row of read) if (row.itemName !== LOOKUP_FAILED) known.add(String(row.url ?? ''));
+      // A failed lookup is tried again; the sale then takes its failed row's place.
+      const failed = new Map<string, number>();
+      for (const row of read) {
+        const url = String(row.url ?? '');
+        if (row.itemName === LOOKUP_FAILED && !known.has(url) && !failed.has(url)) failed.set(url, row.rowIndex);
+      }
       const from = string2Date(start);
       const to = string2Date(end);
       const origin = getConfig().marketplace.webOrigin;
@@ -157,16 +165,18 @@ export async function soldItem(s: Scraper, start: string, end: string): Promise<
         for (const { history, itemId, url } of fresh) {
           s.message(`${url}を処理中`);
           const record = await fetchTransaction(s, itemId);
-          if (!record) {
-            rows.push({ rowIndex: next++, rowData: failureRow(url) });
+          // Without its time a sale would pass every date bound and, once in column A, never be looked up again.
+          const created = unixSeconds(record?.created);
+          if (!record || created === undefined) {
+            if (record) console.warn(`[soldItem] ${url}: no readable sale time (${String(record.created)})`);
+            if (!failed.has(url)) rows.push({ rowIndex: next++, rowData: failureRow(url) });
             continue;
           }
-          const created = Number(record.created);
           if (!withinDays(created, from, to)) {
             console.log(`[soldItem] ${url} sold outside the dates (${created}); skipped`);
             continue;
           }
-          rows.push({ rowIndex: next++, rowData: soldRow(url, record, history) });
+          rows.push({ rowIndex: failed.get(url) ?? next++, rowData: soldRow(url, { ...record, created }, history) });
         }
         for (const { url } of fresh) known.add(url);
       }

@@ -1,8 +1,9 @@
 /**
  * Undoing a run: puts back the prices and statuses that the run changed, item by item. Each item is looked at
  * through the API first: one that is no longer the account's, deleted or sold (or already back where it was) is
- * left alone. What is put back goes into the journal as a run of its own that names the run it undid; the hourly
- * caps count it like any change.
+ * left alone, and so is a price that is no longer the one the run left, since someone (the seller by hand, a later
+ * run) set it since and putting the run's old price back would undo that instead. What is put back goes into the
+ * journal as a run of its own that names the run it undid; the hourly caps count it like any change.
  */
 import { getConfig } from '../../config.ts';
 import { AbortError, ClosedItemError, DeletedItemOrInvalidUrlError, SoldItemError } from '../../err/error.ts';
@@ -27,6 +28,9 @@ export interface UndoOutcome {
 
 const STATUS_TEXT: Readonly<Record<UndoStatus, string>> = { on_sale: '販売中', stop: '非公開' };
 
+/** The price is not the one the run left (or the journal does not say which that was). */
+export const PRICE_CHANGED_SINCE = 'その後に価格が変更されているため';
+
 /** Why an item is left as it is, or nothing when the step can go ahead. */
 function leftAlone(item: ItemRecord, step: UndoStep): string | undefined {
   if (!item.isMine) return 'ログイン中のアカウントの出品ではないため';
@@ -35,6 +39,7 @@ function leftAlone(item: ItemRecord, step: UndoStep): string | undefined {
   if (item.status === 'trading') return '取引中のため';
   if (step.kind === 'status' && item.status === step.target) return '既に元のステータスのため';
   if (step.kind === 'price' && item.price === step.target) return '既に元の価格のため';
+  if (step.kind === 'price' && item.price !== step.after) return PRICE_CHANGED_SINCE;
   if (step.kind === 'price' && item.status === 'stop') return '公開停止中で価格を変更できないため';
   return undefined;
 }
