@@ -176,7 +176,12 @@ export async function launchProfile(opts: LaunchProfileOptions): Promise<Launche
     headless: opts.headless,
     // Root cannot use the sandbox (Chromium refuses to start); everyone else keeps it.
     chromiumSandbox: !isRoot(),
-    ignoreDefaultArgs: [...(opts.app ? APP_IGNORED_DEFAULTS : ['--enable-automation']), ...PLAYWRIGHT_PASSWORD_ARGS],
+    // Playwright's filter takes the same switches out of our own arguments too: its password-store defaults are
+    // left out only where the profile has another store, never where they are the profile's own.
+    ignoreDefaultArgs: [
+      ...(opts.app ? APP_IGNORED_DEFAULTS : ['--enable-automation']),
+      ...(passwordStore === 'system' ? PLAYWRIGHT_PASSWORD_ARGS : []),
+    ],
     args: [
       ...profileArgs({
         width: opts.width ?? DEFAULT_WIDTH,
