@@ -11,10 +11,13 @@ import type { Core } from '../../src/core.ts';
 import { auth } from '../../src/google/auth.ts';
 import { resetTokenStore, TOKEN_ACCOUNT } from '../../src/google/token-store.ts';
 import { googleCheck } from '../../src/google-requests.ts';
+import type { Scraper } from '../../src/scraping/scraper.ts';
 import { serviceName } from '../../src/shell/credential-store.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
 import { getMercariSetting, getSpreadSheetID, setMercariSetting } from '../../src/utils/store.ts';
+import { signInAsUser } from '../integration/engine-harness.ts';
 import { startAppCore } from '../support/app-core.ts';
+import { ensureDisplay } from '../support/display.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 import { type SecretService, secretServiceMissing, startSecretService } from '../support/secret-service.ts';
 
@@ -25,6 +28,7 @@ let world: GoogleWorld;
 let market: Marketplace;
 let core: Core;
 let app: Page;
+let display: { stop: () => void };
 
 const tokenFile = () => path.join(world.dataDir, 'token.json');
 const storedToken = () => keyring.lookup({ service: serviceName(world.dataDir), username: TOKEN_ACCOUNT });
@@ -47,6 +51,7 @@ function filesHolding(dir: string, texts: Record<string, string>): string[] {
 describe.skipIf(missing)(`the Google token in the Secret Service${missing ? ` (skipped: ${missing})` : ''}`, () => {
   beforeAll(async () => {
     keyring = await startSecretService();
+    display = await ensureDisplay();
     world = await startGoogleWorld();
     // The auto-repair clears the marketplace profile through the engine's browser, which opens on the stand-in.
     market = await startMarketplace({ renderDelayMs: 50, imageLoadingMs: 50 });
@@ -60,6 +65,7 @@ describe.skipIf(missing)(`the Google token in the Secret Service${missing ? ` (s
     await market?.close();
     await world?.close();
     await keyring?.stop();
+    display?.stop();
   });
 
   it('a sign-in puts the token set into the keyring under the data folder’s own service, not into token.json', async () => {
@@ -72,7 +78,7 @@ describe.skipIf(missing)(`the Google token in the Secret Service${missing ? ` (s
     expect(keyring.lookup({ service: serviceName(`${world.dataDir}-other`), username: TOKEN_ACCOUNT })).toBeNull();
   });
 
-  it('the app reads it back at start, its Google client works with it, and no file of the data folder holds it', async () => {
+  it('the app reads it back at start and its Google client works with it; no file holds a token or the marketplace cookie', async () => {
     // As a new start: the place of the token is found again and logged once.
     resetTokenStore();
     ({ core, page: app } = await startAppCore(world.dataDir));
@@ -80,13 +86,25 @@ describe.skipIf(missing)(`the Google token in the Secret Service${missing ? ` (s
     expect(world.sheets.state.spreadsheet(getSpreadSheetID() ?? '')).toBeTruthy();
     expect(mainLog()).toContain('[google] Googleトークンはシステムの資格情報ストアに保存します');
 
+    // The seller signs in to the marketplace by hand, so its profile holds a session cookie too.
+    const engine = core.engine as unknown as Scraper;
+    const login = engine.login();
+    await app
+      .locator('#log-rows .message-row', { hasText: '5分以内にログインを行ってください。' })
+      .waitFor({ state: 'attached', timeout: 30_000 });
+    await signInAsUser(engine.page!);
+    expect(await login).toBe(true);
+    await engine.closeBrowser();
+
     const stored = JSON.parse(storedToken() ?? '{}') as Record<string, string>;
     const held = auth().credentials;
-    const secrets = {
+    const secrets: Record<string, string> = {
       'stored access token': stored.access_token as string,
       'refresh token': stored.refresh_token as string,
       'access token in use': held.access_token as string,
     };
+    for (const [i, sid] of [...market.state.sessions.keys()].entries()) secrets[`marketplace session ${i}`] = sid;
+    expect(Object.keys(secrets)).toContain('marketplace session 0');
     expect(Object.values(secrets).every(Boolean)).toBe(true);
     expect(filesHolding(world.dataDir, secrets)).toEqual([]);
   });
