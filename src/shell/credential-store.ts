@@ -47,12 +47,23 @@ function loadBinding(): Promise<Binding> {
   return binding;
 }
 
-function withDeadline<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
-  const signal = AbortSignal.timeout(ms);
+/** The call's answer, or a failure once the deadline has passed; the call is told to give up then too. */
+async function withDeadline<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
-    signal.addEventListener('abort', () => reject(new Error(`no answer within ${ms} ms`)), { once: true });
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`no answer within ${ms} ms`));
+    }, ms);
+    timer.unref();
   });
-  return Promise.race([run(signal), expired]);
+  try {
+    // Started inside the race, so that a call failing at once (no bus to connect to) is its answer.
+    return await Promise.race([Promise.resolve().then(() => run(controller.signal)), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const decode = (bytes: number[] | null): string | null => (bytes ? Buffer.from(bytes).toString('utf8') : null);
