@@ -60,12 +60,15 @@ export async function startDemo(options: DemoOptions = {}) {
     await sheets.close().catch(() => {});
     await vendor.close().catch(() => {});
   };
-  const removeData = () => {
+  const removeData = async () => {
     if (!fresh) return;
     if (options.keepData) {
       process.stdout.write(`vesko demo ended; its data folder is kept: ${dataDir}\n`);
       return;
     }
+    // The folder's token may sit in the system's credential store, under the folder's own service: it goes too.
+    const { deleteToken } = await import('../src/google/token-store.ts');
+    await deleteToken(dataDir).catch((error) => process.stderr.write(`demo token not removed: ${error}\n`));
     // The log lives in the folder: the console gets its own functions back before the folder goes.
     restoreConsole();
     fs.rmSync(dataDir, { recursive: true, force: true });

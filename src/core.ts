@@ -5,7 +5,7 @@
  */
 import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
-import { deleteToken, hasTokenFile } from './google/token-file.ts';
+import { deleteToken, hasToken } from './google/token-store.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
 import { isOperationName } from './ipc-rules.ts';
 import { type RepairEngine, Repairs } from './repairs.ts';
@@ -361,7 +361,11 @@ export class Core {
         await open(screenshotsDir());
         return;
       case 'deleteGoogleToken':
-        deleteToken();
+        try {
+          await deleteToken();
+        } catch (error) {
+          console.error('Googleトークンを削除できませんでした', (error as Error)?.message ?? error);
+        }
         await this.window?.emit('restart');
         return;
     }
@@ -399,8 +403,8 @@ export class Core {
         speedTestHost: hostNameOf(config.speedTest.origin),
         speedTestTaskName: this.requests.speedTestTaskName,
       }),
-      // Without a token file the answer is known without the client library, and the sign-in screen comes first.
-      googleCheck: async () => hasTokenFile() && (await loadGoogle()).googleCheck(),
+      // Without a stored token the answer is known without the client library, and the sign-in screen comes first.
+      googleCheck: async () => (await hasToken()) && (await loadGoogle()).googleCheck(),
       googleSignIn: async () =>
         (await loadGoogle()).googleSignIn({
           // The screen first says the page opened; an opener that fails after all makes it show the address.

@@ -28,10 +28,10 @@ export function resetSpreadsheet(): void {
   spreadsheet = undefined;
 }
 
-/** True when a token file was loaded. No call to Google: a revoked token shows up at the first spreadsheet call. */
-export function googleCheck(): boolean {
+/** True when a stored token was loaded. No call to Google: a revoked token shows up at the first spreadsheet call. */
+export async function googleCheck(): Promise<boolean> {
   try {
-    return setToken();
+    return await setToken();
   } catch (error) {
     console.warn('Googleトークンを読み込めませんでした', (error as Error)?.message ?? error);
     return false;

@@ -19,7 +19,7 @@ export interface RepairEngine {
 
 export interface RepairDeps {
   getEngine(): RepairEngine | undefined;
-  deleteGoogleToken(): void;
+  deleteGoogleToken(): Promise<void> | void;
   /** Makes the window run its start-up again (it then finds no token and shows the sign-in screen). */
   restartWindow(): Promise<void> | void;
   /** Folder of the profiles (tests); the per-user data folder by default. */
@@ -85,7 +85,7 @@ export class Repairs {
   }
 
   async google(): Promise<void> {
-    this.#deps.deleteGoogleToken();
+    await this.#deps.deleteGoogleToken();
     this.#log.log('[自動修復] Googleトークンを削除しました');
     await this.#deps.restartWindow();
   }
@@ -104,7 +104,7 @@ export class Repairs {
       this.#log.error('[手動修復] ログイン情報クリア失敗', error);
     }
     try {
-      this.#deps.deleteGoogleToken();
+      await this.#deps.deleteGoogleToken();
       this.#log.log('[手動修復] 全修復ステップ完了');
       await this.#deps.restartWindow();
       return { success: true, message: MANUAL_REPAIR_DONE };

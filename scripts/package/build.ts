@@ -11,7 +11,15 @@ import { buildIcons, type IconSet } from './icons.ts';
 import { buildWindowsLauncher, infoPlist, linuxStartScript, macStartScript } from './launchers.ts';
 import { Lock, LockError, type LockedPackage } from './lock.ts';
 import { fetchLocked, unpackTarball } from './registry.ts';
-import { archiveName, koffiPackage, RUNTIME_PACKAGE_NAMES, runtimePackage, type Target, targetKey } from './targets.ts';
+import {
+  archiveName,
+  keyringPackage,
+  koffiPackage,
+  RUNTIME_PACKAGE_NAMES,
+  runtimePackage,
+  type Target,
+  targetKey,
+} from './targets.ts';
 
 export interface BuildOptions {
   /** The repository. */
@@ -95,7 +103,11 @@ async function stageApp({ opts, lock, icons, version, cacheDir }: Staging, appDi
   else opts.log?.('  (no Sheets schema found: the package demo will need VESKO_SHEETS_SCHEMA)');
 
   const modules = path.join(appDir, 'node_modules');
-  const shipped = [...EXTERNAL_PACKAGES.map((name) => shippedPackage(lock, name)), lock.get(koffiPackage(target))];
+  const shipped = [
+    ...EXTERNAL_PACKAGES.map((name) => shippedPackage(lock, name)),
+    lock.get(koffiPackage(target)),
+    lock.get(keyringPackage(target)),
+  ];
   for (const pkg of shipped) {
     await unpackTarball(await fetchLocked(pkg, cacheDir), path.join(modules, ...pkg.name.split('/')));
   }

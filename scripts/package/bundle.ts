@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
-/** Left out of the bundle and shipped as packages: the browser driver reads its own files, koffi is native. */
-export const EXTERNAL_PACKAGES = ['playwright-core', 'koffi'] as const;
+/**
+ * Left out of the bundle and shipped as packages: the browser driver reads its own files, koffi and the keyring
+ * binding load a native part of the target's.
+ */
+export const EXTERNAL_PACKAGES = ['playwright-core', 'koffi', '@napi-rs/keyring'] as const;
 
 /**
  * Helpers that a bundler may add to functions and that a page does not have. Functions handed to page.evaluate

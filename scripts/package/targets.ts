@@ -51,6 +51,15 @@ export function runtimePackage(target: Target): string {
 /** The native part of koffi for the target, as koffi names its optional packages. */
 export const koffiPackage = (target: Target): string => `@koromix/koffi-${target.platform}-${target.arch}`;
 
+/**
+ * The native part of the keyring binding for the target, as the binding names its optional packages: the Linux
+ * packages run on glibc (the official Node binary is built for it), Windows on the MSVC runtime.
+ */
+export function keyringPackage(target: Target): string {
+  const suffix = target.platform === 'linux' ? '-gnu' : target.platform === 'win32' ? '-msvc' : '';
+  return `@napi-rs/keyring-${target.platform}-${target.arch}${suffix}`;
+}
+
 /** dist/ file name: vesko-{version}-{platform}-{arch}.zip, .tar.gz on Linux (keeps the executable bits for tar). */
 export function archiveName(version: string, target: Target): string {
   return `vesko-${version}-${targetKey(target)}${target.platform === 'linux' ? '.tar.gz' : '.zip'}`;

@@ -5,12 +5,16 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { OAuth2Client } from 'google-auth-library';
-import { getConfig, resolveAppPath, tokenFile } from '../config.ts';
+import { getConfig, resolveAppPath } from '../config.ts';
 import { rememberSecret, rememberTokenSet } from '../utils/redact.ts';
+import { readToken, writeToken } from './token-store.ts';
 
-export { deleteToken } from './token-file.ts';
+/**
+ * Removes the stored token set. Credentials already in the client stay for the rest of the run, so waiting and
+ * running tasks keep working; only the next Google check sees that the token is gone.
+ */
+export { deleteToken } from './token-store.ts';
 
 /** Read and write access to the user's spreadsheets; nothing else (no Drive scope). */
 export const SPREADSHEETS_SCOPE = 'https://www.googleapis.com/auth/spreadsheets';
@@ -123,40 +127,32 @@ export function takePendingSignIn(
   return entry;
 }
 
-/** Loads the stored token set into the client. False when there is no token file; raises when it is unreadable. */
-export function setToken(file: string = tokenFile()): boolean {
-  if (!fs.existsSync(file)) return false;
-  const tokens = JSON.parse(fs.readFileSync(file, 'utf8'));
-  if (typeof tokens !== 'object' || tokens === null) throw new Error(`token file is not a JSON object: ${file}`);
+/**
+ * Loads the stored token set (credential store or token file, token-store.ts) into the client. False when none is
+ * stored; raises when it cannot be read or is not a JSON object.
+ */
+export async function setToken(): Promise<boolean> {
+  const text = await readToken();
+  if (text === undefined) return false;
+  const tokens = JSON.parse(text);
+  if (typeof tokens !== 'object' || tokens === null) throw new Error('the stored Google token is not a JSON object');
   rememberTokenSet(tokens);
   auth().setCredentials(tokens);
   return true;
 }
 
-/**
- * Exchanges an authorization code and stores the token set, readable and writable by the user alone. The file is
- * written beside and renamed over the old one so that a crash never leaves half a token file.
- */
-export async function getToken(code: string, signIn: PendingSignIn, file: string = tokenFile()): Promise<boolean> {
+/** Exchanges an authorization code and stores the token set where the run keeps it (token-store.ts). */
+export async function getToken(code: string, signIn: PendingSignIn): Promise<boolean> {
   const { tokens } = await auth().getToken({
     code,
     codeVerifier: signIn.codeVerifier,
     redirect_uri: signIn.redirectUri,
   });
   rememberTokenSet(tokens);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify(tokens), { mode: 0o600 });
-  fs.chmodSync(temp, 0o600);
-  fs.renameSync(temp, file);
+  await writeToken(JSON.stringify(tokens));
   auth().setCredentials(tokens);
   return true;
 }
-
-/**
- * Removes the token file. Credentials already in the client stay for the rest of the run, so waiting and running
- * tasks keep working; only the next Google check sees that the file is gone.
- */
 
 /** Forgets the client and pending sign-ins (tests build a fresh client per case). */
 export function resetAuth(): void {

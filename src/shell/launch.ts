@@ -4,6 +4,12 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { partitionDir } from '../config.ts';
 import { ensurePrivateDir } from '../utils/user-files.ts';
 import { findBrowser } from './find-browser.ts';
+import {
+  type PasswordStore,
+  PLAYWRIGHT_PASSWORD_ARGS,
+  passwordStoreArgs,
+  profilePasswordStore,
+} from './password-store.ts';
 import { mergeProfilePreferences, type Preferences } from './profile-prefs.ts';
 
 export interface LaunchProfileOptions {
@@ -47,8 +53,9 @@ const isRoot = (): boolean => process.getuid?.() === 0;
  *
  * Keep these identical for a profile on every start. Chromium derives the key that encrypts the stored cookies
  * from the password store it is told to use (--password-store on Linux, --use-mock-keychain on macOS): a start
- * with different settings cannot read the cookies written before, and the user is logged out. Playwright passes
- * both today; they are repeated here so that an upgrade of Playwright cannot change them underneath a profile.
+ * with different settings cannot read the cookies written before, and the user is logged out. The profile's
+ * remembered store (password-store.ts) gives them; Playwright's own defaults for them are left out, so that
+ * neither an upgrade of Playwright nor its defaults can change them underneath a profile.
  * Headless mode and the window size do not touch the stored data and may differ between starts.
  *
  * The marketplace's window hides that it is driven (the automation switch); the app window has nothing to hide
@@ -56,12 +63,16 @@ const isRoot = (): boolean => process.getuid?.() === 0;
  * "unsupported command-line flag" for --no-sandbox when running as root, missing API keys, default browser) out
  * of a window that has no browser frame for them to make sense in.
  */
-export function profileArgs(opts: { width: number; height: number; app?: string }): string[] {
+export function profileArgs(opts: {
+  width: number;
+  height: number;
+  app?: string;
+  passwordStore?: PasswordStore;
+}): string[] {
   const common = [
     '--no-first-run',
     '--no-default-browser-check',
-    '--password-store=basic',
-    '--use-mock-keychain',
+    ...passwordStoreArgs(opts.passwordStore ?? 'basic'),
     `--window-size=${opts.width},${opts.height}`,
     // A hidden or covered window must run its timers and rendering at full speed, or waits for the page stall.
     '--disable-background-timer-throttling',
@@ -158,15 +169,26 @@ export async function launchProfile(opts: LaunchProfileOptions): Promise<Launche
   const userDataDir = partitionDir(opts.partition, opts.userDataBase);
   ensurePrivateDir(userDataDir);
   if (opts.preferences) mergeProfilePreferences(userDataDir, opts.preferences);
+  const passwordStore = await profilePasswordStore(userDataDir, { dataDir: opts.userDataBase });
   const userAgent = opts.headless ? await headlessUserAgent(executablePath) : undefined;
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: opts.headless,
     // Root cannot use the sandbox (Chromium refuses to start); everyone else keeps it.
     chromiumSandbox: !isRoot(),
-    ignoreDefaultArgs: opts.app ? APP_IGNORED_DEFAULTS : ['--enable-automation'],
+    // Playwright's filter takes the same switches out of our own arguments too: its password-store defaults are
+    // left out only where the profile has another store, never where they are the profile's own.
+    ignoreDefaultArgs: [
+      ...(opts.app ? APP_IGNORED_DEFAULTS : ['--enable-automation']),
+      ...(passwordStore === 'system' ? PLAYWRIGHT_PASSWORD_ARGS : []),
+    ],
     args: [
-      ...profileArgs({ width: opts.width ?? DEFAULT_WIDTH, height: opts.height ?? DEFAULT_HEIGHT, app: opts.app }),
+      ...profileArgs({
+        width: opts.width ?? DEFAULT_WIDTH,
+        height: opts.height ?? DEFAULT_HEIGHT,
+        app: opts.app,
+        passwordStore,
+      }),
       ...(opts.extraArgs ?? []),
     ],
     // No emulated viewport: the page takes the size of the window, as it does for a person.

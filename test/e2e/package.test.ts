@@ -14,6 +14,7 @@ import { NODE_FLAGS } from '../../scripts/package/launchers.ts';
 import type { Target } from '../../scripts/package/targets.ts';
 import { testBrowserPath } from '../support/browser.ts';
 import { ensureDisplay } from '../support/display.ts';
+import { secretServiceMissing, startSecretService } from '../support/secret-service.ts';
 import { type ListedEntry, listZip } from '../support/zip.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -138,6 +139,23 @@ describe('the Linux package', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
   }, 120_000);
+
+  it.skipIf(secretServiceMissing())(
+    'keeps the Google token in the session’s Secret Service through the keyring binding it ships',
+    async () => {
+      const keyring = await startSecretService();
+      try {
+        const env = { ...seller.env, DBUS_SESSION_BUS_ADDRESS: keyring.address, VESKO_LOG_STDOUT: '1' };
+        const app = started(path.join(folder, 'vesko'), [], env, seller.machine);
+        await app.waitFor('[google] Googleトークンはシステムの資格情報ストアに保存します');
+        app.child.kill('SIGTERM');
+        expect(await app.exited).toBe(0);
+      } finally {
+        await keyring.stop();
+      }
+    },
+    120_000,
+  );
 });
 
 const peHeader = (exe: Buffer) => {
@@ -169,13 +187,18 @@ describe('the Windows and macOS packages', () => {
       'app/icons/icon.ico',
       'app/node_modules/playwright-core/package.json',
       'app/node_modules/@koromix/koffi-win32-x64/package.json',
+      'app/node_modules/@napi-rs/keyring/package.json',
+      'app/node_modules/@napi-rs/keyring-win32-x64-msvc/package.json',
     ]) {
       expect([file, entries.has(top + file)]).toEqual([file, true]);
     }
-    // Only the Windows native part of koffi.
+    // Only the Windows native parts of koffi and the keyring binding.
     expect([...entries.keys()].filter((n) => n.includes('@koromix/koffi-') && !n.includes('koffi-win32-x64'))).toEqual(
       [],
     );
+    expect(
+      [...entries.keys()].filter((n) => n.includes('@napi-rs/keyring-') && !n.includes('keyring-win32-x64-msvc')),
+    ).toEqual([]);
   });
 
   it('macOS: vesko.app declares the vesko:// scheme and starts an executable script on the arm64 runtime', async () => {
@@ -203,8 +226,9 @@ describe('the Windows and macOS packages', () => {
     // A 64-bit Mach-O for Arm64 (CPU_TYPE_ARM64).
     expect([node.content?.readUInt32LE(0), node.content?.readUInt32LE(4)]).toEqual([0xfeedfacf, 0x0100000c]);
     expect(entries.get('vesko.app/Contents/Resources/icon.icns')?.content?.toString('latin1', 0, 4)).toBe('icns');
-    expect(entries.has('vesko.app/Contents/Resources/app/node_modules/@koromix/koffi-darwin-arm64/package.json')).toBe(
-      true,
-    );
+    for (const native of ['@koromix/koffi-darwin-arm64', '@napi-rs/keyring-darwin-arm64']) {
+      const file = `vesko.app/Contents/Resources/app/node_modules/${native}/package.json`;
+      expect([file, entries.has(file)]).toEqual([file, true]);
+    }
   });
 });

@@ -144,19 +144,17 @@ const exited = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code));
   });
 
-/** Browser processes still running on a profile of this data folder (read from /proc: Linux only). */
+/**
+ * Browser processes still running on a profile of this data folder (read from /proc: Linux only). Chromium may
+ * rewrite its process title into one line (whether it does depends on the size of its environment), so the
+ * command line is searched as one text.
+ */
 function browsersOf(dataDir: string): number {
   const flag = `--user-data-dir=${dataDir}`;
   let count = 0;
   for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
-      if (
-        fs
-          .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-          .split('\0')
-          .some((arg) => arg.startsWith(flag))
-      )
-        count++;
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').includes(flag)) count++;
     } catch {
       // The process ended while we looked.
     }

@@ -178,19 +178,21 @@ export class FakeSheet {
 
 /**
  * Kills the engine's browser the way a crash does: SIGKILL to the browser process started on the engine's
- * profile (found by its own profile folder, so no other browser on the machine is touched).
+ * profile (found by its own profile folder, so no other browser on the machine is touched). Chromium may rewrite
+ * its process title into one line (whether it does depends on the size of its environment), so the command line
+ * is searched as one text.
  */
 export function killBrowser(scraper: Scraper): void {
   const profile = scraper.automationWindow?.userDataDir;
   if (!profile) throw new Error('no browser to kill');
   for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    let args: string[];
+    let line: string;
     try {
-      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      line = `${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ')} `;
     } catch {
       continue;
     }
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) {
+    if (line.includes(`--user-data-dir=${profile} `) && !line.includes('--type=')) {
       process.kill(Number(pid), 'SIGKILL');
       return;
     }

@@ -25,9 +25,9 @@ afterAll(async () => {
 const tokenPath = () => path.join(world.dataDir, 'token.json');
 
 describe('sign-in', () => {
-  it('with no token file the check answers false without any network call', () => {
+  it('with no token file the check answers false without any network call', async () => {
     world.sheets.state.resetCalls();
-    expect(googleCheck()).toBe(false);
+    expect(await googleCheck()).toBe(false);
     expect(world.sheets.state.calls).toEqual({});
   });
 
@@ -45,7 +45,7 @@ describe('sign-in', () => {
     expect(fs.statSync(tokenPath()).mode & 0o777).toBe(0o600);
     const stored = JSON.parse(fs.readFileSync(tokenPath(), 'utf8'));
     expect(stored.refresh_token).toBeTruthy();
-    expect(googleCheck()).toBe(true);
+    expect(await googleCheck()).toBe(true);
 
     // The same callback again (a replayed address from the history) is refused: its state was used up.
     const before = fs.statSync(tokenPath()).mtimeMs;
@@ -55,7 +55,7 @@ describe('sign-in', () => {
   });
 
   it('a refused consent shows the denial page and writes no token', async () => {
-    deleteToken();
+    await deleteToken();
     const result = await world.signIn('refuse');
     expect(result.callbackBody).toContain('<h1>Googleの認証が拒否されました</h1>');
     expect(fs.existsSync(tokenPath())).toBe(false);
@@ -100,9 +100,9 @@ describe('sign-in', () => {
     }
   });
 
-  it('a malformed token file makes the check answer false', () => {
+  it('a malformed token file makes the check answer false', async () => {
     fs.writeFileSync(tokenPath(), '{oops');
-    expect(googleCheck()).toBe(false);
+    expect(await googleCheck()).toBe(false);
     fs.rmSync(tokenPath());
   });
 });
@@ -116,7 +116,7 @@ async function signInPort(): Promise<number> {
 describe('the control spreadsheet', () => {
   beforeAll(async () => {
     await world.signIn();
-    expect(setToken()).toBe(true);
+    expect(await setToken()).toBe(true);
   });
   beforeEach(() => {
     setSpreadSheetID(null);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LaunchedProfile, launchProfile } from '../../src/shell/launch.ts';
+import { CHOICE_FILE } from '../../src/shell/password-store.ts';
 import {
   clearClosedPartition,
   clearHttpCache,
@@ -63,6 +64,24 @@ async function start(opts: { headless?: boolean; width?: number; height?: number
   const page = launched.context.pages()[0] ?? (await launched.context.newPage());
   await page.goto(`${origin}/`);
   return { launched, page };
+}
+
+/**
+ * The password-store switches of the browser process running on the profile folder, as the system started it
+ * (Chromium may rewrite its process title into one line, hence the search in the joined text).
+ */
+function passwordSwitches(dir: string): string[] {
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let line: string;
+    try {
+      line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    } catch {
+      continue;
+    }
+    if (!line.includes(`--user-data-dir=${dir}`) || line.includes('--type=')) continue;
+    return [...new Set(line.match(/--(password-store=\S+|use-mock-keychain)/g))];
+  }
+  throw new Error(`no browser runs on ${dir}`);
 }
 
 async function writeData(page: Page) {
@@ -138,6 +157,27 @@ describe('launchProfile', () => {
     ({ launched, page } = await start());
     expect(await readData(page)).toEqual({ cookie: 'session=abc', local: null, cache: true });
   });
+
+  it.each([
+    { remembered: undefined, runsOn: ['--password-store=basic', '--use-mock-keychain'], kept: 'basic' },
+    { remembered: 'basic', runsOn: ['--password-store=basic', '--use-mock-keychain'], kept: 'basic' },
+    // Chosen when a store answered; kept on a start where none does, since another key would lose the cookies.
+    { remembered: 'system', runsOn: ['--password-store=gnome-libsecret'], kept: 'system' },
+  ])(
+    'a profile remembering $remembered runs on $runsOn (no store answers here)',
+    async ({ remembered, runsOn, kept }) => {
+      const partition = `persist:store-${remembered ?? 'none'}`;
+      const dir = path.join(base, 'Partitions', partition.slice('persist:'.length));
+      if (remembered) {
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, CHOICE_FILE), JSON.stringify({ passwordStore: remembered }));
+      }
+      const launched = await launchProfile({ partition, executablePath: CHROMIUM, headless: true, userDataBase: base });
+      open.push(launched);
+      expect(passwordSwitches(dir)).toEqual(runsOn);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, CHOICE_FILE), 'utf8'))).toEqual({ passwordStore: kept });
+    },
+  );
 
   it('clearHttpCache makes the next request go to the network', async () => {
     const { page } = await start();
