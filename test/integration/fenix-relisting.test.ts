@@ -302,7 +302,15 @@ describe('a relisting whose old listing is not simply taken down', () => {
       if (c.address === 'new') expect(await journalOf(fresh.id)).toEqual(['relist']);
 
       if (c.persists) {
-        // At the next cycle hour the removal is tried first; while it fails, no further listing is made.
+        // At the next cycle hour the removal is tried first; while it fails, no further listing is made. The
+        // preview says so too.
+        clock.set(at(22));
+        const preview = await engine.preview('fenix');
+        expect(preview.rows.find((shown) => shown.row === row)).toMatchObject({
+          url: url(fresh.id),
+          outcome: '前回の再出品の続き',
+          detail: expect.stringContaining(url(old.id)),
+        });
         expect(await pass(at(22))).toBe(true);
         expect(state().listing.submitted.length).toBe(listed + 1);
         expect(text(`C${row}`)).toBe(fill(c.row).replace('出品に成功しました。', ''));

@@ -629,7 +629,10 @@ describe('the preview of a pass', () => {
     expect(core.google.sheets.state.values(core.id, range)).toEqual(sheetBefore);
     expect(fs.readdirSync(save)).toEqual(folders);
 
-    // The pass, at the same moment, does what the preview said.
+    // The pass, at the same moment, does what the preview said, over the messages of an earlier pass.
+    for (const row of [rows.stopped, rows.unsold, rows.fresh, rows.plain]) {
+      core.google.sheets.state.typeCell(core.id, SHEET, `C${row}`, '出品に成功しました。');
+    }
     expect(await pass()).toBe(true);
     const listed = newListings(submitted);
     expect(listed.map((it) => it.name)).toEqual(['リメイク 花柄 #PSOLD', '#PALWAYS']);
@@ -644,6 +647,13 @@ describe('the preview of a pass', () => {
     ]);
     expect([step.price, plain.price]).toEqual([1700, 1800]);
     expect([text(`C${rows.long}`), text(`C${rows.lowAgain}`)]).toEqual(['処理に失敗しました', '']);
+    // Each row says why it was not relisted, in place of what the earlier pass wrote there.
+    expect([rows.stopped, rows.unsold, rows.fresh, rows.plain].map((row) => text(`C${row}`))).toEqual([
+      '商品名の末尾「#PSTOP」は出品停止中のため管理できませんでした',
+      '売り切れの商品ではありません。自動入力項目のみ更新します。',
+      '同一日付の同一時間に作成された商品です。再出品しません。',
+      '条件に一致しなかったので自動入力項目のみ更新します。',
+    ]);
   }, 120_000);
 });
 

@@ -2,7 +2,9 @@
  * One pass of the fenix cycle over the rows of "フェニックス". Each row is a product: every listing whose name ends
  * with the row's suffix. Per product the pass finds the current listing, then either stops all its listings for
  * low stock, or (resuming them when the stock is back) relists it at the row's cycle hours, or steps its price once
- * a day within the row's limits; every managed row gets the listing's address, photo, price and dates back.
+ * a day within the row's limits; every managed row gets the listing's address, photo, price and dates back, and a
+ * message that says what the pass did with it. A relisting that an earlier pass left unfinished is settled first
+ * (fenix-relisting), and while it is open the product gets no new step.
  *
  * The pass has its own frame rather than the row operations' one: its outcomes are counted differently, it ends
  * after three failed rows in a row, and it restarts the browser after a failed row itself.
