@@ -250,7 +250,7 @@ export async function settlePending(s: Scraper, row: TargetRow, finder: ListingF
     console.warn(`[fenix] the old listing ${entry.old.url} could not be read: ${errorText(error)}`);
   }
   if (old && isOffSale(old, how)) {
-    if (entry.removalSent) journalLateRemoval(s, pending, old);
+    if (entry.removalSent) journalLateRemoval(s, entry.old, how, old, entry.rowIndex);
     store.delete(entry.suffix);
     return { note: entry.removalSent ? `${note}${removedText(how)}` : note };
   }

@@ -49,8 +49,17 @@ export async function removeOldListing(
   const deleting = how === REMOVE_BY_DELETING;
   for (let n = 1; n <= REMOVAL_ATTEMPTS; n++) {
     try {
-      // A browser that died under a try (or was never there for it) is opened again for the next one.
-      if (n > 1 && (!s.page || s.page.isClosed())) await reopenBrowser(s);
+      if (n > 1) {
+        // A browser that died under a try is opened again for the next one.
+        if (!s.page || s.page.isClosed()) await reopenBrowser(s);
+        // The earlier try's call may have gone through after all, unanswered and unread.
+        const item = await s.fetchItem(old.itemId);
+        if (isOffSale(item, how)) {
+          journalLateRemoval(s, old, how, item, rowIndex);
+          finder.forget();
+          return 'off-sale';
+        }
+      }
       markSent(true);
       const outcome = deleting
         ? await deleteListing(s, old.url, rowIndex)
@@ -65,12 +74,8 @@ export async function removeOldListing(
       console.warn(`[fenix] ${how} of ${old.url}, try ${n}: the call failed and the listing is still up`);
     } catch (error) {
       if (isStop(s, error)) throw error instanceof AbortError ? error : new AbortError({ cause: error });
-      // Gone or sold meanwhile: nothing left to take down. Gone after a try of ours, it was that try's call.
+      // Gone or sold before any call of ours: nothing left to take down.
       if (error instanceof DeletedItemOrInvalidUrlError || error instanceof SoldItemError) {
-        if (n > 1 && deleting && error instanceof DeletedItemOrInvalidUrlError) {
-          const before = { status: 'on_sale', name: old.name, price: old.price };
-          recordChange(s, { kind: 'delete', itemId: old.itemId, url: old.url, before, after: 'cancel', rowIndex });
-        }
         finder.forget();
         return 'off-sale';
       }
@@ -89,17 +94,23 @@ export function isOffSale(item: Pick<ItemRecord, 'status'>, how: RemovalHow): bo
 }
 
 /**
- * The journal line of a removal whose call went out unanswered in an earlier pass, now that the old listing shows
- * it went through: the change is the pass's own.
+ * The journal line of a removal whose call went out unanswered (in this pass or an earlier one), now that the old
+ * listing shows it went through: the change is the pass's own. Nothing for a listing that went off sale otherwise.
  */
-export function journalLateRemoval(s: Scraper, entry: PendingRelisting, item: Pick<ItemRecord, 'status'>): void {
-  const { itemId, url, name, price } = entry.old;
+export function journalLateRemoval(
+  s: Scraper,
+  old: PendingRelisting['old'],
+  how: RemovalHow,
+  item: Pick<ItemRecord, 'status'>,
+  rowIndex: number,
+): void {
+  const { itemId, url, name, price } = old;
   const status = String(item.status);
-  if (entry.removal === REMOVE_BY_DELETING && status === 'cancel') {
+  if (how === REMOVE_BY_DELETING && status === 'cancel') {
     const before = { status: 'on_sale', name, price };
-    recordChange(s, { kind: 'delete', itemId, url, before, after: 'cancel', rowIndex: entry.rowIndex });
-  } else if (entry.removal === REMOVE_BY_STOPPING && status === 'stop') {
-    recordChange(s, { kind: 'status', itemId, url, before: 'on_sale', after: 'stop', rowIndex: entry.rowIndex });
+    recordChange(s, { kind: 'delete', itemId, url, before, after: 'cancel', rowIndex });
+  } else if (how === REMOVE_BY_STOPPING && status === 'stop') {
+    recordChange(s, { kind: 'status', itemId, url, before: 'on_sale', after: 'stop', rowIndex });
   }
 }
 
