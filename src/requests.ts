@@ -122,10 +122,18 @@ const SINGLE_TASKS: Readonly<Record<SingleTaskKey, SingleTask>> = {
 
 const QUEUED_NOTICE = '処理待ちに追加しました。前の処理が終了次第、順次実行されます。';
 
-/** Every m-th minute of every hour from b to e inclusive, every day, in local time. */
+/**
+ * Every m-th minute of every hour from b to e inclusive, every day, in local time. A window whose begin lies after
+ * its end runs overnight: from b to 23 and from 0 to e, as the seller who typed 21 to 9 meant.
+ */
 export function fenixRule(cycle: FenixCycle): string {
-  return `*/${cycle.minutes} ${cycle.hour.begin}-${cycle.hour.end} * * *`;
+  const { begin, end } = cycle.hour;
+  const hours = begin > end ? `${begin}-23,0-${end}` : `${begin}-${end}`;
+  return `*/${cycle.minutes} ${hours} * * *`;
 }
+
+export const FENIX_NOT_STARTED_TEXT =
+  '❌ フェニックスの実行タイミングを登録できなかったため、起動できませんでした。設定の「フェニックスの実行タイミング」を確認してください。';
 
 export function fenixTimingText(cycle: FenixCycle): string {
   return `${cycle.hour.begin}時~${cycle.hour.end}時の間で${cycle.minutes}分単位で実行`;
@@ -275,7 +283,10 @@ export class CoreRequests {
         job,
       });
     } else {
+      // Nothing will run: the seller is told so, not that the cycle started.
       this.#log.warn('フェニックスの実行時刻を登録できませんでした', fenixRule(cycle));
+      engine.message(FENIX_NOT_STARTED_TEXT, true);
+      return false;
     }
     engine.message('フェニックスを起動しました。');
     this.queue.noteHeld();

@@ -302,13 +302,18 @@ async function respond(site: ApiSite, ctx: RequestContext, handler: ApiHandler):
     send(res, status, 'application/json; charset=utf-8', body, { ...cors, 'cache-control': 'no-store' });
   await sleep(state.faults.apiDelayMs);
   const fault = state.faults.api[path];
-  if (fault && (fault.times === undefined || fault.times > 0)) {
+  let lateMs = 0;
+  if (fault && (fault.after ?? 0) > 0) fault.after = (fault.after ?? 0) - 1;
+  else if (fault && (fault.times === undefined || fault.times > 0)) {
     if (fault.times !== undefined) fault.times -= 1;
-    req.resume();
-    if (fault.kind === 'fail') {
-      return send(res, 500, 'text/html; charset=utf-8', '<h1>500 Internal Server Error</h1>', cors);
+    if (fault.kind === 'late') lateMs = fault.delayMs ?? 60_000;
+    else {
+      req.resume();
+      if (fault.kind === 'fail') {
+        return send(res, 500, 'text/html; charset=utf-8', '<h1>500 Internal Server Error</h1>', cors);
+      }
+      return json(400, errorBody('RequestRefused', 'the request was refused'));
     }
-    return json(400, errorBody('RequestRefused', 'the request was refused'));
   }
   const token = req.headers.authorization ?? '';
   const account = state.faults.token.reject ? undefined : accountByToken(state, token);
@@ -322,9 +327,11 @@ async function respond(site: ApiSite, ctx: RequestContext, handler: ApiHandler):
   }
   try {
     const body = (await handler({ ...ctx, account })) as Record<string, unknown>;
+    await sleep(lateMs);
     json(200, stringify({ result: 'OK', meta: {}, ...body }) as string);
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
+    await sleep(lateMs);
     json(error.status, errorBody(error.code, error.message));
   }
 }

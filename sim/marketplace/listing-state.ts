@@ -72,6 +72,11 @@ export interface ListingFaults {
   brandPageSize: number;
   /** How long the older brand page shows its loading skeleton per load. */
   brandLoadMs: number;
+  /**
+   * A listing is made at once, but the form hears of it (and shows the completion pop-up) only this long after:
+   * the moment in which the marketplace holds a listing whose address the seller has not seen.
+   */
+  answerDelayMs: number;
 }
 
 export interface ListingWarnings {
@@ -324,7 +329,7 @@ export function defaultCatalog(): ListingCatalog {
 }
 
 export function defaultListingFaults(): ListingFaults {
-  return { uploadDelayMs: 100, failUploads: 0, maxImages: 20, brandPageSize: 20, brandLoadMs: 150 };
+  return { uploadDelayMs: 100, failUploads: 0, maxImages: 20, brandPageSize: 20, brandLoadMs: 150, answerDelayMs: 0 };
 }
 
 export function emptyListingState(): ListingState {

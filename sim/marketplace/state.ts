@@ -175,13 +175,21 @@ export interface Transaction {
   unreadableCreated?: 'absent' | 'null' | 'text';
 }
 
-export type ApiFaultKind = 'fail' | 'refuse';
+export type ApiFaultKind = 'fail' | 'refuse' | 'late';
 
 export interface ApiFault {
-  /** 'fail': HTTP 500 with an HTML error page; 'refuse': HTTP 400 with {"result":"error","errors":[…]}. */
+  /**
+   * 'fail': HTTP 500 with an HTML error page; 'refuse': HTTP 400 with {"result":"error","errors":[…]}; 'late': the
+   * call is carried out as usual, but its answer leaves only `delayMs` later (a caller that gives up sooner never
+   * learns that it went through).
+   */
   kind: ApiFaultKind;
   /** Only the next this many calls; forever when absent. */
   times?: number;
+  /** The first this many calls pass untouched (and do not count against `times`). */
+  after?: number;
+  /** 'late': how long the answer is held (default 60 s). */
+  delayMs?: number;
 }
 
 export interface Faults {

@@ -4,7 +4,7 @@
  * preview.
  *
  * The shared steps the pass uses record and wait by themselves: the price step (`changeFenixPrice`), the
- * deletion of an old listing (`deleteOneItem`) and its stopping (`changeOneItemStatus`). The pass itself makes
+ * deletion of an old listing (`deleteListing`) and its stopping (`changeListingStatus`). The pass itself makes
  * the relisting and the status changes by suffix; for those it calls the functions here. It also waits for the
  * price cap before it works the price step out, so that a step held by the cap starts from the listing as it is
  * after the wait.

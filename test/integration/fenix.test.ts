@@ -225,13 +225,13 @@ describe('a pass started by the fenix reservation at 9:00', () => {
 
   it('stock 3 stops every on-sale listing of the product and writes the current one', () => {
     expect(items.low.map((it) => it.status)).toEqual(['stop', 'stop']);
-    expectManaged(rows.low, items.low[1]);
+    expectManaged(rows.low, items.low[1], '2件中2件の商品を停止しました');
     expect(rowMessages('#LOW')).toContain('2件中2件の商品を停止しました');
   });
 
   it('stock 6 resumes the stopped listing and goes on with the row', () => {
     expect(items.back[0].status).toBe('on_sale');
-    expectManaged(rows.back, items.back[0]);
+    expectManaged(rows.back, items.back[0], '条件に一致しなかったので自動入力項目のみ更新します。');
     expect(rowMessages('#BACK')).toEqual(
       expect.arrayContaining(['1件中1件の商品を再開しました', '条件に一致しなかったので自動入力項目のみ更新します。']),
     );
@@ -262,13 +262,13 @@ describe('a pass started by the fenix reservation at 9:00', () => {
   it('does not relist a listing created in the same hour', () => {
     expect(newListings(submittedBefore).some((it) => it.name.endsWith('#FRESH'))).toBe(false);
     expect(items.fresh[0].status).toBe('on_sale');
-    expectManaged(rows.fresh, items.fresh[0]);
+    expectManaged(rows.fresh, items.fresh[0], '同一日付の同一時間に作成された商品です。再出品しません。');
     expect(rowMessages('#FRESH')).toContain('同一日付の同一時間に作成された商品です。再出品しません。');
   });
 
   it('steps the price a day after the update, back to the base price at the minimum', () => {
     expect(items.step[0].price).toBe(1500);
-    expectManaged(rows.step, items.step[0]);
+    expectManaged(rows.step, items.step[0], '価格を更新しました。');
   });
 
   it('manages the first of two rows with one suffix only', () => {
@@ -277,7 +277,7 @@ describe('a pass started by the fenix reservation at 9:00', () => {
   });
 
   it('takes a suffix with a full stop literally', () => {
-    expectManaged(rows.dot, items.dot[0]);
+    expectManaged(rows.dot, items.dot[0], '条件に一致しなかったので自動入力項目のみ更新します。');
   });
 
   it('matches the cycle cell "9,21" at 9; "09" never', () => {
@@ -385,7 +385,7 @@ describe('relistings that do not go through', () => {
     expect(texts).not.toContain('🔄 エラーが発生したためブラウザを再起動しています。処理は自動で再開します。');
   }, 120_000);
 
-  it('an old listing that cannot be deleted after ten tries fails the row, the new listing staying', async () => {
+  it('an old listing that cannot be read for its deletion in ten tries fails the row, which names both listings', async () => {
     const old = listItem('北欧風 プレート #KEEP', 'on_sale');
     const rows = [typeRow({ suffix: '#KEEP', cycle: '21', repost: '常時再出品', delete: '削除', base: '1900' })];
     manageOnly(rows);
@@ -407,7 +407,10 @@ describe('relistings that do not go through', () => {
     const relisted = newListings(submitted);
     expect(relisted.map((it) => [it.name, it.price, it.status])).toEqual([['#KEEP', 1900, 'on_sale']]);
     expect(old.status).toBe('on_sale');
-    expect([text(`C${rows[0]}`), text(`G${rows[0]}`)]).toEqual(['処理に失敗しました', NOT_READ]);
+    expect([text(`C${rows[0]}`), text(`G${rows[0]}`)]).toEqual([
+      `出品に成功しました。元の商品の削除に失敗しました（次回再試行） 元の商品: ${url(old.id)}`,
+      url(relisted[0].id),
+    ]);
     expect(window.errors()).toContain('商品削除できませんでした');
     expect(
       window
@@ -626,7 +629,10 @@ describe('the preview of a pass', () => {
     expect(core.google.sheets.state.values(core.id, range)).toEqual(sheetBefore);
     expect(fs.readdirSync(save)).toEqual(folders);
 
-    // The pass, at the same moment, does what the preview said.
+    // The pass, at the same moment, does what the preview said, over the messages of an earlier pass.
+    for (const row of [rows.stopped, rows.unsold, rows.fresh, rows.plain]) {
+      core.google.sheets.state.typeCell(core.id, SHEET, `C${row}`, '出品に成功しました。');
+    }
     expect(await pass()).toBe(true);
     const listed = newListings(submitted);
     expect(listed.map((it) => it.name)).toEqual(['リメイク 花柄 #PSOLD', '#PALWAYS']);
@@ -641,6 +647,13 @@ describe('the preview of a pass', () => {
     ]);
     expect([step.price, plain.price]).toEqual([1700, 1800]);
     expect([text(`C${rows.long}`), text(`C${rows.lowAgain}`)]).toEqual(['処理に失敗しました', '']);
+    // Each row says why it was not relisted, in place of what the earlier pass wrote there.
+    expect([rows.stopped, rows.unsold, rows.fresh, rows.plain].map((row) => text(`C${row}`))).toEqual([
+      '商品名の末尾「#PSTOP」は出品停止中のため管理できませんでした',
+      '売り切れの商品ではありません。自動入力項目のみ更新します。',
+      '同一日付の同一時間に作成された商品です。再出品しません。',
+      '条件に一致しなかったので自動入力項目のみ更新します。',
+    ]);
   }, 120_000);
 });
 
@@ -759,7 +772,10 @@ describe('hourly caps in a pass', () => {
     expect(old[1].status).toBe('on_sale');
     expect(rows.map((row) => [text(`C${row}`), text(`G${row}`)])).toEqual([
       ['出品に成功しました。', url(listed[0].id)],
-      ['出品に成功しました。元の商品を削除する前に中止されました。', url(listed[1].id)],
+      [
+        `出品に成功しました。元の商品を削除する前に中止されました。（次回再試行） 元の商品: ${url(old[1].id)}`,
+        url(listed[1].id),
+      ],
     ]);
   }, 120_000);
 });

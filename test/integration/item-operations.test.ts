@@ -147,6 +147,56 @@ describe('changing the status', () => {
   });
 });
 
+describe('a deletion or status call that gets no answer', () => {
+  // The page's calls give up after a second; a late answer comes after two and a half.
+  let callMs: number;
+  beforeAll(async () => {
+    callMs = scraper.timing.pageCallTimeoutMs;
+    scraper.timing.pageCallTimeoutMs = 1_000;
+    await scraper.closeBrowser();
+  });
+  afterAll(async () => {
+    scraper.timing.pageCallTimeoutMs = callMs;
+    await scraper.closeBrowser();
+  });
+
+  const late = { kind: 'late', delayMs: 2_500 } as const;
+  const deletion = (id: string) => deleteOneItem(scraper, url(id), 4);
+  const change = (wanted: string) => (id: string) => changeOneItemStatus(scraper, url(id), wanted, 6);
+
+  it.each([
+    ['a deletion that timed out but went through', 'm10000000011', deletion, late, DELETED_TEXT, 'cancel', true],
+    [
+      'a deletion answered by a 500 page',
+      'm10000000012',
+      deletion,
+      { kind: 'fail' },
+      NOT_DELETED_TEXT,
+      'on_sale',
+      false,
+    ],
+    ['非公開 that timed out but went through', 'm10000000013', change('非公開'), late, UPDATED_TEXT, 'stop', true],
+    ['販売中 that timed out but went through', 'm10000000016', change('販売中'), late, UPDATED_TEXT, 'on_sale', true],
+  ] as const)('%s is filed as the item shows after the call', async (_name, id, run, fault, text, status, changed) => {
+    state().faults.api['/items/update_status'] = { ...fault, times: 1 };
+    const lines = (await scraper.journal.entries()).length;
+    const result = await run(id);
+    expect(result.rowData[1]).toBe(text);
+    expect(item(id).status).toBe(status);
+    // A change that happened is in the journal, whatever the call's answer was.
+    const added = (await scraper.journal.entries()).slice(lines);
+    expect(added.map((line) => line.itemId)).toEqual(changed ? [id] : []);
+  });
+
+  it('a deletion whose outcome cannot be read is no "not deleted": the row fails', async () => {
+    state().faults.api['/items/update_status'] = { ...late, times: 1 };
+    // The item is read once before the call; every read after it fails.
+    state().faults.api['/items/get'] = { kind: 'fail', after: 1 };
+    await expect(deletion('m10000000017')).rejects.toThrow();
+    expect(item('m10000000017').status).toBe('cancel');
+  });
+});
+
 describe('backing up one item', () => {
   it('fails on a photo that does not come, keeping the photos that did', async () => {
     const save = fs.mkdtempSync(path.join(root, 'save-'));

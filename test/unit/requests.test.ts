@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EMERGENCY_STOPPED_TEXT, HELD_NOTICE } from '../../src/queue.ts';
-import { CoreRequests, ROW_OPERATIONS, type RowOperationKey } from '../../src/requests.ts';
+import { CoreRequests, FENIX_NOT_STARTED_TEXT, ROW_OPERATIONS, type RowOperationKey } from '../../src/requests.ts';
 import type { TargetGetterName } from '../../src/task-engine.ts';
 import { deferred, fakeCoreDeps } from '../support/fake-engine.ts';
 
@@ -330,14 +330,51 @@ describe('fenix', () => {
     expect(core.reservationList()).toHaveLength(1);
   });
 
-  it('a refused rule adds no reservation and still says it started', async () => {
-    const { core, engine, deps, scheduler, logs } = setup();
-    deps.getFenixCycle = () => ({ minutes: 10, hour: { begin: 21, end: 9 } });
+  it('an overnight window is reserved and fires in the evening and after midnight, not in the day', async () => {
+    const { core, engine, deps, scheduler, clock } = setup({ start: monday(8, 55) });
+    engine.targets.getFenixItems = [{ rowIndex: 4 }];
+    deps.getFenixCycle = () => ({ minutes: 30, hour: { begin: 21, end: 9 } });
+    const fired: string[] = [];
+    engine.behaviour.fenix = async () => {
+      const at = new Date(clock.now());
+      fired.push(`${at.getDate()} ${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`);
+    };
     expect(await core.fenix()).toBe(true);
+    expect(core.reservationList()).toEqual([
+      { name: 'フェニックス', schedule: '21時~9時の間で30分単位で実行', title: 'フェニックス', job: '' },
+    ]);
+    expect(engine.texts()).toEqual(['フェニックスを起動しました。']);
+    // To 9:00, then half an hour at a time to 10:00 on Tuesday, each firing's task run before the next step.
+    scheduler.advance(5 * 60_000);
+    await core.queue.idle();
+    for (let step = 1; step <= 50; step++) {
+      scheduler.advance(30 * 60_000);
+      await core.queue.idle();
+    }
+    const halfHours = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => [`${from + i}:00`, `${from + i}:30`]).flat();
+    expect(fired).toEqual([
+      ...['9:00', '9:30', ...halfHours(21, 23)].map((t) => `6 ${t}`),
+      ...halfHours(0, 9).map((t) => `7 ${t}`),
+    ]);
+  });
+
+  it.each([
+    ['a step of zero minutes', { minutes: 0, hour: { begin: 9, end: 21 } }],
+    ['an hour beyond the day', { minutes: 10, hour: { begin: 9, end: 25 } }],
+  ])('%s: no reservation, no start message, the seller told it did not start', async (_label, cycle) => {
+    const { core, engine, deps, scheduler, logs } = setup();
+    deps.getFenixCycle = () => cycle;
+    expect(await core.fenix()).toBe(false);
     expect(core.reservationList()).toEqual([]);
     expect(scheduler.liveCount()).toBe(0);
-    expect(engine.texts()).toEqual(['フェニックスを起動しました。']);
+    expect(engine.texts()).not.toContain('フェニックスを起動しました。');
+    expect(engine.messages).toContainEqual(expect.objectContaining({ text: FENIX_NOT_STARTED_TEXT, isError: true }));
     expect(logs.some((entry) => entry.level === 'warn')).toBe(true);
+    // Asked again once the timing is right, it starts.
+    deps.getFenixCycle = () => ({ minutes: 10, hour: { begin: 9, end: 21 } });
+    expect(await core.fenix()).toBe(true);
+    expect(engine.texts().at(-1)).toBe('フェニックスを起動しました。');
   });
 });
 

@@ -20,6 +20,32 @@ describe('the fenix rule read by croner', () => {
   });
 });
 
+describe('an overnight fenix window read by croner', () => {
+  const firings = (begin: number, end: number, from: Date, count: number) =>
+    new Cron(fenixRule({ minutes: 30, hour: { begin, end } }), { mode: '5-part', paused: true })
+      .nextRuns(count, from)
+      .map((run) => `${run.getDate()} ${hhmm(run)}`);
+
+  it.each([
+    // 21 to 9: the evening of the 6th, through midnight, to 9:30 on the 7th; nothing in the day between.
+    [21, 9, new Date(2025, 0, 6, 20, 0), ['6 21:00', '6 21:30', '6 22:00', '6 22:30', '6 23:00', '6 23:30', '7 0:00']],
+    [21, 9, new Date(2025, 0, 7, 8, 45), ['7 9:00', '7 9:30', '7 21:00']],
+    // 23 to 0: the last hour of one day and the first of the next.
+    [23, 0, new Date(2025, 0, 6, 12, 0), ['6 23:00', '6 23:30', '7 0:00', '7 0:30', '7 23:00']],
+    // A window within the day is unchanged.
+    [9, 10, new Date(2025, 0, 6, 8, 0), ['6 9:00', '6 9:30', '6 10:00', '6 10:30', '7 9:00']],
+  ])('%i to %i', (begin, end, from, expected) => {
+    expect(firings(begin, end, from, expected.length)).toEqual(expected);
+  });
+
+  it('is a rule the scheduler takes', () => {
+    const s = new CronScheduler();
+    const job = s.scheduleCron(fenixRule({ minutes: 5, hour: { begin: 21, end: 9 } }), () => {});
+    expect(job && s.isLive(job)).toBe(true);
+    job?.cancel();
+  });
+});
+
 describe('CronScheduler', () => {
   const now = new Date(2025, 0, 6, 12, 0, 0).getTime();
   const scheduler = () => new CronScheduler({ now: () => now });

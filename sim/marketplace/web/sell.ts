@@ -406,6 +406,7 @@ export const sellPages: PageGroup = (router, site: WebSite) => {
     for (const id of Array.isArray(sent.images) ? sent.images : []) state.listing.uploads.delete(textOf(id));
     state.listing.submitted.push(record);
     count(state.counters.events, draft ? 'draft-saved' : 'item-listed');
+    if (!draft) await sleep(state.listing.faults.answerDelayMs);
     json(ctx.res, 200, draft ? { result: 'OK' } : { result: 'OK', itemId: record.itemId });
   };
 

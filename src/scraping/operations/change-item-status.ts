@@ -7,7 +7,7 @@ import { awaitChangeSlot } from '../change-caps.ts';
 import { recordChange } from '../change-record.ts';
 import { fetchChangeableItem } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
-import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
+import { itemIdOf, messageRow, type StatusCallOutcome, setItemStatus, showBanner } from './item-calls.ts';
 
 /** The sheet's status texts and the statuses they ask the marketplace for. */
 export const WANTED_STATUS: Readonly<Record<string, 'stop' | 'on_sale'>> = { 非公開: 'stop', 販売中: 'on_sale' };
@@ -17,33 +17,51 @@ export const UNCHANGED_TEXT = 'ステータス変更不要です';
 export const UPDATED_TEXT = '状態を更新しました。';
 export const NOT_UPDATED_TEXT = '更新できませんでした。';
 
+/** What a status change came to; 'invalid' and 'unchanged' made no call. */
+export type StatusChangeOutcome = StatusCallOutcome | 'invalid' | 'unchanged';
+
+const OUTCOME_TEXTS: Readonly<Record<StatusChangeOutcome, string>> = {
+  invalid: INVALID_STATUS_TEXT,
+  unchanged: UNCHANGED_TEXT,
+  taken: UPDATED_TEXT,
+  refused: NOT_UPDATED_TEXT,
+  'not-taken': NOT_UPDATED_TEXT,
+};
+
 /**
  * One item: its checks (deleted and sold, not stopped), then the call unless the status is unknown or already the
- * wanted one. A refusal is a result, not a failure.
+ * wanted one. A refusal is a result, not a failure; so is a call that failed while the item shows it unchanged.
  */
+export async function changeListingStatus(
+  s: Scraper,
+  url: string,
+  statusText: string,
+  rowIndex: number,
+): Promise<StatusChangeOutcome> {
+  const itemId = itemIdOf(url);
+  let item = await fetchChangeableItem(s, itemId, { checkClosed: false });
+  const wanted = Object.hasOwn(WANTED_STATUS, statusText) ? WANTED_STATUS[statusText] : undefined;
+  if (!wanted) return 'invalid';
+  if (item.status === wanted) return 'unchanged';
+  // After a wait for the hourly cap the item is looked at again: it may have been sold or changed meanwhile.
+  if (await awaitChangeSlot(s, 'status')) {
+    item = await fetchChangeableItem(s, itemId, { checkClosed: false });
+    if (item.status === wanted) return 'unchanged';
+  }
+  await showBanner(s, itemId);
+  const outcome = await setItemStatus(s, itemId, wanted);
+  if (outcome === 'taken')
+    recordChange(s, { kind: 'status', itemId, url, before: item.status, after: wanted, rowIndex });
+  return outcome;
+}
+
 export async function changeOneItemStatus(
   s: Scraper,
   url: string,
   statusText: string,
   rowIndex: number,
 ): Promise<ResultRow> {
-  const itemId = itemIdOf(url);
-  let item = await fetchChangeableItem(s, itemId, { checkClosed: false });
-  const wanted = Object.hasOwn(WANTED_STATUS, statusText) ? WANTED_STATUS[statusText] : undefined;
-  if (!wanted) return messageRow(s, rowIndex, INVALID_STATUS_TEXT);
-  if (item.status === wanted) return messageRow(s, rowIndex, UNCHANGED_TEXT);
-  // After a wait for the hourly cap the item is looked at again: it may have been sold or changed meanwhile.
-  if (await awaitChangeSlot(s, 'status')) {
-    item = await fetchChangeableItem(s, itemId, { checkClosed: false });
-    if (item.status === wanted) return messageRow(s, rowIndex, UNCHANGED_TEXT);
-  }
-  await showBanner(s, itemId);
-  const result = await postForm(s, '/items/update_status', [
-    ['item_id', itemId],
-    ['status', wanted],
-  ]);
-  if (result === 'OK') recordChange(s, { kind: 'status', itemId, url, before: item.status, after: wanted, rowIndex });
-  return messageRow(s, rowIndex, result === 'OK' ? UPDATED_TEXT : NOT_UPDATED_TEXT);
+  return messageRow(s, rowIndex, OUTCOME_TEXTS[await changeListingStatus(s, url, statusText, rowIndex)]);
 }
 
 export async function changeItemStatus(s: Scraper, rows: TargetRow[]): Promise<void> {

@@ -7,27 +7,32 @@ import { awaitChangeSlot } from '../change-caps.ts';
 import { recordChange } from '../change-record.ts';
 import { fetchChangeableItem } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
-import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
+import { itemIdOf, messageRow, type StatusCallOutcome, setItemStatus, showBanner } from './item-calls.ts';
 
 export const DELETED_TEXT = '削除しました。';
 export const NOT_DELETED_TEXT = '⚠️ 商品の削除ができませんでした。メルカリの画面を確認してください。';
 
-/** One item: its checks (deleted and sold, not stopped), then the deletion. A refusal is a result, not a failure. */
-export async function deleteOneItem(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
+/**
+ * One item: its checks (deleted and sold, not stopped), then the deletion. A refusal is a result, not a failure;
+ * so is a call that failed while the item shows it was not deleted.
+ */
+export async function deleteListing(s: Scraper, url: string, rowIndex: number): Promise<StatusCallOutcome> {
   s.throwIfAborted();
   const itemId = itemIdOf(url);
   let item = await fetchChangeableItem(s, itemId, { checkClosed: false });
   if (await awaitChangeSlot(s, 'delete')) item = await fetchChangeableItem(s, itemId, { checkClosed: false });
   await showBanner(s, itemId);
-  const result = await postForm(s, '/items/update_status', [
-    ['item_id', itemId],
-    ['status', 'cancel'],
-  ]);
-  if (result === 'OK') {
+  const outcome = await setItemStatus(s, itemId, 'cancel');
+  if (outcome === 'taken') {
     const before = { status: item.status, name: item.name, price: item.price };
     recordChange(s, { kind: 'delete', itemId, url, before, after: 'cancel', rowIndex });
   }
-  return messageRow(s, rowIndex, result === 'OK' ? DELETED_TEXT : NOT_DELETED_TEXT);
+  return outcome;
+}
+
+export async function deleteOneItem(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
+  const outcome = await deleteListing(s, url, rowIndex);
+  return messageRow(s, rowIndex, outcome === 'taken' ? DELETED_TEXT : NOT_DELETED_TEXT);
 }
 
 export async function deleteItem(s: Scraper, rows: TargetRow[]): Promise<void> {

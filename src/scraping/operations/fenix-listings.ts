@@ -43,6 +43,12 @@ export interface StatusChange {
   rowIndex: number;
 }
 
+/** What a status change by suffix did: the ids changed, and "{total}件中{ok}件の商品を{verb}しました". */
+export interface StatusChangeSummary {
+  changed: string[];
+  text: string;
+}
+
 /** How a finder reaches the marketplace; the logged-in page's API unless replaced. */
 export interface FinderCalls {
   /** One page of the account's items of one status, below the paging key (none: the first page). */
@@ -76,9 +82,14 @@ export interface ListingFinder {
   matching(suffix: string, status: SwitchableStatus): Promise<string[]>;
   /**
    * Sets every listing of the product that has the from-status to the to-status, for the sheet row at `rowIndex`;
-   * gives back the ids changed.
+   * gives back the ids changed and the text that says how many of how many.
    */
-  changeStatus(suffix: string, from: SwitchableStatus, to: SwitchableStatus, rowIndex: number): Promise<string[]>;
+  changeStatus(
+    suffix: string,
+    from: SwitchableStatus,
+    to: SwitchableStatus,
+    rowIndex: number,
+  ): Promise<StatusChangeSummary>;
   /** The pass listed a new item (it is on sale). */
   listed(listing: { id: string; name: string; price: number; updated: number }): void;
   /** The pass deleted a listing. */
@@ -183,28 +194,33 @@ abstract class SuffixFinder implements ListingFinder {
     from: SwitchableStatus,
     to: SwitchableStatus,
     rowIndex: number,
-  ): Promise<string[]> {
+  ): Promise<StatusChangeSummary> {
     this.s.message('状態変更用に商品情報を全件取得中...');
     const ids = await this.#matching(suffix, from, (count) =>
       this.s.message(`出品中の商品情報を${count}件取得しました`),
     );
     this.s.message('状態変更用に商品情報を全件取得終了');
     this.s.throwIfAborted();
-    const changed = await this.apply(ids, to, { from, rowIndex });
-    for (const id of changed) this.moved(id, to);
-    return changed;
+    const summary = await this.apply(ids, to, { from, rowIndex });
+    for (const id of summary.changed) this.moved(id, to);
+    return summary;
   }
 
-  /** Sets each listing's status in turn, 300 ms apart; refusals are no failures. Gives back the ids changed. */
-  protected async apply(ids: readonly string[], to: SwitchableStatus, change: StatusChange): Promise<string[]> {
+  /** Sets each listing's status in turn, 300 ms apart; refusals are no failures. */
+  protected async apply(
+    ids: readonly string[],
+    to: SwitchableStatus,
+    change: StatusChange,
+  ): Promise<StatusChangeSummary> {
     const changed: string[] = [];
     for (const id of ids) {
       if (await this.#calls.setStatus(id, to, change)) changed.push(id);
       await this.s.hooks.sleep(STATUS_CHANGE_PAUSE_MS);
     }
     const verb = to === 'on_sale' ? '再開' : '停止';
-    this.s.message(`${ids.length}件中${changed.length}件の商品を${verb}しました`);
-    return changed;
+    const text = `${ids.length}件中${changed.length}件の商品を${verb}しました`;
+    this.s.message(text);
+    return { changed, text };
   }
 }
 

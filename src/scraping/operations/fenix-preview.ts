@@ -7,6 +7,7 @@
 import { CustomError } from '../../err/error.ts';
 import type { TargetRow } from '../../utils/sheet.ts';
 import { getMercariSetting } from '../../utils/store.ts';
+import { fenixPendingOf, type PendingRelisting } from '../fenix-pending.ts';
 import type { FenixRowClassifier, FenixRowPreview } from '../fenix-safety.ts';
 import type { ItemRecord } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
@@ -40,6 +41,7 @@ export const FENIX_OUTCOME = {
   price: '価格更新',
   nothing: '変更なし',
   fails: '処理失敗',
+  unfinished: '前回の再出品の続き',
 } as const;
 
 /** The branches, as the pass names its steps. */
@@ -52,6 +54,7 @@ export const FENIX_BRANCH = {
   sameHour: '同一時間',
   price: '価格更新',
   nothing: '自動入力項目のみ',
+  unfinished: '前回の再出品の続き',
 } as const;
 
 type Shown = Omit<FenixRowPreview, 'itemName' | 'url'>;
@@ -185,6 +188,25 @@ async function listingShown(
 }
 
 /**
+ * A product with an unfinished relisting of an earlier pass: the pass settles that first (and makes no new
+ * listing while the old one is up), so that is what the preview shows.
+ */
+function unfinishedShown(entry: PendingRelisting): FenixRowPreview {
+  const how = entry.removal === REMOVE_BY_DELETING ? '削除' : '非公開に';
+  const detail = entry.listed
+    ? `前回の再出品で残った元の商品（${entry.old.url}）を${how}します。できるまで新しい再出品はしません。`
+    : `前回、出品完了を確認する前に中断された「${entry.name}」が出品されたかを確認してから処理します。`;
+  return {
+    itemName: entry.name,
+    url: entry.listed?.url ?? '',
+    outcome: FENIX_OUTCOME.unfinished,
+    verdict: 'change',
+    branch: FENIX_BRANCH.unfinished,
+    detail,
+  };
+}
+
+/**
  * The classifier of one preview: the rows in sheet order, each suffix handled in its first row only, the account's
  * listings read once for the whole preview as the pass reads them.
  */
@@ -204,6 +226,8 @@ export function classifyFenixRow(s: Scraper, finder: ListingFinder = new Listing
       };
     }
     firstRows.set(suffix, row.rowIndex + 1);
+    const unfinished = fenixPendingOf(s).get(suffix);
+    if (unfinished) return unfinishedShown(unfinished);
     const listing = await finder.find(suffix);
     if (!listing) {
       const detail = notListedText(suffix);

@@ -1,7 +1,7 @@
 /**
  * The fenix cycle's relisting: the old listing's photos fetched into `{save folder}/{item id}`, the listing form
- * filled with the old listing's values under a new name and the base price, and afterwards, where the row asks
- * for it, the old listing deleted or stopped. A relisting that fails leaves the old listing as it was.
+ * filled with the old listing's values under a new name and the base price. A relisting that fails leaves the old
+ * listing as it was; what follows a relisting (its journal line, the old listing's removal) is fenix-relisting's.
  */
 import { AbortError, CustomError, errorText } from '../../err/error.ts';
 import { now } from '../../utils/date.ts';
@@ -9,16 +9,12 @@ import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { getSaveDir, getWaitMS } from '../../utils/store.ts';
 import { safeScreenshot } from '../diagnostics.ts';
 import { rowTextOf } from '../failure-text.ts';
-import { isPlainItemId, itemIdOf, SAVE_FOLDER_NOT_SET_TEXT, SaveFolderError } from '../item-files.ts';
+import { isPlainItemId, SAVE_FOLDER_NOT_SET_TEXT, SaveFolderError } from '../item-files.ts';
 import type { ItemRecord, Named } from '../market-api.ts';
 import type { Scraper } from '../scraper.ts';
 import { downloadItemPhotos } from './backup.ts';
-import { changeOneItemStatus, UNCHANGED_TEXT, UPDATED_TEXT } from './change-item-status.ts';
-import { DELETED_TEXT, deleteOneItem } from './delete-item.ts';
-import type { ListingFinder } from './fenix-listings.ts';
-import { REMOVE_BY_DELETING, REMOVE_BY_STOPPING, type RemovalHow } from './fenix-rules.ts';
-import { relistWithForm } from './listing-form.ts';
-import { LISTED_TEXT, type ListingInput } from './listing-input.ts';
+import { type FillOptions, relistWithForm } from './listing-form.ts';
+import type { ListingInput } from './listing-input.ts';
 import { isStop } from './listing-page.ts';
 
 /** What the written row says where a listing's details could not be read. */
@@ -27,9 +23,6 @@ export const NOT_READ_TEXT = '取得できませんでした';
 export const BAD_ITEM_ID_TEXT = '⚠️ 商品IDが正しくないため、画像を保存できませんでした。';
 /** The filler's own text for a price the form does not take. */
 export const PRICE_NOT_TAKEN_TEXT = '価格を入力できませんでした。';
-
-export const REMOVAL_ATTEMPTS = 10;
-const REMOVAL_RETRY_MS = 200;
 
 const nameOf = (value: Named | undefined): string => (typeof value?.name === 'string' ? value.name : '');
 const cellText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -93,77 +86,51 @@ async function downloadPhotos(s: Scraper, record: ItemRecord): Promise<string> {
   return downloadItemPhotos(s, saveDir, record);
 }
 
-/** The row of the new listing; a listing that exists but cannot be read back is still a success. */
-async function listedRow(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
+/**
+ * The row of the new listing with the message; a listing that exists but cannot be read back (or has no browser
+ * left to read it with) keeps its address in the row.
+ */
+export async function listedRow(s: Scraper, url: string, rowIndex: number, message: string): Promise<ResultRow> {
   try {
-    return await s.makeFenixResult(url, rowIndex, LISTED_TEXT);
+    return await s.makeFenixResult(url, rowIndex, message);
   } catch (error) {
-    console.warn(`[fenix] the new listing ${url} could not be read back: ${errorText(error)}`);
-    return {
-      rowIndex,
-      rowData: [now(s.hooks.clock), LISTED_TEXT, url, NOT_READ_TEXT, 0, NOT_READ_TEXT, NOT_READ_TEXT],
-    };
+    console.warn(`[fenix] the listing ${url} could not be read back: ${errorText(error)}`);
+    return { rowIndex, rowData: [now(s.hooks.clock), message, url, NOT_READ_TEXT, 0, NOT_READ_TEXT, NOT_READ_TEXT] };
   }
 }
 
+/** What a relisting through the form came to. A stop passes on as `AbortError` instead. */
+export type RelistAttempt = { kind: 'listed'; url: string } | { kind: 'failed'; text: string };
+
 /**
  * Relists the old listing's item under the record's (new) name at the row's base price. A stop passes on as
- * `AbortError`; any other failure is reported and gives the relisting-failed row.
+ * `AbortError`; any other failure is reported and gives its text. `options.onSubmit` hears of the moment from
+ * which the marketplace may hold the new listing.
  */
-export async function postObjectItem(s: Scraper, record: ItemRecord, row: TargetRow): Promise<ResultRow> {
+export async function postObjectItem(
+  s: Scraper,
+  record: ItemRecord,
+  row: TargetRow,
+  options: FillOptions = {},
+): Promise<RelistAttempt> {
   let message = '';
   const fail = (text: string): never => {
     message = text;
     throw new CustomError(text);
   };
-  let url: string;
   try {
     s.throwIfAborted();
     const input = relistingInputOf(record, cellText(record.name), row, '');
     const problem = relistingProblem(row);
     if (problem) fail(problem);
     input.imageDirectory = await downloadPhotos(s, record);
-    url = await relistWithForm(s, input, getWaitMS(), fail);
+    return { kind: 'listed', url: await relistWithForm(s, input, getWaitMS(), fail, options) };
   } catch (error) {
     if (isStop(s, error)) throw error instanceof AbortError ? error : new AbortError({ cause: error });
     const text = message || rowTextOf(error);
     console.error(`[fenix] relisting ${record.id} failed: ${errorText(error)}`, error);
     await safeScreenshot(s);
     s.message(text, true);
-    return relistingFailedRow(row.rowIndex, text);
+    return { kind: 'failed', text };
   }
-  return listedRow(s, url, row.rowIndex);
-}
-
-/**
- * Deletes ("削除") or stops ("非公開") the old listing after a relisting, trying until a try returns (a refusal
- * returns too) and at most ten times; then the row fails. The finder learns what happened.
- */
-export async function removeOldListing(
-  s: Scraper,
-  url: string,
-  how: RemovalHow,
-  rowIndex: number,
-  finder: ListingFinder,
-): Promise<void> {
-  const deleting = how === REMOVE_BY_DELETING;
-  const id = itemIdOf(url);
-  for (let n = 1; n <= REMOVAL_ATTEMPTS; n++) {
-    try {
-      if (deleting) {
-        const result = await deleteOneItem(s, url, rowIndex);
-        if (result.rowData[1] === DELETED_TEXT) finder.removed(id);
-      } else {
-        const result = await changeOneItemStatus(s, url, REMOVE_BY_STOPPING, rowIndex);
-        if (result.rowData[1] === UPDATED_TEXT || result.rowData[1] === UNCHANGED_TEXT) finder.moved(id, 'stop');
-      }
-      return;
-    } catch (error) {
-      if (isStop(s, error)) throw error instanceof AbortError ? error : new AbortError({ cause: error });
-      console.warn(`[fenix] ${how} of ${url}, try ${n}: ${errorText(error)}`);
-      s.message(`${deleting ? '商品削除' : '商品非公開'}リトライ[${n}]`);
-      await s.hooks.sleep(REMOVAL_RETRY_MS);
-    }
-  }
-  throw new CustomError(deleting ? '商品削除できませんでした' : '商品を非公開にできませんでした');
 }

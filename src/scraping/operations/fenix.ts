@@ -2,7 +2,9 @@
  * One pass of the fenix cycle over the rows of "フェニックス". Each row is a product: every listing whose name ends
  * with the row's suffix. Per product the pass finds the current listing, then either stops all its listings for
  * low stock, or (resuming them when the stock is back) relists it at the row's cycle hours, or steps its price once
- * a day within the row's limits; every managed row gets the listing's address, photo, price and dates back.
+ * a day within the row's limits; every managed row gets the listing's address, photo, price and dates back, and a
+ * message that says what the pass did with it. A relisting that an earlier pass left unfinished is settled first
+ * (fenix-relisting), and while it is open the product gets no new step.
  *
  * The pass has its own frame rather than the row operations' one: its outcomes are counted differently, it ends
  * after three failed rows in a row, and it restarts the browser after a failed row itself.
@@ -16,27 +18,19 @@ import * as sheet from '../../utils/sheet.ts';
 import { getMercariSetting } from '../../utils/store.ts';
 import { mypageUrl } from '../browser-session.ts';
 import { logMemoryInfo, safeScreenshot } from '../diagnostics.ts';
-import {
-  awaitFenixSlot,
-  endFenixRun,
-  type FenixCapKind,
-  journalFenixRelisting,
-  startFenixRun,
-} from '../fenix-safety.ts';
+import { awaitFenixSlot, endFenixRun, type FenixCapKind, startFenixRun } from '../fenix-safety.ts';
 import type { ItemRecord } from '../market-api.ts';
 import { withDeadline } from '../page-deadline.ts';
 import { gotoAndWait, isNavigationTimeout, SLOW_NETWORK_TEXT } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
 import { type FoundListing, type ListingFinder, ListingIndex } from './fenix-listings.ts';
-import { postObjectItem, removeOldListing } from './fenix-relist.ts';
+import { type RowOutcome, relistProduct, settlePending } from './fenix-relisting.ts';
 import {
   atRelistingHour,
   type CycleStep,
   cycleStep,
   makeNewItemName,
-  REMOVE_BY_DELETING,
   REPOST_WHEN_SOLD,
-  type RemovalHow,
   stockOf,
   stoppedListingStep,
   stopsForStock,
@@ -63,12 +57,8 @@ export interface FenixOptions {
   finder?: ListingFinder;
 }
 
-/** What one row came to: its result row and how it counts. */
-interface RowOutcome {
-  result: ResultRow;
-  /** 'done': a fully managed row, which also ends a run of failures; 'early': counted, the run left as it is. */
-  kind: 'done' | 'early-success' | 'early-failure';
-}
+/** A failed row whose result row was kept: it counts and restarts the browser like any failure. */
+class RowKeptError extends Error {}
 
 interface PassCounts {
   processed: number;
@@ -86,32 +76,15 @@ async function goToMypage(s: Scraper): Promise<void> {
   await gotoAndWait(s.page!, mypageUrl());
 }
 
-/** Relists and, when the new listing is there, records it and tells the finder about it. */
-async function postAndNote(
-  s: Scraper,
-  record: ItemRecord,
-  row: TargetRow,
-  old: FoundListing,
-  finder: ListingFinder,
-): Promise<ResultRow> {
-  const result = await postObjectItem(s, record, row);
-  const [time, , url] = result.rowData;
-  // A time means the marketplace has the new listing, also when it could not be read back.
-  if (time === '') return result;
-  const newUrl = typeof url === 'string' ? url : '';
-  const id = s.extractItemIdFromUrl(newUrl) ?? '';
-  const price = Number(row.defaultPrice);
-  journalFenixRelisting(
-    s,
-    row,
-    { itemId: old.id, url: old.url },
-    { itemId: id, url: newUrl, name: record.name, price },
-  );
-  if (id) finder.listed({ id, name: record.name, price, updated: s.hooks.clock() / 1000 });
-  return result;
-}
+export const NOT_SOLD_TEXT = '売り切れの商品ではありません。自動入力項目のみ更新します。';
+export const SAME_HOUR_TEXT = '同一日付の同一時間に作成された商品です。再出品しません。';
+export const NOTHING_TO_DO_TEXT = '条件に一致しなかったので自動入力項目のみ更新します。';
+export const PRICE_UPDATED_TEXT = '価格を更新しました。';
 
-/** Does what the row's step says: a relisting (and the old listing's removal), the price step, or nothing. */
+/**
+ * Does what the row's step says: a relisting (and the old listing's removal), the price step, or nothing. The
+ * row's message says which, so that it never keeps a text of an earlier pass that no longer holds.
+ */
 async function takeStep(
   s: Scraper,
   row: TargetRow,
@@ -120,45 +93,29 @@ async function takeStep(
   listing: FoundListing,
   item: ItemRecord,
   finder: ListingFinder,
-): Promise<ResultRow> {
+): Promise<RowOutcome> {
+  const stated = async (text: string): Promise<RowOutcome> => {
+    s.message(text);
+    return { result: await s.makeFenixResult(listing.url, row.rowIndex, text), kind: 'done' };
+  };
   switch (step.kind) {
     case 'not-sold':
-      s.message('売り切れの商品ではありません。自動入力項目のみ更新します。');
-      return s.makeFenixResult(listing.url, row.rowIndex, '');
+      return stated(NOT_SOLD_TEXT);
     case 'same-hour':
-      s.message('同一日付の同一時間に作成された商品です。再出品しません。');
-      return s.makeFenixResult(listing.url, row.rowIndex, '');
-    case 'relist': {
+      return stated(SAME_HOUR_TEXT);
+    case 'relist':
       s.message(step.repost === REPOST_WHEN_SOLD ? '売り切れの商品です。再出品します。' : '再出品します。');
-      const result = await postAndNote(s, { ...item, name }, row, listing, finder);
-      if (step.removal && result.rowData[0] !== '') {
-        try {
-          await removeOldListing(s, listing.url, step.removal, row.rowIndex, finder);
-        } catch (error) {
-          if (!(error instanceof AbortError || s.stopRequested)) throw error;
-          // The new listing exists whatever became of the old one: its row keeps the new address, or the seller
-          // would not learn of it and the next pass would manage the old listing instead.
-          s.message('🛑 処理が中止されました。', true);
-          const rowData = [...result.rowData];
-          rowData[1] = removalStoppedText(step.removal);
-          return { ...result, rowData };
-        }
-      }
-      return result;
+      return relistProduct(s, row, step.removal, name, listing, item, finder);
+    case 'price': {
+      const min = Number(row.minPrice);
+      const result = await changeFenixPrice(s, row, step.price, min, Number(row.maxPrice), listing.url);
+      if (result.rowData[1] === '') result.rowData[1] = PRICE_UPDATED_TEXT;
+      return { result, kind: 'done' };
     }
-    case 'price':
-      return changeFenixPrice(s, row, step.price, Number(row.minPrice), Number(row.maxPrice), listing.url);
     case 'nothing':
-      s.message('条件に一致しなかったので自動入力項目のみ更新します。');
-      return s.makeFenixResult(listing.url, row.rowIndex, '');
+      return stated(NOTHING_TO_DO_TEXT);
   }
 }
-
-/** A relisting that went through, stopped before the old listing was taken down. */
-export const removalStoppedText = (how: RemovalHow): string =>
-  how === REMOVE_BY_DELETING
-    ? '出品に成功しました。元の商品を削除する前に中止されました。'
-    : '出品に成功しました。元の商品を非公開にする前に中止されました。';
 
 /** The hourly cap a step's change counts against; none for a step that changes nothing. */
 const capKindOf = (step: CycleStep): FenixCapKind | undefined =>
@@ -180,20 +137,21 @@ async function manageListing(
   const stock = stockOf(row.logi);
   const threshold = Number(getMercariSetting().logi);
   if (stopsForStock(stock, threshold)) {
-    await finder.changeStatus(suffix, 'on_sale', 'stop', row.rowIndex);
-    return { result: await s.makeFenixResult(listing.url, row.rowIndex, ''), kind: 'early-success' };
+    const { text } = await finder.changeStatus(suffix, 'on_sale', 'stop', row.rowIndex);
+    return { result: await s.makeFenixResult(listing.url, row.rowIndex, text), kind: 'early-success' };
   }
 
   let item = await s.fetchItem(listing.id);
   const stopped = stoppedListingStep(stock, item.status, threshold, row.delete);
   if (stopped === 'unmanaged') {
     s.message(stoppedUnmanagedText(suffix));
-    return { result: await s.makeFenixResult(listing.url, row.rowIndex, ''), kind: 'early-failure' };
+    const result = await s.makeFenixResult(listing.url, row.rowIndex, stoppedUnmanagedText(suffix));
+    return { result, kind: 'early-failure' };
   }
   if (stopped === 'resume') {
     const resumed = await finder.changeStatus(suffix, 'stop', 'on_sale', row.rowIndex);
     // The listing is on sale again: the rest of the row decides on its state as the marketplace now has it.
-    if (resumed.includes(listing.id)) item = await s.fetchItem(listing.id);
+    if (resumed.changed.includes(listing.id)) item = await s.fetchItem(listing.id);
   }
 
   const clock = s.hooks.clock();
@@ -206,7 +164,15 @@ async function manageListing(
     item = await s.fetchItem(listing.id);
     step = cycleStep(row, item, clock);
   }
-  return { result: await takeStep(s, row, step, name, listing, item, finder), kind: 'done' };
+  return takeStep(s, row, step, name, listing, item, finder);
+}
+
+async function reportRowFailure(s: Scraper, suffix: string, error: unknown): Promise<void> {
+  console.error(`[fenix] ${suffix} failed`, error);
+  s.message(`「${suffix}」のフェニックスに失敗しましたのでスキップします。`, true);
+  logMemoryInfo();
+  await safeScreenshot(s);
+  if (isNavigationTimeout(error)) s.message(SLOW_NETWORK_TEXT, true);
 }
 
 /** Closes and reopens the browser after a failed row; false when it could not be reopened. */
@@ -261,15 +227,22 @@ export async function fenix(s: Scraper, rows: readonly TargetRow[], options: Fen
           await withDeadline(clearHttpCache(s.page!), s.timing.pageCallTimeoutMs, 'clearing the cache');
           s.message('ブラウザキャッシュをクリアしました');
         }
-        const listing = await finder.find(suffix);
-        if (!listing) {
-          counts.failed += 1;
-          s.message(notListedText(suffix), true);
-          results.push(unreadRow(s, row.rowIndex, notListedText(suffix)));
-          continue;
+        // An earlier relisting of the product that did not finish comes first: no new step while it is open.
+        const settled = await settlePending(s, row, finder);
+        let outcome = settled.outcome;
+        if (!outcome) {
+          const listing = await finder.find(suffix);
+          if (!listing) {
+            counts.failed += 1;
+            s.message(notListedText(suffix), true);
+            results.push(unreadRow(s, row.rowIndex, `${settled.note}${notListedText(suffix)}`));
+            continue;
+          }
+          outcome = await manageListing(s, row, suffix, listing, counts.processed, finder);
+          if (settled.note) outcome.result.rowData[1] = `${settled.note}${outcome.result.rowData[1] ?? ''}`;
         }
-        const outcome = await manageListing(s, row, suffix, listing, counts.processed, finder);
         results.push(outcome.result);
+        if (outcome.kind === 'failed') throw new RowKeptError();
         if (outcome.kind === 'early-failure') {
           counts.failed += 1;
           continue;
@@ -282,7 +255,9 @@ export async function fenix(s: Scraper, rows: readonly TargetRow[], options: Fen
         counts.failed += 1;
         counts.consecutive += 1;
         const stopped = error instanceof AbortError || s.stopRequested;
-        results.push(unreadRow(s, row.rowIndex, stopped ? STOPPED_TEXT : FAILED_TEXT));
+        if (!(error instanceof RowKeptError)) {
+          results.push(unreadRow(s, row.rowIndex, stopped ? STOPPED_TEXT : FAILED_TEXT));
+        }
         // What the finder knew may no longer hold after a row that broke off midway.
         finder.forget();
         if (stopped) {
@@ -293,11 +268,8 @@ export async function fenix(s: Scraper, rows: readonly TargetRow[], options: Fen
           s.message(error.message, true);
           continue;
         }
-        console.error(`[fenix] ${suffix} failed`, error);
-        s.message(`「${suffix}」のフェニックスに失敗しましたのでスキップします。`, true);
-        logMemoryInfo();
-        await safeScreenshot(s);
-        if (isNavigationTimeout(error)) s.message(SLOW_NETWORK_TEXT, true);
+        // A kept row says what failed already (and its error was sent); the browser is restarted all the same.
+        if (!(error instanceof RowKeptError)) await reportRowFailure(s, suffix, error);
         if (counts.consecutive >= MAX_CONSECUTIVE_FAILURES) {
           s.message(
             `⚠️ ${MAX_CONSECUTIVE_FAILURES}件連続で処理に失敗しました。PCのメモリが不足している可能性があります。他のアプリを閉じてメモリを空けてから、再度お試しください。`,

@@ -26,19 +26,66 @@ export async function showBanner(s: Scraper, id: string): Promise<void> {
   }
 }
 
+/**
+ * How a form POST made from the page ended: taken ("OK"), refused (the marketplace answered with another result),
+ * or failed without an answer to go by (a 500 page, a time-out, a browser that went away), after which nobody
+ * knows whether the marketplace took it.
+ */
+export type FormAnswer = { kind: 'ok' } | { kind: 'refused'; result: string } | { kind: 'failed'; error: unknown };
+
+export async function sendForm(
+  s: Scraper,
+  path: string,
+  form: readonly (readonly [string, string])[],
+): Promise<FormAnswer> {
+  try {
+    const result = await withDeadline(apiPost(s, path, form), s.timing.pageCallTimeoutMs, path);
+    if (result === 'OK') return { kind: 'ok' };
+    if (typeof result === 'string') return { kind: 'refused', result };
+    return { kind: 'failed', error: new Error(`${path} answered without a result`) };
+  } catch (error) {
+    console.warn(`[api] ${path} failed: ${errorText(error)}`);
+    return { kind: 'failed', error };
+  }
+}
+
 /** The `result` of a form POST made from the page; a call that fails outright counts as "NG". */
 export async function postForm(
   s: Scraper,
   path: string,
   form: readonly (readonly [string, string])[],
 ): Promise<string> {
+  const answer = await sendForm(s, path, form);
+  return answer.kind === 'ok' ? 'OK' : answer.kind === 'refused' ? answer.result : 'NG';
+}
+
+/** What a status call came to: the item has the status, the marketplace refused, or the call did not get through. */
+export type StatusCallOutcome = 'taken' | 'refused' | 'not-taken';
+
+/**
+ * Sets an item's status with "/items/update_status". A call that failed without an answer may still have reached
+ * the marketplace, so the item is read before the call is filed as not taken; when that read fails too, the call's
+ * failure is raised, for what the item holds is not known. Refusals are outcomes, not failures.
+ */
+export async function setItemStatus(s: Scraper, itemId: string, status: string): Promise<StatusCallOutcome> {
+  const answer = await sendForm(s, '/items/update_status', [
+    ['item_id', itemId],
+    ['status', status],
+  ]);
+  if (answer.kind === 'ok') return 'taken';
+  if (answer.kind === 'refused') return 'refused';
+  let now: string;
   try {
-    const result = await withDeadline(apiPost(s, path, form), s.timing.pageCallTimeoutMs, path);
-    return typeof result === 'string' ? result : 'NG';
+    now = String((await s.fetchItem(itemId)).status);
   } catch (error) {
-    console.warn(`[api] ${path} failed: ${errorText(error)}`);
-    return 'NG';
+    console.warn(`[api] ${itemId}: after a failed status call the item could not be read: ${errorText(error)}`);
+    throw answer.error instanceof Error ? answer.error : new Error(errorText(answer.error));
   }
+  if (now === status) {
+    console.warn(`[api] ${itemId}: the status call failed, but the item is ${status}: the marketplace took it`);
+    return 'taken';
+  }
+  return 'not-taken';
 }
 
 /** A result row of the two cells that these operations write: the time and the message. */

@@ -173,6 +173,7 @@ async function finish(
   variant: ListingVariant,
   waitMs: number,
   fail: ListingFailure,
+  onSubmit: (() => void) | undefined,
 ): Promise<ListingOutcome> {
   const page = formPage(s);
   if (variant.allowsDraft && input.draft) {
@@ -187,6 +188,8 @@ async function finish(
     return { message: DRAFT_SAVED_TEXT };
   }
   s.message('出品ボタンをクリック中です。。。');
+  // From the press on, the marketplace may hold the listing whatever comes after.
+  onSubmit?.();
   await failOn(s, fail, '出品ボタンがクリック出来ませんでした。', () =>
     pointerClick(page, SELECTORS.form.submitButton, waitMs),
   );
@@ -234,6 +237,8 @@ async function listedItemUrl(page: ReturnType<typeof formPage>): Promise<string 
 export interface FillOptions {
   /** Relisting: fills the fresh image folder before its files are taken. */
   prepareImages?: () => Promise<void>;
+  /** Told just before the listing button is pressed (not for a draft). */
+  onSubmit?: () => void;
 }
 
 /**
@@ -315,7 +320,7 @@ export async function fillListingForm(
   const read = await s.setPrice(input.price);
   if (variant.comparesPrice && read !== input.price) failed('価格を入力できませんでした。');
   s.throwIfAborted();
-  const outcome = await finish(s, input, variant, waitMs, failed);
+  const outcome = await finish(s, input, variant, waitMs, failed, options.onSubmit);
   s.message(outcome.message);
   return outcome;
 }
@@ -345,8 +350,8 @@ export async function relistWithForm(
   input: Omit<ListingInput, 'draft'> & { price: number },
   waitMs: number,
   fail: ListingFailure,
-  prepareImages?: () => Promise<void>,
+  options: FillOptions = {},
 ): Promise<string> {
-  const outcome = await fillListingForm(s, { ...input, draft: false }, waitMs, fail, RELISTING, { prepareImages });
+  const outcome = await fillListingForm(s, { ...input, draft: false }, waitMs, fail, RELISTING, options);
   return outcome.itemUrl ?? '';
 }
