@@ -72,6 +72,8 @@ export interface TaskEngine {
   preview(operation: PreviewOperation): Promise<PreviewResult>;
   /** Puts back the prices and statuses that a run of the journal changed. */
   undoRun(runId: string, steps: readonly UndoStep[]): Promise<unknown>;
+  /** Writes the rows' outcomes that wait, and those of rows an earlier run changed; never raises. */
+  recoverOutcomes?(): Promise<void>;
 }
 
 export type TargetGetterName =
