@@ -91,6 +91,8 @@ export interface SheetsState {
   failNext(status?: number, message?: string, times?: number, method?: string): void;
   /** Holds the answer to the next `times` /v4 calls (of `method`, when given) for `ms`, then handles them as usual. */
   stallNext(ms: number, times?: number, method?: string): void;
+  /** Forgets the failures and stalls still to come: the service is well again. */
+  resetFaults(): void;
   /** Every access and refresh token issued so far stops working. */
   revokeTokens(): void;
   /** Every access token issued so far counts as expired; refresh tokens still work. */
@@ -583,6 +585,10 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     },
     stallNext(ms: number, times = 1, method?: string) {
       stalls = { ms, left: times, method };
+    },
+    resetFaults() {
+      failures = undefined;
+      stalls = undefined;
     },
     revokeTokens: () => oauth.revokeAll(),
     expireAccessTokens: () => oauth.expireAccessTokens(),
