@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { auth } from '../../src/google/auth.ts';
 import { Spreadsheet } from '../../src/google/spreadsheet.ts';
 import type { CoreRequests } from '../../src/requests.ts';
+import { PAIR_HALF_DONE_TEXT } from '../../src/scraping/done-results.ts';
 import { SUCCESS_TEXT } from '../../src/scraping/operations/price-rules.ts';
 import { outboxWaitingText, outboxWrittenText } from '../../src/scraping/outcome-delivery.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
@@ -75,12 +76,34 @@ interface Context {
 interface Case {
   name: string;
   ids: string[];
+  /** The rows' mode (値下げ unless given). */
+  mode?: string;
   /** The faults of the first run. */
   arrange(ctx: Context): void;
   /** What happens between the first run and the seller's last request. */
   between(ctx: Context): Promise<void>;
-  /** Each row's message and price after all, by position. */
-  ends: { text: string; price: number | null }[];
+  /** Each row's message and price after all (none: the row's price cell stays empty), by position. */
+  ends: { text: string; price: number | null; saves?: number }[];
+  /** The price each item starts at. */
+  start?: number;
+}
+
+/** The line a process leaves that died after it wrote its intent to save a row's price. */
+function earlierIntent(ctx: Context, id: string): void {
+  ctx.road.engine.journal.append({
+    time: new Date().toISOString(),
+    runId: 'an-earlier-run',
+    operation: 'addPrice',
+    kind: 'price',
+    itemId: id,
+    url: url(id),
+    before: 1400,
+    after: 1300,
+    sheet: TITLE,
+    row: ctx.rows[0],
+    state: 'intended',
+    changeId: `earlier-${id}`,
+  });
 }
 
 const sheets = () => core.google.sheets.state;
@@ -149,19 +172,50 @@ const CASES: Case[] = [
       { text: CANCELED, price: null },
     ],
   },
+  {
+    name: 'a pair stopped after its first save: the row says only the first change was made, and its price',
+    ids: ['m10000000014'],
+    arrange(ctx) {
+      core.world.settings({ addPriceSwitchWait: 30 });
+      ctx.onEvent = (event) => {
+        if (event === 'item-saved:m10000000014') void ctx.road.requests.stopAll();
+      };
+    },
+    async between(ctx) {
+      ctx.onEvent = undefined;
+      core.world.settings({ addPriceSwitchWait: 0 });
+    },
+    mode: '値下げ上げ',
+    ends: [{ text: PAIR_HALF_DONE_TEXT, price: 1300 }],
+  },
+  {
+    name: 'an earlier process wrote its intent and died before the save went out: the row runs once',
+    ids: ['m10000000001'],
+    arrange: (ctx) => earlierIntent(ctx, 'm10000000001'),
+    async between() {},
+    ends: [{ text: SUCCESS_TEXT, price: 1300 }],
+  },
+  {
+    name: 'an earlier process wrote its intent and died after the marketplace took the save: no second change',
+    ids: ['m10000000002'],
+    start: 1300,
+    arrange: (ctx) => earlierIntent(ctx, 'm10000000002'),
+    async between() {},
+    ends: [{ text: SUCCESS_TEXT, price: 1300, saves: 0 }],
+  },
 ];
 
 describe('a row says what the marketplace holds', () => {
-  it.each(CASES)('$name', async ({ ids, arrange, between, ends }) => {
+  it.each(CASES)('$name', async ({ ids, arrange, between, ends, start = 1400, mode = '値下げ' }) => {
     const first = 20 + CASES.findIndex((c) => c.ids === ids) * 5;
     const rows = ids.map((_, i) => first + i);
     const folder = fs.mkdtempSync(path.join(core.world.dataDir, 'road-'));
     const client = patient();
     const saves = new Map<string, number>();
     ids.forEach((id, i) => {
-      item(id).price = 1400;
+      item(id).price = start;
       item(id).faults = {};
-      core.typeRow(TITLE, rows[i], ['', '', '', url(id), '', '', '100', '300', '9000', '値下げ', '', '0', '0']);
+      core.typeRow(TITLE, rows[i], ['', '', '', url(id), '', '', '100', '300', '9000', mode, '', '0', '0']);
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const ctx: Context = {
@@ -198,10 +252,10 @@ describe('a row says what the marketplace holds', () => {
       await ctx.road.engine.closeBrowser();
     }
 
-    for (const [i, { text, price }] of ends.entries()) {
+    for (const [i, { text, price, saves: saved }] of ends.entries()) {
       expect(core.text(TITLE, `C${rows[i]}`)).toBe(text);
-      expect(item(ids[i]).price).toBe(price ?? 1400);
-      expect(saves.get(ids[i]) ?? 0).toBe(price === null ? 0 : 1);
+      expect(item(ids[i]).price).toBe(price ?? start);
+      expect(saves.get(ids[i]) ?? 0).toBe(saved ?? (price === null ? 0 : 1));
       if (price === null) continue;
       expect(core.text(TITLE, `B${rows[i]}`)).toMatch(TIME_TEXT);
       expect(core.cell(TITLE, `F${rows[i]}`).userEnteredValue).toEqual({ numberValue: price });
