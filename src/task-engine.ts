@@ -27,6 +27,8 @@ export interface TaskEngine {
   sheet: unknown;
   /** The journal run the changes of the next operation call belong to (one per request); the call takes it. */
   nextRunId?: string | undefined;
+  /** Whether a task or reservation of the core is for that row; the getters leave such rows alone. */
+  rowInHand?: ((title: string, rowIndex: number) => boolean) | undefined;
   login(): Promise<boolean>;
   /** Sets the stop flag and returns once the running operation has wound down. */
   /**

@@ -52,6 +52,10 @@ const PRIOR = 'priorChanges';
 
 const itemOfRow = (row: { url?: unknown }): string => (row.url ? lastPathSegment(String(row.url)) : '');
 
+/** A task or reservation of this process is for the row. */
+const inHand = (s: Scraper, ref: RowRef): boolean =>
+  s.rowInHand ? s.rowInHand(ref.title, ref.rowIndex) : s.outbox.isLive(ref);
+
 /** A line of the journal is about this row (and, for rows that name an item, about that item). */
 function isOfRow(entry: JournalEntry, title: string, rowIndex: number, itemId: string): boolean {
   return entry.sheet === title && entry.row === rowIndex + 1 && (itemId === '' || entry.itemId === itemId);
@@ -99,7 +103,7 @@ export async function settleStrayClaims(s: Scraper, title?: string): Promise<Row
   if (!spreadsheetId) return [];
   const left: RowClaim[] = [];
   const done = new Map<ClaimedOperation, { results: ResultRow[]; settled: RowRef[] }>();
-  for (const claim of s.outbox.strayClaims(spreadsheetId, title)) {
+  for (const claim of s.outbox.strayClaims(spreadsheetId, title, (c) => inHand(s, c))) {
     const operation = operationOfTitle(claim.title);
     if (!operation || !hasDoneResult(operation) || openIntentsOf(s, claim.title, claim.rowIndex, claim.itemId).length) {
       left.push(claim);
@@ -166,7 +170,7 @@ export function takeRows(s: Scraper, operation: ClaimedOperation, rows: readonly
   let resumed = 0;
   for (const row of rows) {
     const ref = { spreadsheetId, title, rowIndex: row.rowIndex };
-    if (s.outbox.owes(ref) || s.outbox.isLive(ref)) continue;
+    if (s.outbox.owes(ref) || inHand(s, ref)) continue;
     const claim = s.outbox.claimOf(ref);
     const waiting = row.message === WAITING_TEXT;
     if (claim) {
@@ -180,7 +184,8 @@ export function takeRows(s: Scraper, operation: ClaimedOperation, rows: readonly
   }
   // Claims of rows that are no work any more (they show an outcome) stand for nothing.
   const read = new Set(rows.map((row) => row.rowIndex));
-  s.outbox.forget(s.outbox.strayClaims(spreadsheetId, title).filter((claim) => !read.has(claim.rowIndex)));
+  const stray = s.outbox.strayClaims(spreadsheetId, title, (c) => inHand(s, c));
+  s.outbox.forget(stray.filter((claim) => !read.has(claim.rowIndex)));
   if (resumed > 0) s.message(resumedText(title, resumed));
   s.outbox.claim(
     targets.map((row) => ({

@@ -97,6 +97,11 @@ export class Scraper implements TaskEngine {
   journalRun: JournalRun | null = null;
   /** The run id the core chose for the request whose rows come next; the next operation call takes it. */
   nextRunId: string | undefined;
+  /**
+   * The core's answer to whether a task or reservation of its own is for a row. Without it (the engine used
+   * alone) a row claimed by this engine counts as in hand until its call ends.
+   */
+  rowInHand: ((title: string, rowIndex: number) => boolean) | undefined;
 
   #sheet: Spreadsheet | undefined;
 

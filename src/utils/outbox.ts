@@ -105,10 +105,13 @@ export class Outbox {
     return this.#live.has(keyOf(ref));
   }
 
-  /** Claims no task of this process will finish (left by an earlier process, or by a task that ended without). */
-  strayClaims(spreadsheetId: string, title?: string): RowClaim[] {
+  /**
+   * Claims no task of this process will finish (left by an earlier process, or by a task that ended without an
+   * outcome). `inHand` tells which rows have a task here; without it, this process's own claims do until they end.
+   */
+  strayClaims(spreadsheetId: string, title?: string, inHand: (claim: RowClaim) => boolean = (c) => this.isLive(c)) {
     return [...this.#claims.values()].filter(
-      (c) => c.spreadsheetId === spreadsheetId && (title === undefined || c.title === title) && !this.isLive(c),
+      (c) => c.spreadsheetId === spreadsheetId && (title === undefined || c.title === title) && !inHand(c),
     );
   }
 
