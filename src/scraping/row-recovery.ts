@@ -84,6 +84,20 @@ async function settleIntent(s: Scraper, intent: JournalEntry): Promise<JournalEn
   return null;
 }
 
+/**
+ * The changes the journal holds of each claim's row since it was claimed. The journal is read once, from the
+ * earliest claim on: after a crash in a long run every row of it has a claim.
+ */
+function changesOfClaims(s: Scraper, claims: readonly RowClaim[]): (claim: RowClaim) => JournalEntry[] {
+  if (claims.length === 0) return () => [];
+  const since = Math.min(...claims.map((claim) => Date.parse(claim.time)));
+  const lines = s.journal.changesSince(since);
+  return (claim) => {
+    const from = Date.parse(claim.time);
+    return lines.filter((e) => Date.parse(e.time) >= from && isOfRow(e, claim.title, claim.rowIndex, claim.itemId));
+  };
+}
+
 const cellsOf = (row: TargetRow): RowClaim['cells'] => {
   const cells: RowClaim['cells'] = {};
   for (const key of ['url', 'mode', 'minPrice', 'maxPrice']) {
@@ -103,22 +117,21 @@ export async function settleStrayClaims(s: Scraper, title?: string): Promise<Row
   if (!spreadsheetId) return [];
   const left: RowClaim[] = [];
   const done = new Map<ClaimedOperation, { results: ResultRow[]; settled: RowRef[] }>();
-  for (const claim of s.outbox.strayClaims(spreadsheetId, title, (c) => inHand(s, c))) {
+  const stray = s.outbox.strayClaims(spreadsheetId, title, (c) => inHand(s, c));
+  let changesOf: (claim: RowClaim) => JournalEntry[];
+  try {
+    changesOf = changesOfClaims(s, stray);
+  } catch (error) {
+    console.warn(`[recovery] reading the journal failed: ${errorText(error)}`);
+    return stray;
+  }
+  for (const claim of stray) {
     const operation = operationOfTitle(claim.title);
     if (!operation || !hasDoneResult(operation) || openIntentsOf(s, claim.title, claim.rowIndex, claim.itemId).length) {
       left.push(claim);
       continue;
     }
-    let changes: JournalEntry[];
-    try {
-      changes = s.journal
-        .changesSince(Date.parse(claim.time))
-        .filter((e) => isOfRow(e, claim.title, claim.rowIndex, claim.itemId));
-    } catch (error) {
-      console.warn(`[recovery] reading the journal failed: ${errorText(error)}`);
-      return [];
-    }
-    const result = doneResult(operation, { rowIndex: claim.rowIndex, ...claim.cells }, changes);
+    const result = doneResult(operation, { rowIndex: claim.rowIndex, ...claim.cells }, changesOf(claim));
     if (!result) {
       left.push(claim);
       continue;
@@ -168,15 +181,19 @@ export function takeRows(s: Scraper, operation: ClaimedOperation, rows: readonly
   const title = titleOf(operation);
   const targets: TargetRow[] = [];
   let resumed = 0;
-  for (const row of rows) {
-    const ref = { spreadsheetId, title, rowIndex: row.rowIndex };
-    if (s.outbox.owes(ref) || inHand(s, ref)) continue;
-    const claim = s.outbox.claimOf(ref);
+  const refOf = (row: TargetRow) => ({ spreadsheetId, title, rowIndex: row.rowIndex });
+  const open = rows.filter((row) => !s.outbox.owes(refOf(row)) && !inHand(s, refOf(row)));
+  const claims = new Map<number, RowClaim>();
+  for (const row of open) {
+    const claim = s.outbox.claimOf(refOf(row));
+    if (claim) claims.set(row.rowIndex, claim);
+  }
+  const changesOf = changesOfClaims(s, [...claims.values()]);
+  for (const row of open) {
+    const claim = claims.get(row.rowIndex);
     const waiting = row.message === WAITING_TEXT;
     if (claim) {
-      const changes = s.journal
-        .changesSince(Date.parse(claim.time))
-        .filter((e) => isOfRow(e, title, row.rowIndex, claim.itemId));
+      const changes = changesOf(claim);
       if (changes.length > 0) row[PRIOR] = changes;
     }
     if (waiting) resumed += 1;
@@ -187,13 +204,16 @@ export function takeRows(s: Scraper, operation: ClaimedOperation, rows: readonly
   const stray = s.outbox.strayClaims(spreadsheetId, title, (c) => inHand(s, c));
   s.outbox.forget(stray.filter((claim) => !read.has(claim.rowIndex)));
   if (resumed > 0) s.message(resumedText(title, resumed));
+  const now = new Date(s.hooks.clock()).toISOString();
   s.outbox.claim(
     targets.map((row) => ({
       spreadsheetId,
       title,
       rowIndex: row.rowIndex,
       itemId: itemOfRow(row),
-      time: new Date(s.hooks.clock()).toISOString(),
+      // A row taken on again keeps the time it was first taken on: should this run end early too, the next one
+      // still finds the changes the first made.
+      time: claims.get(row.rowIndex)?.time ?? now,
       cells: cellsOf(row),
     })),
   );
