@@ -76,7 +76,8 @@ export async function deliverOutcomes(s: Scraper, outcomes: Outcomes, settled: r
       s.message(write.results ? RESULTS_NOT_SAVED_TEXT : MESSAGES_NOT_SAVED_TEXT, true);
     }
   }
-  if (failed) s.message(outboxWaitingText(s.outbox.waitingRows()), true);
+  // A plain message: the write's own failure above is the error; this one only counts what waits.
+  if (failed) s.message(outboxWaitingText(s.outbox.waitingRows()));
   sendCount(s);
 }
 
@@ -121,7 +122,7 @@ export async function flushOutbox(s: Scraper, except: readonly string[] = []): P
   const written = before - s.outbox.waitingRows();
   if (written > 0) s.message(outboxWrittenText(written));
   const left = s.outbox.waitingRows();
-  if (left > 0) console.warn(`[outbox] ${left} rows still wait for their outcome`);
+  if (left > 0 && except.length === 0) s.message(outboxWaitingText(left));
   sendCount(s);
 }
 

@@ -115,7 +115,7 @@ const CASES: Case[] = [
     arrange: () => sheets().failNext(500, undefined, 50, 'spreadsheets.batchUpdate'),
     async between({ road, rows }) {
       expect(core.text(TITLE, `C${rows[0]}`)).toBe('実行待ちです。');
-      expect(road.window.errors()).toContain(outboxWaitingText(1));
+      expect(road.window.texts()).toContain(outboxWaitingText(1));
       expect(lastCount(road.window)).toBe(1);
       core.typeRow(TITLE, rows[0], ['', '', '']);
       await ask(road);
