@@ -249,11 +249,16 @@ export async function runRows(
     const refs = (list: readonly TargetRow[]) => list.map((row) => ({ spreadsheetId, title, rowIndex: row.rowIndex }));
     // Rows the call never came to (it ended early) stay claimed, for the next request of the sheet.
     s.outbox.unlive(refs(rows.filter((row) => !ended.has(row.rowIndex))));
-    await deliverOutcomes(
-      s,
-      { operation, title, writer: member.writer, results: out.results, messages },
-      refs(rows.filter((row) => ended.has(row.rowIndex))),
-    );
+    try {
+      await deliverOutcomes(
+        s,
+        { operation, title, writer: member.writer, results: out.results, messages },
+        refs(rows.filter((row) => ended.has(row.rowIndex))),
+      );
+    } catch (error) {
+      // Never expected; the stop flag below must be cleared whatever happens here.
+      console.error(`[${operation}] handing over the outcomes failed`, error);
+    }
     endJournalRun(s, run);
     s.stopRequested = false;
     s.message(member.endMessage(hrtimeToMinutes(process.hrtime(started))));
