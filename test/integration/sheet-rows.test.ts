@@ -116,14 +116,14 @@ describe('readers', () => {
   });
 
   it.each([
-    ['定額加算', ['', '', '', URL_1, '', '', '100', '800', '2000', '値下げ'], 'getAddPriceItemUrls'],
-    ['商品削除', ['', '', '', URL_1], 'getDeleteItemUrls'],
-    ['商品詳細一覧', ['', '', '', URL_1], 'getBackupItemUrls'],
-    ['予約出品', ['', '', '', '', '/photos', '名前', '説明', ...Array(13).fill('x')], 'getPostItemUrls'],
+    ['定額加算', ['', '', '', URL_1, '', '', '100', '800', '2000', '値下げ'], sheet.getAddPriceItemUrls],
+    ['商品削除', ['', '', '', URL_1], sheet.getDeleteItemUrls],
+    ['商品詳細一覧', ['', '', '', URL_1], sheet.getBackupItemUrls],
+    ['予約出品', ['', '', '', '', '/photos', '名前', '説明', ...Array(13).fill('x')], sheet.getPostItemUrls],
   ] as const)(
     '%s: rows left waiting are read only when asked for, and never with a time',
     async (title, cells, reader) => {
-      const read = sheet[reader] as (c: unknown, o?: sheet.ReadOptions) => Promise<sheet.TargetRow[]>;
+      const read = reader as (c: unknown, o?: sheet.ReadOptions) => Promise<sheet.TargetRow[]>;
       type(title, 4, [...cells]);
       type(title, 5, ['', '', '実行待ちです。', ...cells.slice(3)]);
       type(title, 6, ['', '2024/1/1 9:00:00', '実行待ちです。', ...cells.slice(3)]);
