@@ -206,6 +206,17 @@ export class Core {
     }
   }
 
+  /**
+   * Once the control spreadsheet is ready (at every start of the window): the rows' outcomes that an earlier run
+   * could not write, and those of rows it changed without writing their outcome, go into the sheet.
+   */
+  async #recoverOutcomes(): Promise<void> {
+    const engine = this.engine;
+    if (!engine?.recoverOutcomes) return;
+    engine.sheet = google?.currentSpreadsheet() ?? (await loadGoogle()).ensureSpreadsheet();
+    await engine.recoverOutcomes();
+  }
+
   /** The window-close guard: refuse while anything waits, runs or is reserved. */
   closeDecision(bounds: WindowBounds | undefined): CloseDecision {
     if (bounds) storeBounds(bounds);
@@ -414,7 +425,9 @@ export class Core {
         }),
       prepareSpreadsheet: async (force) => {
         try {
-          return await (await loadGoogle()).prepareControlSpreadsheet(force);
+          const result = await (await loadGoogle()).prepareControlSpreadsheet(force);
+          if (result === 0 || result === 2) void this.#recoverOutcomes();
+          return result;
         } finally {
           this.#options.atRest?.touch();
         }

@@ -248,6 +248,8 @@ export interface Events {
   preview: [update: PreviewUpdate];
   /** The core asks the window for its file-save box; the window answers with `saveDialogResult`. */
   saveDialog: [dialogId: number, options: SaveDialogOptions];
+  /** How many rows wait for their outcome to be written into the control spreadsheet. */
+  outbox: [count: number];
 }
 
 export type RequestName = keyof Requests;

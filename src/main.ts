@@ -18,6 +18,7 @@ import { parseSchemeArgs, registerUrlScheme } from './shell/url-scheme.ts';
 import { getSystemInfo } from './utils/api.ts';
 import { ChangeJournal, journalFile } from './utils/change-journal.ts';
 import { currentLogger, FileLogger, LOG_FILE_NAMES, logAt, routeConsoleToFile } from './utils/log.ts';
+import { Outbox, outboxFile } from './utils/outbox.ts';
 import { openStore, STORE_FILE_NAME } from './utils/store.ts';
 import { ensurePrivateDir } from './utils/user-files.ts';
 
@@ -153,7 +154,8 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   core = new Core({
     atRest: rest,
     journal: new ChangeJournal({ file: journalFile(dataDir) }),
-    createEngine: (window, screenshotDir, journal) => new Scraper(window, screenshotDir, { journal }),
+    createEngine: (window, screenshotDir, journal) =>
+      new Scraper(window, screenshotDir, { journal, outbox: new Outbox({ file: outboxFile(dataDir) }) }),
     window: options.window,
     quit: options.quit,
     ...options.services,

@@ -119,6 +119,14 @@ export class TaskQueue {
     return this.#waiting.some((task) => task.name === name);
   }
 
+  /** Whether a waiting or running task, or a live reservation, is for that row of that sheet. */
+  holdsRow(title: string, rowIndex: number): boolean {
+    const of = (entry: { title?: string; rowIndex?: number }) => entry.title === title && entry.rowIndex === rowIndex;
+    return (
+      this.#waiting.some(of) || (this.#running !== undefined && of(this.#running)) || this.#reservations.list().some(of)
+    );
+  }
+
   get runningTask(): Task | undefined {
     return this.#running;
   }

@@ -182,6 +182,8 @@ export class CoreRequests {
     const engine = this.#deps.getEngine();
     if (!engine) return false;
     engine.sheet = this.#deps.getSpreadsheet();
+    // A row whose task waits, runs or is reserved here is no target, whatever its cells show.
+    engine.rowInHand = (title, rowIndex) => this.queue.holdsRow(title, rowIndex);
     const rows = await this.#targets(engine, op.getter);
     // One run of the journal for everything this request changes, its reservations included.
     const runId = randomUUID();

@@ -29,6 +29,8 @@ export interface TaskEngine {
   sheet: unknown;
   /** The journal run the changes of the next operation call belong to (one per request); the call takes it. */
   nextRunId?: string | undefined;
+  /** Whether a task or reservation of the core is for that row; the getters leave such rows alone. */
+  rowInHand?: ((title: string, rowIndex: number) => boolean) | undefined;
   login(): Promise<boolean>;
   /** Sets the stop flag and returns once the running operation has wound down. */
   /**
@@ -74,6 +76,8 @@ export interface TaskEngine {
   preview(operation: PreviewOperation): Promise<PreviewResult>;
   /** Puts back the prices and statuses that a run of the journal changed. */
   undoRun(runId: string, steps: readonly UndoStep[]): Promise<unknown>;
+  /** Writes the rows' outcomes that wait, and those of rows an earlier run changed; never raises. */
+  recoverOutcomes?(): Promise<void>;
 }
 
 export type TargetGetterName =

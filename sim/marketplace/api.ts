@@ -356,6 +356,7 @@ export async function startApi(state: MarketplaceState, webOrigin: string): Prom
     }
     const match = router.match(req.method ?? 'GET', url.pathname);
     count(state.counters.api, url.pathname);
+    state.observe?.(url.pathname);
     if (!match) {
       req.resume();
       return send(res, 404, 'application/json', errorBody('NotFound', 'no such path'), corsHeaders(site, req));

@@ -257,6 +257,12 @@ export interface MarketplaceState {
   timing: Timing;
   speedTest: SpeedTest;
   counters: Counters;
+  /**
+   * Told, before it is handled, of every web request (by the key of `counters.web`) and API call (by its path), and
+   * of every saved edit ("item-saved:{id}", once the item has its new values and before the page is answered):
+   * a test that must act at one moment of the engine's work (kill it there) hooks in here.
+   */
+  observe?: (event: string) => void;
   /** The server's clock (ms since the epoch). */
   now: () => number;
   nextCommentId: number;

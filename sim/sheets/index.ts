@@ -75,6 +75,12 @@ export interface SheetsState {
    * spreadsheet out. Whatever it does happens before the caller gets its answer.
    */
   afterWrite: ((method: string, id: string) => void) | undefined;
+  /**
+   * Called with the method's name of `calls` (and the spreadsheet's id, when the path names one) as each /v4 call
+   * arrives, before anything is done with it: a `failNext` made here applies to this very call. A test kills the
+   * caller's process at that moment.
+   */
+  beforeCall: ((method: string, id: string | undefined) => void) | undefined;
   /** The query of the last consent-page request (scope, access_type, code_challenge…). */
   readonly lastAuthorization: Record<string, string> | undefined;
   /**
@@ -85,6 +91,8 @@ export interface SheetsState {
   failNext(status?: number, message?: string, times?: number, method?: string): void;
   /** Holds the answer to the next `times` /v4 calls (of `method`, when given) for `ms`, then handles them as usual. */
   stallNext(ms: number, times?: number, method?: string): void;
+  /** Forgets the failures and stalls still to come: the service is well again. */
+  resetFaults(): void;
   /** Every access and refresh token issued so far stops working. */
   revokeTokens(): void;
   /** Every access token issued so far counts as expired; refresh tokens still work. */
@@ -430,6 +438,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
       return;
     }
     count(route.name);
+    state.beforeCall?.(route.name, params[0]);
     if (failures && (!failures.method || failures.method === route.name)) {
       const { status, message } = failures;
       failures.left--;
@@ -567,6 +576,7 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     calls,
     createWithoutId: false,
     afterWrite: undefined,
+    beforeCall: undefined,
     get lastAuthorization() {
       return oauth.lastAuthorization;
     },
@@ -575,6 +585,10 @@ export async function startSheets(options: SheetsOptions = {}): Promise<SheetsSe
     },
     stallNext(ms: number, times = 1, method?: string) {
       stalls = { ms, left: times, method };
+    },
+    resetFaults() {
+      failures = undefined;
+      stalls = undefined;
     },
     revokeTokens: () => oauth.revokeAll(),
     expireAccessTokens: () => oauth.expireAccessTokens(),

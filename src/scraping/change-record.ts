@@ -1,13 +1,23 @@
 /**
  * The engine's side of the change journal: the run that the changes of an operation call belong to, and one
  * journal line for each change the moment the marketplace has taken it, before the row's outcome goes to the
- * sheet. A line that cannot be written is said once as a warning; the change itself has been made.
+ * sheet. A change whose outcome the marketplace does not tell at once (a price save) is written as intended
+ * before it is sent and confirmed or void once known. A line that cannot be written is said once as a warning;
+ * the change itself has been made.
  */
 import { randomUUID } from 'node:crypto';
 import { errorText } from '../err/error.ts';
 import type { ChangeKind } from '../safety-views.ts';
-import type { JournalValue } from '../utils/change-journal.ts';
+import type { ChangeState, JournalEntry, JournalValue } from '../utils/change-journal.ts';
 import type { Scraper } from './scraper.ts';
+
+/** What the journal holds of one row in the running call. */
+export interface RowLedger {
+  /** Its changes, in order. */
+  confirmed: JournalEntry[];
+  /** Changes sent whose outcome is not known yet, by change id. */
+  open: Map<string, JournalEntry>;
+}
 
 /** What the changes of one call have in common in the journal. */
 export interface JournalRun {
@@ -17,6 +27,8 @@ export interface JournalRun {
   sheet: string;
   /** For an undo: the run it puts back. */
   undoOf?: string;
+  /** Each row's changes in this call, by 0-based row index. */
+  rows?: Map<number, RowLedger>;
 }
 
 export const newRunId = (): string => randomUUID();
@@ -53,6 +65,42 @@ export interface Change {
 
 /** Writes the journal line of a change the marketplace has just taken. */
 export function recordChange(s: Scraper, change: Change): void {
+  const entry = entryOf(s, change);
+  write(s, entry);
+  // The running call knows of the change even when the journal could not take its line.
+  ledgerOf(s, change.rowIndex)?.confirmed.push(entry);
+}
+
+/** Writes the intended line of a change about to be sent; what it gives back confirms or voids it later. */
+export function recordIntent(s: Scraper, change: Change): JournalEntry {
+  const entry = entryOf(s, change, 'intended', randomUUID());
+  write(s, entry);
+  ledgerOf(s, change.rowIndex)?.open.set(entry.changeId!, entry);
+  return entry;
+}
+
+/** The intended change happened: the marketplace holds `after` (the intent's own value unless given). */
+export function confirmChange(s: Scraper, intent: JournalEntry, after: JournalValue = intent.after): JournalEntry {
+  const entry = closing(s, intent, 'confirmed', after);
+  write(s, entry);
+  const ledger = ledgerOfLine(s, intent);
+  ledger?.open.delete(intent.changeId!);
+  ledger?.confirmed.push(entry);
+  return entry;
+}
+
+/** The intended change did not happen. */
+export function voidChange(s: Scraper, intent: JournalEntry): void {
+  write(s, closing(s, intent, 'void', intent.after));
+  ledgerOfLine(s, intent)?.open.delete(intent.changeId!);
+}
+
+/** What the running call's journal holds of a row. */
+export function rowLedger(s: Scraper, rowIndex: number): RowLedger | undefined {
+  return s.journalRun?.rows?.get(rowIndex);
+}
+
+function entryOf(s: Scraper, change: Change, state?: ChangeState, changeId?: string): JournalEntry {
   let run = s.journalRun;
   if (!run) {
     // Every operation that changes things runs inside a run; a change outside one is still recorded, alone.
@@ -60,7 +108,7 @@ export function recordChange(s: Scraper, change: Change): void {
     run = { runId: newRunId(), operation: 'other', sheet: '' };
   }
   const rowIndex = change.rowIndex;
-  const entry = {
+  return {
     time: new Date(s.hooks.clock()).toISOString(),
     runId: run.runId,
     operation: run.operation,
@@ -72,11 +120,41 @@ export function recordChange(s: Scraper, change: Change): void {
     sheet: change.sheet ?? run.sheet,
     row: typeof rowIndex === 'number' && Number.isInteger(rowIndex) ? rowIndex + 1 : null,
     ...(run.undoOf !== undefined ? { undoOf: run.undoOf } : {}),
+    ...(state !== undefined ? { state, changeId } : {}),
   };
+}
+
+/** The line that settles an intent: the same change, under the intent's run, at the time it became known. */
+function closing(s: Scraper, intent: JournalEntry, state: ChangeState, after: JournalValue): JournalEntry {
+  return { ...intent, time: new Date(s.hooks.clock()).toISOString(), after, state };
+}
+
+function write(s: Scraper, entry: JournalEntry): boolean {
   try {
     s.journal.append(entry);
+    return true;
   } catch (error) {
     console.error(`[journal] writing the line failed: ${errorText(error)}`, entry);
     s.message(JOURNAL_WRITE_FAILED_TEXT, true);
+    return false;
   }
+}
+
+function ledgerOf(s: Scraper, rowIndex: number | null | undefined): RowLedger | undefined {
+  const run = s.journalRun;
+  if (!run || typeof rowIndex !== 'number' || !Number.isInteger(rowIndex)) return undefined;
+  run.rows ??= new Map();
+  let ledger = run.rows.get(rowIndex);
+  if (!ledger) {
+    ledger = { confirmed: [], open: new Map() };
+    run.rows.set(rowIndex, ledger);
+  }
+  return ledger;
+}
+
+/** The running call's ledger of the row an intent was written for, when it was written in this call. */
+function ledgerOfLine(s: Scraper, intent: JournalEntry): RowLedger | undefined {
+  const run = s.journalRun;
+  if (!run || run.runId !== intent.runId || intent.row === null) return undefined;
+  return ledgerOf(s, intent.row - 1);
 }

@@ -1,11 +1,17 @@
 /**
  * Target getters: read an operation's rows and, for the row operations, mark them as waiting in the sheet. A
  * getter never raises: a failed read gives no rows and a message, a failed marking only a warning.
+ *
+ * Before any sheet is read, the outcomes that still wait in the outbox are written; a row operation's sheet also
+ * has what an earlier run left in it settled first (rows it changed get their outcomes), and its rows are read
+ * with the waiting ones, which are targets again unless this process still has their task.
  */
 import type { Spreadsheet } from '../google/spreadsheet.ts';
-import type { RefusedRow, TargetRow } from '../utils/sheet.ts';
+import type { ReadOptions, RefusedRow, TargetRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
+import { flushOutbox } from './outcome-delivery.ts';
+import { type ClaimedOperation, settleStrayClaims, takeRows } from './row-recovery.ts';
 import type { Scraper } from './scraper.ts';
 
 const readFailure = (what: string) =>
@@ -13,7 +19,7 @@ const readFailure = (what: string) =>
 const MARK_FAILURE = '⚠️ エラー情報の記録に失敗しました（処理には影響ありません）。';
 
 interface GetterSpec {
-  read: (client: Spreadsheet) => Promise<TargetRow[]>;
+  read: (client: Spreadsheet, options?: ReadOptions) => Promise<TargetRow[]>;
   /** The same read with the rows whose cells forbid the work; each gets its reason in its message cell. */
   readRefusing?: (client: Spreadsheet) => Promise<{ rows: TargetRow[]; refused: RefusedRow[] }>;
   sheetKey: SheetKey;
@@ -98,18 +104,23 @@ async function saveRefusals(s: Scraper, name: GetterName, spec: GetterSpec, refu
 
 export async function runGetter(s: Scraper, name: GetterName): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
+  // The getters that mark their rows are those of the row operations, each named as its sheet.
+  const operation = spec.markFailure !== undefined ? (spec.sheetKey as ClaimedOperation) : undefined;
+  await flushOutbox(s);
+  if (operation) await settleStrayClaims(s, sheetProperties[spec.sheetKey].title);
   let rows: TargetRow[];
   let refused: RefusedRow[] = [];
   try {
     const client = s.sheetClient() as Spreadsheet;
     if (spec.readRefusing) ({ rows, refused } = await spec.readRefusing(client));
-    else rows = await spec.read(client);
+    else rows = await spec.read(client, { waiting: operation !== undefined });
   } catch (error) {
     s.message(spec.readFailure, true);
     console.error(`[${name}] reading the rows failed`, error);
     return [];
   }
   if (refused.length > 0) await saveRefusals(s, name, spec, refused);
+  if (operation) rows = takeRows(s, operation, rows);
   if (spec.markFailure !== undefined) {
     try {
       await sheet.saveCommonMessage(s.sheetClient() as Spreadsheet, sheetProperties[spec.sheetKey].title, {

@@ -222,6 +222,14 @@ const ITEM_FLAGS: readonly (readonly [string, string])[] = [
 
 export const ITEM_NOT_READ = '商品情報が取得できませんでした。';
 
+/** The marketplace says there is no item of that id (a mistyped URL): reading it again will not help. */
+export class ItemNotFoundError extends Error {
+  override name = 'ItemNotFoundError';
+  constructor() {
+    super(ITEM_NOT_READ);
+  }
+}
+
 export async function fetchItem(s: Scraper, itemId: string): Promise<ItemRecord> {
   const page = requirePage(s);
   const answer = await inPageRequest(page, {
@@ -240,7 +248,7 @@ export async function fetchItem(s: Scraper, itemId: string): Promise<ItemRecord>
   const data = body?.result === 'OK' ? body.data : undefined;
   if (typeof data !== 'object' || data === null) {
     console.warn(`[api] items/get ${clip(itemId)} answered ${answer.status}: ${clip(answer.text)}`);
-    throw new Error(ITEM_NOT_READ);
+    throw answer.status === 404 ? new ItemNotFoundError() : new Error(ITEM_NOT_READ);
   }
   const userId = answer.userId ?? '';
   const seller = data.seller as { id?: unknown } | undefined;
@@ -338,7 +346,16 @@ export async function fetchChangeableItem(
   itemId: string,
   opts: { checkClosed?: boolean } = {},
 ): Promise<ItemRecord> {
-  const item = await fetchItem(s, itemId);
+  let item: ItemRecord;
+  try {
+    item = await fetchItem(s, itemId);
+  } catch (error) {
+    if (!(error instanceof ItemNotFoundError)) throw error;
+    // No such item is a row's own fault, told once: not a failure of the browser, which stays as it is.
+    const missing = new DeletedItemOrInvalidUrlError({ cause: error });
+    s.message(missing.message, true, Code.DeletedItemOrInvalidUrlError);
+    throw missing;
+  }
   assertMine(s, item);
   checkDeleted(s, item);
   s.throwIfAborted();

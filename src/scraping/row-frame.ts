@@ -11,11 +11,13 @@ import { capPauseSeconds } from '../utils/pause-limit.ts';
 import type { ErrorEntry, ResultRow, TargetRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
-import { getMercariSetting } from '../utils/store.ts';
+import { getMercariSetting, getSpreadSheetID } from '../utils/store.ts';
 import { endJournalRun, startJournalRun } from './change-record.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
 import { rowTextOf } from './failure-text.ts';
+import { deliverOutcomes } from './outcome-delivery.ts';
 import { SLOW_NETWORK_TEXT } from './page-routines.ts';
+import { settleAfterFailure, settleBeforeStep } from './row-recovery.ts';
 import type { Scraper } from './scraper.ts';
 
 /** What follows a finished row, in the member's order. */
@@ -195,7 +197,8 @@ export async function runRows(
         // Rows after a stop request end as canceled even when their step would not look at the flag first.
         s.throwIfAborted();
         const seconds = perRowOpening ? 0 : drawPause(...pauseBounds(row), s.hooks.random);
-        out.results.push(await step(row));
+        // A row an earlier run changed gets that change's outcome instead of a second change.
+        out.results.push((await settleBeforeStep(s, operation, title, row)) ?? (await step(row)));
         for (const part of member.afterRow ?? []) {
           if (part === 'restart') await s.restartIfDue(operation);
           else if (part === 'message') s.message(`ゆらぎで${seconds}秒停止します。`);
@@ -206,6 +209,13 @@ export async function runRows(
         failure = error;
       }
       if (!failed) continue;
+      // A change that happened before the failure or the stop is what the row says, whatever came after it.
+      const done = await settleAfterFailure(s, operation, row);
+      if (done) {
+        console.warn(`[${operation}] row ${row.rowIndex} failed after its change; filed as done`, failure);
+        out.results.push(done);
+        continue;
+      }
       if (failure instanceof DeletedItemOrInvalidUrlError) out.deleted.push(row.rowIndex);
       else if (failure instanceof ClosedItemError) out.closed.push(row.rowIndex);
       else if (failure instanceof SoldItemError) out.sold.push(row.rowIndex);
@@ -220,24 +230,34 @@ export async function runRows(
     console.error(`[${operation}] aborted`, error);
     await safeScreenshot(s);
   } finally {
-    const client = s.sheetClient() as Spreadsheet;
+    const messages = {
+      deletedItemRowIndexes: out.deleted,
+      soldItemRowIndexes: out.sold,
+      closedItemRowIndexes: out.closed,
+      canceledIndexes: out.canceled,
+      errorIndexes: out.errors,
+    };
+    const spreadsheetId = getSpreadSheetID() ?? '';
+    const ended = new Set([
+      ...out.results.map((r) => r.rowIndex),
+      ...out.deleted,
+      ...out.sold,
+      ...out.closed,
+      ...out.canceled,
+      ...out.errors.map(([rowIndex]) => rowIndex),
+    ]);
+    const refs = (list: readonly TargetRow[]) => list.map((row) => ({ spreadsheetId, title, rowIndex: row.rowIndex }));
+    // Rows the call never came to (it ended early) stay claimed, for the next request of the sheet.
+    s.outbox.unlive(refs(rows.filter((row) => !ended.has(row.rowIndex))));
     try {
-      await member.writer(client, out.results);
+      await deliverOutcomes(
+        s,
+        { operation, title, writer: member.writer, results: out.results, messages },
+        refs(rows.filter((row) => ended.has(row.rowIndex))),
+      );
     } catch (error) {
-      console.error(`[${operation}] writing the results failed`, error);
-      s.message('⚠️ 処理結果のスプレッドシートへの保存に失敗しました。Googleアカウントの連携を確認してください。', true);
-    }
-    try {
-      await sheet.saveCommonMessage(client, title, {
-        deletedItemRowIndexes: out.deleted,
-        soldItemRowIndexes: out.sold,
-        closedItemRowIndexes: out.closed,
-        canceledIndexes: out.canceled,
-        errorIndexes: out.errors,
-      });
-    } catch (error) {
-      console.error(`[${operation}] writing the outcomes failed`, error);
-      s.message('⚠️ エラー情報の記録に失敗しました（処理には影響ありません）。', true);
+      // Never expected; the stop flag below must be cleared whatever happens here.
+      console.error(`[${operation}] handing over the outcomes failed`, error);
     }
     endJournalRun(s, run);
     s.stopRequested = false;

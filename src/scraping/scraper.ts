@@ -14,6 +14,7 @@ import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety-v
 import type { TaskEngine } from '../task-engine.ts';
 import { getSystemInfo } from '../utils/api.ts';
 import { ChangeJournal } from '../utils/change-journal.ts';
+import { Outbox } from '../utils/outbox.ts';
 import type { ResultRow, TargetRow } from '../utils/sheet.ts';
 import type { UndoStep } from '../utils/undo-plan.ts';
 import type { LaunchedProfile } from './browser-session.ts';
@@ -51,6 +52,8 @@ export interface ScraperOptions {
   hooks?: Partial<EngineHooks>;
   /** Where every change on the marketplace is recorded; one in memory only when left out. */
   journal?: ChangeJournal;
+  /** Where the rows' outcomes wait until the sheet took them; one in memory only when left out. */
+  outbox?: Outbox;
 }
 
 export class Scraper implements TaskEngine {
@@ -67,6 +70,8 @@ export class Scraper implements TaskEngine {
   readonly hooks: EngineHooks;
   /** The record of every change made on the marketplace; the hourly caps count from it. */
   readonly journal: ChangeJournal;
+  /** The rows' outcomes not yet in the sheet, and the rows taken on and not yet given one. */
+  readonly outbox: Outbox;
 
   /** The launched profile's context, while a window is open. */
   browserConnection: BrowserContext | null = null;
@@ -79,6 +84,11 @@ export class Scraper implements TaskEngine {
   /** The headless state with which the current window was opened. */
   prevHeadless = false;
   stopRequested = false;
+  /**
+   * A stop is held off while a row that was stopped after its change was sent looks at its item: the stop waits
+   * for the look, and the look is not cut short by the flag (only by the browser closing).
+   */
+  stopHeld = false;
   browserFailures = 0;
   processedCount = 0;
   /** The raw text of the page's auth token record, as last read. */
@@ -87,6 +97,11 @@ export class Scraper implements TaskEngine {
   journalRun: JournalRun | null = null;
   /** The run id the core chose for the request whose rows come next; the next operation call takes it. */
   nextRunId: string | undefined;
+  /**
+   * The core's answer to whether a task or reservation of its own is for a row. Without it (the engine used
+   * alone) a row claimed by this engine counts as in hand until its call ends.
+   */
+  rowInHand: ((title: string, rowIndex: number) => boolean) | undefined;
 
   #sheet: Spreadsheet | undefined;
 
@@ -97,6 +112,7 @@ export class Scraper implements TaskEngine {
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.hooks = { ...defaultHooks(), ...options.hooks };
     this.journal = options.journal ?? new ChangeJournal({ clock: this.hooks.clock });
+    this.outbox = options.outbox ?? new Outbox();
   }
 
   /** The spreadsheet client that getters and writers use; the core sets it before every task. */
@@ -123,7 +139,7 @@ export class Scraper implements TaskEngine {
   }
 
   throwIfAborted(): void {
-    if (this.stopRequested) throw new AbortError();
+    if (this.stopRequested && !this.stopHeld) throw new AbortError();
   }
 
   restartIfDue(label: string): Promise<void> {
@@ -404,6 +420,14 @@ export class Scraper implements TaskEngine {
 
   networkTest(): Promise<void> {
     return import('./operations/network-test.ts').then((m) => m.networkTest(this));
+  }
+
+  /**
+   * At start, once the control spreadsheet is there: writes the outcomes that wait and gives the rows an earlier
+   * run changed their outcomes. Never raises.
+   */
+  recoverOutcomes(): Promise<void> {
+    return import('./row-recovery.ts').then((m) => m.recoverAtStart(this));
   }
 
   // The safety net

@@ -5,6 +5,11 @@
  *
  * Appends are synchronous, like the log's: a line must be on disk before the row's outcome goes to the sheet, and
  * before a crash. Reads for the history are asynchronous, since the files may be large.
+ *
+ * A change whose outcome the marketplace does not tell at once (a price save) is written twice: "intended" before
+ * it is sent, then "confirmed" or "void" once it is known. A process that dies between the two leaves an open
+ * intent, which the next one checks against the item. Only confirmed lines, and the plain lines of changes known
+ * at once, are changes: the history, the undo and the caps never see the other two.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +22,13 @@ export const HOUR_MS = 3_600_000;
 
 /** A value before or after a change: a price, a status, a comment text, the identity of a listing… */
 export type JournalValue = string | number | boolean | null | { [key: string]: JournalValue };
+
+/** Where a two-step change stands; a line without a state is a change that was known at once. */
+export type ChangeState = 'intended' | 'confirmed' | 'void';
+const STATES: readonly string[] = ['intended', 'confirmed', 'void'];
+
+/** How far back an open intent is still looked for: one left by a process that died longer ago is not checked. */
+export const INTENT_HORIZON_MS = 7 * 24 * HOUR_MS;
 
 export interface JournalEntry {
   /** ISO time of the change. */
@@ -35,7 +47,13 @@ export interface JournalEntry {
   row: number | null;
   /** For an undo: the run it puts back. */
   undoOf?: string;
+  /** Two-step changes only: the step, and the id that ties the intended line to its outcome. */
+  state?: ChangeState;
+  changeId?: string;
 }
+
+/** A line that records a change made: a confirmed one, or one known at once. */
+export const isChange = (entry: JournalEntry): boolean => entry.state === undefined || entry.state === 'confirmed';
 
 /** What caps count a kind as. */
 export function capKindOf(kind: ChangeKind): CapKind {
@@ -58,6 +76,8 @@ export function parseEntry(line: string): JournalEntry | undefined {
   if (typeof e.time !== 'string' || Number.isNaN(Date.parse(e.time))) return undefined;
   if (typeof e.runId !== 'string' || typeof e.operation !== 'string') return undefined;
   if (typeof e.kind !== 'string' || !KINDS.includes(e.kind)) return undefined;
+  // A step of a two-step change that cannot be tied to the others is no change either.
+  if (e.state !== undefined && (!STATES.includes(e.state) || typeof e.changeId !== 'string')) return undefined;
   return {
     time: e.time,
     runId: e.runId,
@@ -70,6 +90,7 @@ export function parseEntry(line: string): JournalEntry | undefined {
     sheet: typeof e.sheet === 'string' ? e.sheet : '',
     row: typeof e.row === 'number' ? e.row : null,
     ...(typeof e.undoOf === 'string' ? { undoOf: e.undoOf } : {}),
+    ...(e.state !== undefined ? { state: e.state, changeId: e.changeId } : {}),
   };
 }
 
@@ -95,9 +116,13 @@ export class ChangeJournal {
   readonly #clock: () => number;
   /** Entries of about the last hour, oldest first, for the caps; read from the files on first need. */
   #recent: Recent[] | undefined;
-  /** Entries of a journal without a file. */
+  /** Intended lines without their outcome, by change id; read from the files on first need. */
+  #open: Map<string, JournalEntry> | undefined;
+  /** Lines of a journal without a file. */
   readonly #memory: JournalEntry[] = [];
   #size = 0;
+  /** The file may end inside a line (a crash, a full disk): the next line must start on a line of its own. */
+  #mustBreak = false;
 
   constructor(options: ChangeJournalOptions = {}) {
     this.file = options.file ?? null;
@@ -107,6 +132,9 @@ export class ChangeJournal {
       ensurePrivateDir(path.dirname(this.file));
       if (fs.existsSync(this.file)) ensurePrivateFile(this.file);
       this.#size = fileSize(this.file);
+      this.#mustBreak = this.#size > 0 && !endsWithNewline(this.file, this.#size);
+    } else {
+      this.#open = new Map();
     }
   }
 
@@ -120,13 +148,24 @@ export class ChangeJournal {
       this.#memory.push(entry);
       return;
     }
-    const line = `${JSON.stringify(entry)}\n`;
+    let line = `${JSON.stringify(entry)}\n`;
+    if (this.#mustBreak) line = `\n${line}`;
     const bytes = Buffer.byteLength(line);
     if (this.#size > 0 && this.#size + bytes > this.maxSize) {
-      archiveLog(this.file, this.#clock());
+      const now = this.#clock();
+      // Rotated files that still hold changes of the last hour stay, however many rotations the hour saw.
+      archiveLog(this.file, now, now - HOUR_MS);
       this.#size = fileSize(this.file);
     }
-    fs.appendFileSync(this.file, line, { mode: PRIVATE_FILE_MODE });
+    try {
+      fs.appendFileSync(this.file, line, { mode: PRIVATE_FILE_MODE });
+    } catch (error) {
+      // Part of the line may be on disk.
+      this.#mustBreak = true;
+      this.#size = fileSize(this.file);
+      throw error;
+    }
+    this.#mustBreak = false;
     this.#size += bytes;
   }
 
@@ -138,9 +177,9 @@ export class ChangeJournal {
     return recent.filter((r) => r.kind === kind && r.ms >= sinceMs).map((r) => r.ms);
   }
 
-  /** Every entry, oldest first: the rotated files, then the current one. */
+  /** Every change, oldest first: the rotated files, then the current one. Steps of two-step changes left out. */
   async entries(): Promise<JournalEntry[]> {
-    if (!this.file) return [...this.#memory];
+    if (!this.file) return this.#memory.filter(isChange);
     const entries: JournalEntry[] = [];
     for (const file of [...this.#rotatedFiles(), this.file]) {
       let text: string;
@@ -153,15 +192,42 @@ export class ChangeJournal {
       let skipped = 0;
       for (const line of text.split('\n')) {
         const entry = parseEntry(line);
-        if (entry) entries.push(entry);
-        else if (line.trim() !== '') skipped += 1;
+        if (entry && isChange(entry)) entries.push(entry);
+        else if (!entry && line.trim() !== '') skipped += 1;
       }
       if (skipped > 0) console.warn(`[journal] ${path.basename(file)}: ${skipped} unreadable lines passed over`);
     }
     return entries;
   }
 
+  /** The changes written at or after `sinceMs`, oldest first. */
+  changesSince(sinceMs: number): JournalEntry[] {
+    return this.#linesSince(sinceMs).filter(isChange);
+  }
+
+  /** Intended changes whose outcome no line gives yet, oldest first. */
+  openIntents(): JournalEntry[] {
+    if (!this.#open) {
+      const open = new Map<string, JournalEntry>();
+      for (const line of this.#linesSince(this.#clock() - INTENT_HORIZON_MS)) track(open, line);
+      this.#open = open;
+    }
+    return [...this.#open.values()];
+  }
+
+  #linesSince(sinceMs: number): JournalEntry[] {
+    if (!this.file) return this.#memory.filter((e) => Date.parse(e.time) >= sinceMs);
+    const found: JournalEntry[] = [];
+    for (const file of [this.file, ...this.#rotatedFiles().reverse()]) {
+      if (readBackSince(file, sinceMs, (entry) => found.push(entry))) break;
+    }
+    // Read newest first; a line written under an earlier time than the one before it keeps its place in the file.
+    return found.reverse();
+  }
+
   #remember(entry: JournalEntry): void {
+    if (this.#open) track(this.#open, entry);
+    if (!isChange(entry)) return;
     const recent = this.#loadRecent();
     const ms = Date.parse(entry.time);
     const item = { ms, kind: capKindOf(entry.kind) };
@@ -177,7 +243,10 @@ export class ChangeJournal {
     const found: Recent[] = [];
     if (this.file) {
       for (const file of [this.file, ...this.#rotatedFiles().reverse()]) {
-        if (tailSince(file, since, found)) break;
+        const done = readBackSince(file, since, (entry) => {
+          if (isChange(entry)) found.push({ ms: Date.parse(entry.time), kind: capKindOf(entry.kind) });
+        });
+        if (done) break;
       }
     }
     found.sort((a, b) => a.ms - b.ms);
@@ -205,11 +274,32 @@ export class ChangeJournal {
   }
 }
 
+/** Keeps the open intents of `open` current with one more line. */
+function track(open: Map<string, JournalEntry>, entry: JournalEntry): void {
+  if (entry.changeId === undefined) return;
+  if (entry.state === 'intended') open.set(entry.changeId, entry);
+  else open.delete(entry.changeId);
+}
+
+function endsWithNewline(file: string, size: number): boolean {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] === 0x0a;
+  } catch {
+    return true;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 /**
- * Reads a file backwards in chunks and adds the entries at or after `since` to `found`. True when an older entry
- * was met, so that files written before need not be read.
+ * Reads a file backwards in chunks and hands each line at or after `since` to `visit`, newest first. True when an
+ * older line was met, so that files written before need not be read.
  */
-function tailSince(file: string, since: number, found: Recent[]): boolean {
+function readBackSince(file: string, since: number, visit: (entry: JournalEntry) => void): boolean {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -239,9 +329,8 @@ function tailSince(file: string, since: number, found: Recent[]): boolean {
       for (let i = lines.length - 1; i >= 0; i--) {
         const entry = parseEntry(lines[i]);
         if (!entry) continue;
-        const ms = Date.parse(entry.time);
-        if (ms < since) return true;
-        found.push({ ms, kind: capKindOf(entry.kind) });
+        if (Date.parse(entry.time) < since) return true;
+        visit(entry);
       }
       end = start;
     }

@@ -40,9 +40,10 @@ export function escapeRegExp(text: string): string {
 
 /**
  * Moves a full log file aside as "{name}-{ms}.old{ext}" and deletes all but the two newest rotated files of the
- * same name. Never fails: at worst the full file stays where it is and logging goes on.
+ * same name. Never fails: at worst the full file stays where it is and logging goes on. A rotated file moved aside
+ * at or after `keepFromMs` is kept even beyond the two (the change journal's hourly counts read them back).
  */
-export function archiveLog(filePath: string, nowMs: number = Date.now()): void {
+export function archiveLog(filePath: string, nowMs: number = Date.now(), keepFromMs = Number.POSITIVE_INFINITY): void {
   try {
     const dir = path.dirname(filePath);
     const ext = path.extname(filePath);
@@ -55,6 +56,7 @@ export function archiveLog(filePath: string, nowMs: number = Date.now()): void {
       .filter((entry) => pattern.test(entry))
       .sort();
     for (const entry of rotated.slice(0, -2)) {
+      if (Number(/-(\d+)\.old/.exec(entry.slice(name.length))?.[1]) >= keepFromMs) continue;
       try {
         fs.unlinkSync(path.join(dir, entry));
       } catch {

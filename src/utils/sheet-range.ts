@@ -1,4 +1,7 @@
-/** A1 ranges of the control spreadsheet. */
+/** A1 ranges of the control spreadsheet, and the mark a row waits under. */
+
+/** The message a request writes into each row it has taken on, until the row's outcome replaces it. */
+export const WAITING_TEXT = '実行待ちです。';
 
 /**
  * Quotes a sheet title for an A1 range. Quoting is always valid, so a title that a seller renamed to contain a

@@ -7,7 +7,7 @@ import type { Spreadsheet } from '../google/spreadsheet.ts';
 import { instantOfWallTime, JAPAN_TIME_ZONE } from './date.ts';
 import { clip } from './log.ts';
 import { capPauseSeconds } from './pause-limit.ts';
-import { quoteTitle } from './sheet-range.ts';
+import { quoteTitle, WAITING_TEXT } from './sheet-range.ts';
 import { type SheetKey, sheetProperties, writeIndex } from './sheettemplate.ts';
 import { defaultMercariSetting, getMercariSetting, getSpreadSheetID } from './store.ts';
 
@@ -24,6 +24,14 @@ export interface TargetRow {
 }
 
 export type RowTest = (row: readonly string[]) => boolean;
+
+export interface ReadOptions {
+  /**
+   * Also the rows that still show the waiting mark and no time: a request of this process, or of one that ended
+   * without finishing them, took them on. The caller tells the two apart; every other reader leaves them out.
+   */
+  waiting?: boolean;
+}
 type ColumnMap = Readonly<Record<string, number>>;
 
 /** The cell lies within the row and holds the empty text. */
@@ -256,13 +264,19 @@ async function readWithStops(
   return applyStops(rows, columns);
 }
 
-// Item sheets: a row is work when it has a URL and neither a processing time nor a message yet.
-function itemRowTest(key: SheetKey, length: number, extra: RowTest = () => true): RowTest {
+/** No processing time, and no message (or, when asked for, the waiting mark). */
+function unprocessed(key: SheetKey, options: ReadOptions): RowTest {
   const c = cells(key);
-  return minLength(
-    length,
-    (row) => c.empty(row, 'runAt') && c.empty(row, 'message') && c.filled(row, 'url') && extra(row),
-  );
+  return (row) =>
+    c.empty(row, 'runAt') &&
+    (c.empty(row, 'message') || (!!options.waiting && c.text(row, 'message') === WAITING_TEXT));
+}
+
+// Item sheets: a row is work when it has a URL and neither a processing time nor a message yet.
+function itemRowTest(key: SheetKey, length: number, extra: RowTest = () => true, options: ReadOptions = {}): RowTest {
+  const c = cells(key);
+  const open = unprocessed(key, options);
+  return minLength(length, (row) => open(row) && c.filled(row, 'url') && extra(row));
 }
 
 /** Rows of "商品一覧" and the next free row index (1 when the sheet has no item yet). */
@@ -273,15 +287,16 @@ export async function getItemList(client: Spreadsheet): Promise<[TargetRow[], nu
   return [rows, next];
 }
 
-export async function getBackupItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+export async function getBackupItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
   const c = cells('backup');
-  const test = minLength(3, (row) => c.filled(row, 'url') && c.empty(row, 'runAt') && c.empty(row, 'message'));
+  const open = unprocessed('backup', options);
+  const test = minLength(3, (row) => c.filled(row, 'url') && open(row));
   return readTargetRows(client, targetRange('backup'), TARGET_RANGES.backup.first, c.columns, test);
 }
 
 const PRICE_MODES = ['値下げ', '値上げ', '値下げ上げ', '値上げ下げ'];
 
-export async function getAddPriceItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+export async function getAddPriceItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
   const c = cells('addPrice');
   const test = itemRowTest(
     'addPrice',
@@ -292,11 +307,12 @@ export async function getAddPriceItemUrls(client: Spreadsheet): Promise<TargetRo
       c.integer(row, 'minPrice') &&
       c.integer(row, 'maxPrice') &&
       toInteger(c.text(row, 'maxPrice'))! >= toInteger(c.text(row, 'minPrice'))!,
+    options,
   );
   return readWithStops(client, 'addPrice', test, ['addPrice', 'minPrice', 'maxPrice']);
 }
 
-export async function getAddPercentItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+export async function getAddPercentItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
   const c = cells('addPercent');
   const test = itemRowTest(
     'addPercent',
@@ -306,40 +322,42 @@ export async function getAddPercentItemUrls(client: Spreadsheet): Promise<Target
       c.integer(row, 'minPrice') &&
       c.integer(row, 'maxPrice') &&
       toInteger(c.text(row, 'maxPrice'))! >= toInteger(c.text(row, 'minPrice'))!,
+    options,
   );
   return readWithStops(client, 'addPercent', test, ['addPercent', 'minPrice', 'maxPrice']);
 }
 
-export async function getPostCommentItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
+export async function getPostCommentItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
   const c = cells('postComment');
   return readWithStops(
     client,
     'postComment',
-    itemRowTest('postComment', 5, (row) => c.filled(row, 'comment')),
+    itemRowTest('postComment', 5, (row) => c.filled(row, 'comment'), options),
   );
 }
 
-export async function getDeleteCommentItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
-  return readWithStops(client, 'deleteComment', itemRowTest('deleteComment', 3));
+export async function getDeleteCommentItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
+  return readWithStops(client, 'deleteComment', itemRowTest('deleteComment', 3, undefined, options));
 }
 
-export async function getDeleteItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
-  return readWithStops(client, 'deleteItem', itemRowTest('deleteItem', 3));
+export async function getDeleteItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
+  return readWithStops(client, 'deleteItem', itemRowTest('deleteItem', 3, undefined, options));
 }
 
-export async function getChangeItemStatusUrls(client: Spreadsheet): Promise<TargetRow[]> {
+export async function getChangeItemStatusUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
   const c = cells('changeItemStatus');
-  const test = itemRowTest('changeItemStatus', 5, (row) =>
-    ['非公開', '販売中'].includes(c.text(row, 'itemStatus') ?? ''),
+  const test = itemRowTest(
+    'changeItemStatus',
+    5,
+    (row) => ['非公開', '販売中'].includes(c.text(row, 'itemStatus') ?? ''),
+    options,
   );
   return readWithStops(client, 'changeItemStatus', test);
 }
 
 /** Listing rows need no URL; the listing itself validates their fields. */
-export async function getPostItemUrls(client: Spreadsheet): Promise<TargetRow[]> {
-  const c = cells('postItem');
-  const test = minLength(20, (row) => c.empty(row, 'runAt') && c.empty(row, 'message'));
-  return readWithStops(client, 'postItem', test);
+export async function getPostItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
+  return readWithStops(client, 'postItem', minLength(20, unprocessed('postItem', options)));
 }
 
 /**

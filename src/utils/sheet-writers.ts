@@ -5,7 +5,7 @@
  */
 import type { sheets_v4 } from '@googleapis/sheets';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
-import { messageCell, quoteTitle } from './sheet-range.ts';
+import { messageCell, quoteTitle, WAITING_TEXT } from './sheet-range.ts';
 import { currentSpreadsheetId } from './sheet-readers.ts';
 import { borders, Color, type SheetKey, sheetProperties, writeIndex } from './sheettemplate.ts';
 
@@ -33,7 +33,7 @@ const KIND_TEXTS: Readonly<Record<string, string>> = {
   deletedItemRowIndexes: '削除済みまたは不正なURLのため処理できません。',
   soldItemRowIndexes: '売却済みのため処理できません。',
   closedItemRowIndexes: '公開停止中のため処理できません。',
-  loadedIndexes: '実行待ちです。',
+  loadedIndexes: WAITING_TEXT,
   canceledIndexes: 'キャンセルされました。',
 };
 
@@ -142,7 +142,8 @@ export const savePostItemScheduleError = scheduleErrorWriter('postItem');
 
 /**
  * The new price with its whole format replaced (red when it stopped at the minimum, white otherwise, so a
- * later change clears an old red), then time and message with the user's formats kept.
+ * later change clears an old red), then time and message with the user's formats kept. A result without a
+ * price (the marketplace could not be asked what it holds) leaves the price cell as it is.
  */
 function priceWriter(key: 'addPrice' | 'addPercent') {
   return async (client: Spreadsheet, results: readonly ResultRow[]): Promise<void> => {
@@ -151,16 +152,18 @@ function priceWriter(key: 'addPrice' | 'addPercent') {
     for (const result of results) {
       const [time, message, price] = result.rowData;
       const background = result.isMin ? Color.red : Color.white;
-      requests.push(
-        block(
-          key,
-          result.rowIndex,
-          columns.price,
-          [withFormat(num(price), { backgroundColor: background })],
-          VALUES_AND_FORMATS,
-        ),
-        block(key, result.rowIndex, columns.runAt, [text(time), text(message)], VALUES),
-      );
+      if (typeof price === 'number' && Number.isFinite(price)) {
+        requests.push(
+          block(
+            key,
+            result.rowIndex,
+            columns.price,
+            [withFormat(num(price), { backgroundColor: background })],
+            VALUES_AND_FORMATS,
+          ),
+        );
+      }
+      requests.push(block(key, result.rowIndex, columns.runAt, [text(time), text(message)], VALUES));
     }
     await send(client, requests);
   };

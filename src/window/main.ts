@@ -11,6 +11,7 @@ import { onGoogleAuth, onGoogleAuthNotOpened } from './google-signin.ts';
 import { installMenuDismissal } from './menubar.ts';
 import { onCoreMessage } from './message-log.ts';
 import { displayNotices, fetchNotices } from './notices.ts';
+import { onOutboxCount } from './outbox-count.ts';
 import { onPreview } from './preview.ts';
 import { showSaveBox } from './save-dialog.ts';
 import { onSpeed } from './speed-test.ts';
@@ -39,6 +40,7 @@ on('about', (info) => {
   void showAbout(info);
 });
 on('preview', onPreview);
+on('outbox', onOutboxCount);
 on('saveDialog', (dialogId, options) => {
   showSaveBox(options)
     .then((choice) => request('saveDialogResult', dialogId, choice))

@@ -9,6 +9,7 @@ import {
   PRICE_RECHECK_TEXT,
   SAVE_INTERRUPTED_TEXT,
   SUCCESS_TEXT,
+  TYPING_INTERRUPTED_TEXT,
 } from '../../src/scraping/operations/price.ts';
 import { PRICE_FIELD_MISSING_TEXT } from '../../src/scraping/operations/price-edit.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
@@ -131,6 +132,47 @@ describe('the browser killed right after the change button', () => {
     expect(item(A).price).toBe(price);
     expect(outcome.results.map((r) => r.rowData.slice(1))).toEqual(results);
     expect(outcome.errors).toEqual(errors);
+  });
+});
+
+describe('before the save, and before the item', () => {
+  it.each([
+    {
+      name: 'the browser killed while the price is typed: the row says so, its price cell stays, nothing changed',
+      id: A,
+      errors: [[3, TYPING_INTERRUPTED_TEXT]],
+      deleted: [],
+      restarts: 1,
+    },
+    {
+      name: 'an item that does not exist (a mistyped id): its own row fails once, the browser stays',
+      id: 'm19999999999',
+      errors: [],
+      deleted: [3],
+      restarts: 0,
+    },
+  ])('$name', async ({ id, errors, deleted, restarts }) => {
+    world.settings({ wait: 2 });
+    arrange(A, 1000);
+    const typed = scraper.setPrice.bind(scraper);
+    scraper.setPrice = async (value) => {
+      killBrowser(scraper);
+      await vi.waitFor(() => expect(scraper.page?.isClosed() ?? true).toBe(true));
+      return typed(value);
+    };
+    try {
+      const outcome = await quietly(() => rows([row(3, id)]));
+      expect(outcome.results).toEqual([]);
+      expect(outcome.errors).toEqual(errors);
+      expect(outcome.deleted).toEqual(deleted);
+    } finally {
+      Reflect.deleteProperty(scraper, 'setPrice');
+    }
+    expect(item(A).price).toBe(1000);
+    // One error for the row, and one more for each browser restart it cost.
+    const restartText = '🔄 エラーが発生したためブラウザを再起動しています。処理は自動で再開します。';
+    expect(window.errors().filter((text) => text === restartText)).toHaveLength(restarts);
+    expect(window.errors()).toHaveLength(1 + restarts);
   });
 });
 

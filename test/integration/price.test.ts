@@ -6,10 +6,12 @@ import {
   addPriceRow,
   changeFenixPrice,
   getPrice,
+  NO_EDIT_BUTTON_TEXT,
   notChangedText,
   POPUP_BLOCKED_TEXT,
   PRICE_INPUT_INVALID_TEXT,
   SUCCESS_TEXT,
+  saveNotTakenText,
   WARNING_CONFIRMED_TEXT,
 } from '../../src/scraping/operations/price.ts';
 import { EDIT_PAGE_UNREACHABLE_TEXT, IMAGES_TOO_SLOW_TEXT } from '../../src/scraping/operations/price-edit.ts';
@@ -189,13 +191,14 @@ describe('saving', () => {
     expect(sleeps.filter((ms) => ms === 1000)).toHaveLength(5);
   });
 
+  // The row's price is the one the marketplace holds, never the number typed or shown in the field.
   it.each([
     {
       name: 'a field that keeps another number: not saved',
       faults: { priceFieldShows: 777 },
       popupAfterTyping: false,
       message: notChangedText(900),
-      price: 777,
+      price: 1000,
       clicks: 0,
     },
     {
@@ -203,23 +206,23 @@ describe('saving', () => {
       faults: {},
       popupAfterTyping: true,
       message: POPUP_BLOCKED_TEXT,
-      price: 900,
+      price: 1000,
       clicks: 0,
     },
     {
-      name: 'a save the marketplace ignores: the second attempt finds no change button',
+      name: 'a save the marketplace ignores: the second attempt finds no change button, and no pop-up is blamed',
       faults: { saveIgnored: true },
       popupAfterTyping: false,
-      message: POPUP_BLOCKED_TEXT,
-      price: 900,
+      message: saveNotTakenText(900, 1000),
+      price: 1000,
       clicks: 1,
     },
     {
       name: 'no change button on the form',
       faults: { noEditButton: true },
       popupAfterTyping: false,
-      message: POPUP_BLOCKED_TEXT,
-      price: 900,
+      message: NO_EDIT_BUTTON_TEXT,
+      price: 1000,
       clicks: 0,
     },
   ])('$name', async ({ faults, popupAfterTyping, message, price, clicks }) => {
@@ -264,7 +267,7 @@ describe('saving', () => {
         scraper,
         row({ mode: '値下げ', addPrice: 100, minPrice: Number('9'.repeat(400)) }),
       );
-      expect(result.rowData.slice(1)).toEqual([PRICE_INPUT_INVALID_TEXT, 0]);
+      expect(result.rowData.slice(1)).toEqual([PRICE_INPUT_INVALID_TEXT, 1000]);
     } finally {
       warn.mockRestore();
     }

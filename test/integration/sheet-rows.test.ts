@@ -137,6 +137,28 @@ describe('readers', () => {
     expect(rows[0]).toMatchObject({ rowIndex: 3, ...fields });
   });
 
+  it.each([
+    ['定額加算', ['', '', '', URL_1, '', '', '100', '800', '2000', '値下げ'], sheet.getAddPriceItemUrls],
+    ['商品削除', ['', '', '', URL_1], sheet.getDeleteItemUrls],
+    ['商品詳細一覧', ['', '', '', URL_1], sheet.getBackupItemUrls],
+    ['予約出品', ['', '', '', '', '/photos', '名前', '説明', ...Array(13).fill('x')], sheet.getPostItemUrls],
+  ] as const)(
+    '%s: rows left waiting are read only when asked for, and never with a time',
+    async (title, cells, reader) => {
+      const read = reader as (c: unknown, o?: sheet.ReadOptions) => Promise<sheet.TargetRow[]>;
+      type(title, 4, [...cells]);
+      type(title, 5, ['', '', '実行待ちです。', ...cells.slice(3)]);
+      type(title, 6, ['', '2024/1/1 9:00:00', '実行待ちです。', ...cells.slice(3)]);
+      type(title, 7, ['', '', 'キャンセルされました。', ...cells.slice(3)]);
+      expect((await read(client())).map((r) => r.rowIndex)).toEqual([3]);
+      const both = await read(client(), { waiting: true });
+      expect(both.map((r) => [r.rowIndex, r.message ?? ''])).toEqual([
+        [3, ''],
+        [4, '実行待ちです。'],
+      ]);
+    },
+  );
+
   it('商品ステータス変更 takes only 販売中 and 非公開', async () => {
     type('商品ステータス変更', 4, ['', '', '', URL_1, '', '販売中']);
     type('商品ステータス変更', 5, ['', '', '', URL_1, '', '公開']);

@@ -8,12 +8,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
+import type { Scraper } from '../../src/scraping/scraper.ts';
 import { restoreConsole } from '../../src/utils/log.ts';
 import {
   getAutoScroll,
   getErrorReportEndpoint,
   getMovedSaveDir,
   getSaveDir,
+  getSpreadSheetID,
   getWindowBounds,
   setAutoScroll,
   setMovedSaveDir,
@@ -111,6 +113,34 @@ describe('the app window with the real core', () => {
     await page.waitForTimeout(500);
     expect(loads).toBe(0);
     await page.click('[data-tab="control"]');
+  });
+
+  it('writes the outcomes that wait in the outbox once the spreadsheet is ready again, and shows their count till then', async () => {
+    const id = getSpreadSheetID()!;
+    const engine = core.engine as Scraper;
+    engine.outbox.add(
+      [
+        {
+          spreadsheetId: id,
+          title: '定額加算',
+          operation: 'addPrice',
+          results: [{ rowIndex: 3, rowData: ['2025/1/6 9:00:00', '正常に終了しました', 900] }],
+          rows: [3],
+        },
+      ],
+      [],
+      Date.now(),
+    );
+    core.windowHandle.send('outbox', engine.outbox.waitingRows());
+    await expect.poll(() => page.locator('#outbox-waiting').innerText()).toBe('未記録の結果: 1件');
+    // A new start of the window prepares the spreadsheet again, and the core writes what waited.
+    await core.window!.emit('restart');
+    await expect
+      .poll(() => world.sheets.state.cell(id, '定額加算', 'C4').formattedValue, { timeout: 20_000 })
+      .toBe('正常に終了しました');
+    expect(world.sheets.state.cell(id, '定額加算', 'F4').userEnteredValue).toEqual({ numberValue: 900 });
+    await expect.poll(() => page.locator('#outbox-waiting').isHidden()).toBe(true);
+    expect(engine.outbox.waitingRows()).toBe(0);
   });
 
   it("shows the engine's progress messages: 3000 rows at most, the error count kept, codes linked to their help", async () => {

@@ -60,23 +60,33 @@ describe('ChangeJournal', () => {
     expect(warn).toHaveBeenCalled();
   });
 
-  it('rotates like the logs, keeps two old files, and still reads and counts across them', async () => {
-    const file = path.join(dir, 'journal.jsonl');
-    const line = Buffer.byteLength(`${JSON.stringify(entry(T0))}\n`);
-    let clock = T0;
-    const journal = new ChangeJournal({ file, maxSize: line * 2, clock: () => clock++ });
-    for (let i = 0; i < 7; i++) journal.append(entry(T0 + i * 60_000));
-    const names = fs.readdirSync(dir).sort();
-    expect(names.filter((n) => /^journal-\d+\.old\.jsonl$/.test(n))).toHaveLength(2);
-    expect(names).toContain('journal.jsonl');
-    // Two per file: the first file's pair has gone with the third rotation.
-    expect((await journal.entries()).map((e) => e.time)).toEqual(
-      [2, 3, 4, 5, 6].map((i) => new Date(T0 + i * 60_000).toISOString()),
-    );
-    // A new start reads the last hour back from the files, the rotated one included.
-    const again = new ChangeJournal({ file, maxSize: line * 2, clock: () => T0 + 6 * 60_000 });
-    expect(again.recentTimes('price', T0 + 6 * 60_000 - HOUR_MS)).toEqual([2, 3, 4, 5, 6].map((i) => T0 + i * 60_000));
-  });
+  it.each([
+    // Rotations two hours apart: the oldest file goes with the third rotation, and the last hour is the last line.
+    { spacing: 2 * HOUR_MS, rotated: 2, kept: [2, 3, 4, 5, 6], counted: [6] },
+    // Three rotations within a minute: every rotated file still holds changes of the hour, so all stay and a new
+    // start counts all seven.
+    { spacing: 60_000, rotated: 3, kept: [0, 1, 2, 3, 4, 5, 6], counted: [0, 1, 2, 3, 4, 5, 6] },
+  ])(
+    'rotates like the logs ($rotated old files for changes $spacing ms apart) and reads and counts across them',
+    async ({ spacing, rotated, kept, counted }) => {
+      const file = path.join(dir, 'journal.jsonl');
+      const line = Buffer.byteLength(`${JSON.stringify(entry(T0))}\n`);
+      const at = (i: number) => T0 + i * spacing;
+      let clock = T0;
+      const journal = new ChangeJournal({ file, maxSize: line * 2, clock: () => clock });
+      for (let i = 0; i < 7; i++) {
+        clock = at(i);
+        journal.append(entry(at(i)));
+      }
+      const names = fs.readdirSync(dir).sort();
+      expect(names.filter((n) => /^journal-\d+\.old\.jsonl$/.test(n))).toHaveLength(rotated);
+      expect(names).toContain('journal.jsonl');
+      expect((await journal.entries()).map((e) => e.time)).toEqual(kept.map((i) => new Date(at(i)).toISOString()));
+      // A new start reads the last hour back from the files, the rotated ones included.
+      const again = new ChangeJournal({ file, maxSize: line * 2, clock: () => at(6) });
+      expect(again.recentTimes('price', at(6) - HOUR_MS)).toEqual(counted.map(at));
+    },
+  );
 
   it('counts only the last hour and only the kind asked for; a relisting counts as a listing', () => {
     const file = path.join(dir, 'journal.jsonl');
@@ -90,6 +100,74 @@ describe('ChangeJournal', () => {
     expect(journal.recentTimes('listing', T0 - HOUR_MS)).toEqual([T0 - 8_000]);
     journal.append(entry(T0 + 5));
     expect(journal.recentTimes('price', T0 - HOUR_MS)).toEqual([T0 - 10_000, T0 + 5]);
+  });
+
+  it('starts a line of its own after a file that ends inside a line, so the next entry is kept', async () => {
+    const file = path.join(dir, 'journal.jsonl');
+    fs.writeFileSync(file, `${JSON.stringify(entry(T0))}\n${JSON.stringify(entry(T0 + 1)).slice(0, 30)}`);
+    const journal = new ChangeJournal({ file });
+    journal.append(entry(T0 + 2));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect((await journal.entries()).map((e) => e.time)).toEqual([entry(T0), entry(T0 + 2)].map((e) => e.time));
+    expect(new ChangeJournal({ file, clock: () => T0 + 3 }).recentTimes('price', T0 - 1)).toEqual([T0, T0 + 2]);
+  });
+
+  describe('two-step changes', () => {
+    const step = (ms: number, state: 'intended' | 'confirmed' | 'void', changeId: string): JournalEntry => ({
+      ...entry(ms),
+      state,
+      changeId,
+    });
+    it.each([
+      { name: 'an intent alone is open and no change', lines: [step(T0, 'intended', 'a')], open: ['a'], changes: [] },
+      {
+        name: 'a confirmed intent is one change',
+        lines: [step(T0, 'intended', 'a'), step(T0 + 1, 'confirmed', 'a')],
+        open: [],
+        changes: [T0 + 1],
+      },
+      {
+        name: 'a void intent is nothing',
+        lines: [step(T0, 'intended', 'a'), step(T0 + 1, 'void', 'a')],
+        open: [],
+        changes: [],
+      },
+      {
+        name: 'plain lines stay changes beside the steps',
+        lines: [entry(T0), step(T0 + 1, 'intended', 'b'), step(T0 + 2, 'intended', 'c'), step(T0 + 3, 'void', 'c')],
+        open: ['b'],
+        changes: [T0],
+      },
+    ])(
+      '$name: for the history, the caps, the look for open intents and a new start',
+      async ({ lines, open, changes }) => {
+        const file = path.join(dir, 'journal.jsonl');
+        const journal = new ChangeJournal({ file, clock: () => T0 + 10 });
+        for (const line of lines) journal.append(line);
+        const times = changes.map((ms) => new Date(ms).toISOString());
+        for (const j of [journal, new ChangeJournal({ file, clock: () => T0 + 10 }), memoryOf(lines)]) {
+          expect((await j.entries()).map((e) => e.time)).toEqual(times);
+          expect(j.changesSince(T0).map((e) => e.time)).toEqual(times);
+          expect(j.recentTimes('price', T0 - HOUR_MS)).toEqual(changes);
+          expect(j.openIntents().map((e) => e.changeId)).toEqual(open);
+        }
+      },
+    );
+
+    function memoryOf(lines: JournalEntry[]): ChangeJournal {
+      const journal = new ChangeJournal({ clock: () => T0 + 10 });
+      for (const line of lines) journal.append(line);
+      return journal;
+    }
+
+    it('a step that names no change id is passed over, not taken for a change', async () => {
+      const file = path.join(dir, 'journal.jsonl');
+      fs.writeFileSync(file, `${JSON.stringify({ ...entry(T0), state: 'intended' })}\n`);
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const journal = new ChangeJournal({ file, clock: () => T0 + 10 });
+      expect(await journal.entries()).toEqual([]);
+      expect(journal.recentTimes('price', T0 - HOUR_MS)).toEqual([]);
+    });
   });
 
   it('without a file keeps its entries in memory', async () => {

@@ -236,3 +236,24 @@ describe('cancel', () => {
     expect(logs.filter((entry) => entry.args[0] === 'queue.remove')).toHaveLength(2);
   });
 });
+
+describe('rows in hand', () => {
+  it('a row is in hand while its task waits or runs or its reservation lives, and no longer once cancelled', async () => {
+    const { queue, task, held, reserve } = setup();
+    const running = held('定額加算', { title: '定額加算', rowIndex: 3 });
+    queue.enqueue(running.task);
+    queue.enqueue(task('定額加算', { title: '定額加算', rowIndex: 4 }));
+    reserve('割合加算', '割合加算', 4);
+    const inHand = () =>
+      [
+        ['定額加算', 3],
+        ['定額加算', 4],
+        ['割合加算', 4],
+        ['定額加算', 5],
+      ].map(([title, row]) => queue.holdsRow(title as string, row as number));
+    expect(inHand()).toEqual([true, true, true, false]);
+    await queue.stopAll();
+    await queue.idle();
+    expect(inHand()).toEqual([false, false, false, false]);
+  });
+});

@@ -43,7 +43,9 @@ export async function startWeb(state: MarketplaceState, groups: PageGroup[] = PA
       return notFound(site, { req, res, url, params: {}, route: '' });
     }
     const { route, params } = match;
-    count(state.counters.web, req.method === 'POST' ? `POST ${route.pattern}` : route.pattern);
+    const key = req.method === 'POST' ? `POST ${route.pattern}` : route.pattern;
+    count(state.counters.web, key);
+    state.observe?.(key);
     if (route.page) {
       const fault = pageFault(state, url.pathname, params.id);
       await sleep(fault.delayMs);

@@ -138,6 +138,7 @@ ${own ? `<div class="merButton"><a href="/sell/edit/${esc(item.id)}">商品の�
       if (typeof description === 'string') item.description = description;
       item.updated = Math.floor(state.now() / 1000);
       count(state.counters.events, 'item-saved');
+      state.observe?.(`item-saved:${item.id}`);
     }
     // Taken, never answered: close() cuts the socket.
     if (faults.saveUnanswered) return;

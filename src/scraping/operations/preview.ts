@@ -18,6 +18,7 @@ import { rowTextOf } from '../failure-text.ts';
 import { previewFenixRows } from '../fenix-safety.ts';
 import { GETTERS, type GetterName } from '../getters.ts';
 import { lastPathSegment } from '../market-api.ts';
+import { flushOutbox } from '../outcome-delivery.ts';
 import { isPageGone } from '../page-deadline.ts';
 import type { Scraper } from '../scraper.ts';
 import { classifyFenixRow } from './fenix-preview.ts';
@@ -48,6 +49,8 @@ interface ReadRows {
 
 /** Reads the operation's sheet once and splits it into the rows the reader keeps and those it would drop. */
 async function readRows(s: Scraper, operation: PreviewOperation): Promise<ReadRows> {
+  // Outcomes that still wait go into their rows first, so that the preview reads the rows as they should be.
+  await flushOutbox(s);
   const client = s.sheetClient() as Spreadsheet;
   const raw = await client.getValues(currentSpreadsheetId(), targetRange(operation));
   // The reader runs on the same snapshot, so that what it keeps and what is explained cannot differ.

@@ -27,6 +27,15 @@ export const PRICE_INPUT_INVALID_TEXT = '⚠️ 価格の計算に使う値が�
 /** The page went away during a save and the marketplace, asked afterwards, does not hold the new price. */
 export const SAVE_INTERRUPTED_TEXT = '⚠️ 価格の保存中にメルカリの画面が応答しなくなりました。価格は変更されていません。';
 
+/** The save was sent, no pop-up stood in the way, and the marketplace still shows another price. */
+export const saveNotTakenText = (target: number, price: number): string =>
+  `⚠️ ${target}円への価格変更がメルカリに反映されませんでした。現在の価格は${price}円です。`;
+/** The save was sent and the marketplace could not be asked afterwards what it holds. */
+export const SAVE_UNCONFIRMED_TEXT =
+  '⚠️ 価格変更がメルカリに反映されたか確認できませんでした。メルカリで価格を確認してください。';
+/** The page went away while the price was typed: nothing was saved. */
+export const TYPING_INTERRUPTED_TEXT = '⚠️ 価格の入力中にメルカリの画面が閉じられました。価格は変更されていません。';
+
 /** Sent before the browser is restarted to ask the marketplace for the price. */
 export const PRICE_RECHECK_TEXT = '🔄 メルカリの画面が応答しないため、ブラウザを再起動して価格を確認します。';
 
@@ -43,6 +52,20 @@ export interface SaveOutcome {
   price: number;
   isMin: boolean;
   isMax: boolean;
+  /** Whether the change button was pressed: from then on the marketplace may hold the new price. */
+  sent: boolean;
+  /**
+   * The price the marketplace was last seen to hold: the new one on success, the one read back after a save that
+   * did not take, the one before (`SaveHooks.before`) while nothing was sent; none when it could not be read.
+   */
+  holds?: number;
+}
+
+export interface SaveHooks {
+  /** Called once, right before the change button is first pressed (the journal's intended line goes here). */
+  beforeSend?: () => void;
+  /** The price the item had before, as read. */
+  before?: number;
 }
 
 /**
@@ -134,25 +157,31 @@ export async function verifyCurrentItemPrice(
  * its browser died) is replaced for the read. A fresh page has lost the form too, so when the price is not there
  * the saving cannot go on and the row fails with what happened. `pageGone` skips asking a page known to be gone.
  */
-async function marketplaceHolds(s: Scraper, itemId: string | undefined, wanted: number, pageGone = false) {
-  if (!itemId) return false;
+async function marketplaceHolds(
+  s: Scraper,
+  itemId: string | undefined,
+  wanted: number,
+  pageGone = false,
+): Promise<{ held: boolean; price?: number }> {
+  if (!itemId) return { held: false };
+  const seen = (price: unknown) => (typeof price === 'number' ? { held: price === wanted, price } : { held: false });
   if (!pageGone) {
     try {
-      return (await fetchItem(s, itemId)).price === wanted;
+      return seen((await fetchItem(s, itemId)).price);
     } catch (error) {
       if (!isPageGone(error, s.page)) {
         console.warn(`[price] reading the price after the failed save: ${errorText(error)}`);
-        return false;
+        return { held: false };
       }
     }
   }
-  // A stop closes the browser on purpose; the row is recorded as cancelled, not read again.
+  // A stop closes the browser on purpose; the row frame looks at the item itself before it files the row.
   s.throwIfAborted();
   console.warn('[price] the page is gone after the change button; reading the price on a fresh browser');
   s.message(PRICE_RECHECK_TEXT);
   await s.closeBrowser();
   await s.openBrowser();
-  if ((await fetchItem(s, itemId)).price === wanted) return true;
+  if ((await fetchItem(s, itemId)).price === wanted) return { held: true, price: wanted };
   throw new Error(SAVE_INTERRUPTED_TEXT);
 }
 
@@ -164,8 +193,9 @@ async function keepEvidence(s: Scraper, label: string): Promise<void> {
 
 /**
  * Types the clamped target into the open edit page and saves it, at most twice. The outcome is in the message;
- * it raises only when the page is gone and the marketplace cannot be asked afterwards whether the price took.
- * `itemId` is the item of the row; the id in the page's address while it still shows the edit page by default.
+ * it raises only when the page is gone and the marketplace cannot be asked afterwards whether the price took, or
+ * when the page went away before anything was saved. `itemId` is the item of the row; the id in the page's
+ * address while it still shows the edit page by default.
  */
 export async function savePrice(
   s: Scraper,
@@ -175,11 +205,14 @@ export async function savePrice(
   postAlert: unknown,
   successText = SUCCESS_TEXT,
   itemId: string | undefined = s.currentItemId(),
+  hooks: SaveHooks = {},
 ): Promise<SaveOutcome> {
+  let sent = false;
+  let holds = hooks.before;
   // Sums of cells that hold no exact number (Infinity, NaN) must never reach the field or the row's text.
   if (![target, minimum, maximum].every(Number.isSafeInteger)) {
     console.warn(`[price] not a price: target ${target}, minimum ${minimum}, maximum ${maximum}`);
-    return { message: PRICE_INPUT_INVALID_TEXT, price: 0, isMin: false, isMax: false };
+    return { message: PRICE_INPUT_INVALID_TEXT, price: 0, isMin: false, isMax: false, sent, holds };
   }
   const clamped = clampPrice(target, minimum, maximum);
   const wanted = clamped.target;
@@ -189,14 +222,22 @@ export async function savePrice(
     price,
     isMin: clamped.isMin,
     isMax: clamped.isMax,
+    sent,
+    holds: message === successText ? wanted : holds,
   });
-  if (price !== wanted) return outcome(notChangedText(wanted));
+  if (price !== wanted) {
+    // A field that cannot be read any more is a page that went away, not a field that kept another number.
+    if (!s.page || s.page.isClosed()) throw new Error(TYPING_INTERRUPTED_TEXT);
+    return outcome(notChangedText(wanted));
+  }
   const saved = () => {
     s.message(`変更後の価格: [${wanted}]`);
     return successText;
   };
 
   let message = successText;
+  /** An earlier attempt's save went through the page, and the marketplace showed another price afterwards. */
+  let notTaken = false;
   for (let n = 1; n <= SAVE_ATTEMPTS; n++) {
     const last = n === SAVE_ATTEMPTS;
     if ((await s.dismissBlockingPopups(`price-save-before-click-${n}`)).blocked) {
@@ -205,14 +246,19 @@ export async function savePrice(
     }
     let clickFailure: unknown;
     let clicked = false;
+    let noButton = false;
     try {
       const page = s.page!;
       // Taken before the click: a save that goes through quickly has left the form before the look starts.
       const formPath = pathOf(page.url());
+      if (!sent) {
+        hooks.beforeSend?.();
+        sent = true;
+      }
       try {
         await pointerClick(page, SELECTORS.form.editButton, getWaitMS());
       } catch (error) {
-        message = NO_EDIT_BUTTON_TEXT;
+        noButton = true;
         throw error;
       }
       s.message(`変更ボタンをクリックしました。(${n}/${SAVE_ATTEMPTS})`);
@@ -241,13 +287,19 @@ export async function savePrice(
         message = saved();
         break;
       }
+      holds = verified;
       message = `⚠️ 価格変更後の反映確認に失敗しました。期待値[${wanted}] 実測[${verified ?? '取得不可'}]`;
       console.warn(`[price] ${message}`);
       // Reads that failed say nothing about the price: ask again before reporting or saving once more.
-      if (verified === undefined && (await marketplaceHolds(s, itemId, wanted, pageGone))) {
-        message = saved();
-        break;
+      if (verified === undefined) {
+        const check = await marketplaceHolds(s, itemId, wanted, pageGone);
+        holds = check.price;
+        if (check.held) {
+          message = saved();
+          break;
+        }
       }
+      notTaken = holds !== undefined;
       const popups = await s.dismissBlockingPopups(`price-save-after-failure-${n}`);
       if (popups.blocked || last) {
         await keepEvidence(s, `price-save-verify-failed-${n}`);
@@ -259,13 +311,18 @@ export async function savePrice(
 
     console.warn(`[price] saving attempt ${n} failed: ${errorText(clickFailure)}`);
     // The click may have gone through before the page stopped answering.
-    if (await marketplaceHolds(s, itemId, wanted, isPageGone(clickFailure, s.page))) {
+    const check = await marketplaceHolds(s, itemId, wanted, isPageGone(clickFailure, s.page));
+    if (check.held) {
       message = saved();
       break;
     }
+    if (check.price !== undefined) holds = check.price;
     const popups = await s.dismissBlockingPopups(`price-save-click-error-${n}`);
     if (popups.blocked || last) {
-      message = POPUP_BLOCKED_TEXT;
+      // Only a pop-up that stayed is blamed on a pop-up: otherwise the row says what the marketplace holds.
+      if (popups.blocked) message = POPUP_BLOCKED_TEXT;
+      else if (noButton && !notTaken) message = NO_EDIT_BUTTON_TEXT;
+      else message = holds !== undefined ? saveNotTakenText(wanted, holds) : SAVE_UNCONFIRMED_TEXT;
       await keepEvidence(s, `price-save-click-error-${n}`);
       break;
     }

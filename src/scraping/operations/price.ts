@@ -4,16 +4,17 @@
  * warning when the row asks for it, and checks through the API that the marketplace now holds the new price.
  * The fenix cycle's price step shares the edit-page and saving routines.
  */
+import type { JournalEntry } from '../../utils/change-journal.ts';
 import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { getMercariSetting } from '../../utils/store.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
-import { recordChange } from '../change-record.ts';
+import { confirmChange, recordChange, recordIntent, voidChange } from '../change-record.ts';
 import { lastPathSegment } from '../market-api.ts';
 import { gotoAndWait } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
 import { getPrice, showItemEditPage } from './price-edit.ts';
-import { amountsOf, priceByRate, SUCCESS_TEXT, switchWaitSeconds } from './price-rules.ts';
+import { amountsOf, clampPrice, priceByRate, SUCCESS_TEXT, switchWaitSeconds } from './price-rules.ts';
 import { savePrice } from './price-save.ts';
 
 export { getPrice, showItemEditPage, waitForFormStable } from './price-edit.ts';
@@ -22,7 +23,8 @@ export * from './price-save.ts';
 
 /** A price row's result: time text, message and the price read back from the field. */
 export interface PriceResultRow extends ResultRow {
-  rowData: [time: string, message: string, price: number];
+  /** The price is none when the marketplace could not be asked what it holds. */
+  rowData: [time: string, message: string, price: number | null];
   isMin: boolean;
   isMax: boolean;
 }
@@ -34,8 +36,10 @@ export interface PriceOrigin {
 }
 
 /**
- * Saves the new price and turns the outcome into the row's result; `itemId` is the row's item. A saved price
- * goes into the journal, with the price it replaced when the origin is known.
+ * Saves the new price and turns the outcome into the row's result; `itemId` is the row's item. The journal gets
+ * the intended change before the save is sent and its outcome once known, with the price it replaced when the
+ * origin is known. The row's price is what the marketplace holds: the new one, the one it kept after a save that
+ * did not take, or none (the cell is left as it is) when that could not be read.
  */
 export async function makePriceResult(
   s: Scraper,
@@ -47,8 +51,24 @@ export async function makePriceResult(
   itemId?: string,
   origin?: PriceOrigin,
 ): Promise<PriceResultRow> {
-  const saved = await savePrice(s, newPrice, minimum, maximum, postAlert, SUCCESS_TEXT, itemId);
-  if (saved.message === SUCCESS_TEXT) {
+  let intent: JournalEntry | undefined;
+  const wanted = clampPrice(newPrice, minimum, maximum).target;
+  const saved = await savePrice(s, newPrice, minimum, maximum, postAlert, SUCCESS_TEXT, itemId, {
+    before: origin?.price,
+    beforeSend: () => {
+      intent = recordIntent(s, {
+        kind: 'price',
+        itemId: itemId ?? '',
+        url: origin?.url ?? '',
+        before: origin?.price ?? null,
+        after: wanted,
+        rowIndex,
+      });
+    },
+  });
+  const success = saved.message === SUCCESS_TEXT;
+  if (success && intent) confirmChange(s, intent, saved.price);
+  else if (success) {
     recordChange(s, {
       kind: 'price',
       itemId: itemId ?? '',
@@ -57,12 +77,15 @@ export async function makePriceResult(
       after: saved.price,
       rowIndex,
     });
-  }
+  } else if (intent && saved.holds !== undefined) voidChange(s, intent);
+  // A save whose outcome could not be read leaves its intent open: the next run of the row looks at the item.
+  const price = success ? saved.price : saved.holds;
+  const bounds = price === undefined ? undefined : clampPrice(price, minimum, maximum);
   return {
     rowIndex,
-    rowData: [now(s.hooks.clock), saved.message, saved.price],
-    isMin: saved.isMin,
-    isMax: saved.isMax,
+    rowData: [now(s.hooks.clock), saved.message, price ?? null],
+    isMin: success ? saved.isMin : bounds?.target === price && !!bounds?.isMin,
+    isMax: success ? saved.isMax : bounds?.target === price && !!bounds?.isMax,
   };
 }
 

@@ -1,0 +1,74 @@
+/**
+ * The outcome of a row whose change the journal holds though the row never got it (a stop, a crash, a lost
+ * write): what the row's operation would have written after that change, worked out from the journal's lines
+ * and the few cells of the row it needs. Operations that can simply run again (a status already set, comments
+ * already gone) have none: their rows run again and find nothing left to do.
+ */
+import type { JournalEntry } from '../utils/change-journal.ts';
+import { toJapanTimeText } from '../utils/date.ts';
+import type { ResultRow } from '../utils/sheet.ts';
+import { UPDATED_TEXT } from './operations/change-item-status.ts';
+import { DELETED_TEXT } from './operations/delete-item.ts';
+import { DRAFT_SAVED_TEXT, LISTED_TEXT } from './operations/listing-input.ts';
+import { amountsOf, clampPrice, SUCCESS_TEXT } from './operations/price-rules.ts';
+
+/** A there-and-back row whose first change was made and whose second was not. */
+export const PAIR_HALF_DONE_TEXT = '⚠️ 1回目の価格変更のみ完了し、2回目の価格変更の前に中断されました。';
+
+/** The cells of a row that its outcome is worked out from. */
+export interface RowCells {
+  rowIndex: number;
+  mode?: unknown;
+  minPrice?: unknown;
+  maxPrice?: unknown;
+}
+
+type Builder = (row: RowCells, changes: readonly JournalEntry[]) => unknown[] | undefined;
+
+function priceCells(pairs: boolean): Builder {
+  return (row, changes) => {
+    const last = changes[changes.length - 1];
+    if (typeof last.after !== 'number') return undefined;
+    const half = pairs && amountsOf(row.mode, 0).length === 2 && changes.length < 2;
+    return [half ? PAIR_HALF_DONE_TEXT : SUCCESS_TEXT, last.after];
+  };
+}
+
+const BUILDERS: Readonly<Record<string, Builder>> = {
+  addPrice: priceCells(true),
+  addPercent: priceCells(false),
+  postComment: () => [SUCCESS_TEXT],
+  deleteItem: () => [DELETED_TEXT],
+  changeItemStatus: () => [UPDATED_TEXT],
+  postItem: (_row, changes) => {
+    const after = changes[changes.length - 1].after as { draft?: unknown } | null;
+    return [after && typeof after === 'object' && after.draft === true ? DRAFT_SAVED_TEXT : LISTED_TEXT];
+  },
+};
+
+/** Whether a row of the operation whose change the journal holds is given its outcome instead of running again. */
+export const hasDoneResult = (operation: string): boolean => Object.hasOwn(BUILDERS, operation);
+
+/**
+ * The result row of the row's changes (oldest first), timed when the last of them was made; none when the
+ * operation has no such outcome or there is no change.
+ */
+export function doneResult(operation: string, row: RowCells, changes: readonly JournalEntry[]): ResultRow | undefined {
+  if (changes.length === 0 || !hasDoneResult(operation)) return undefined;
+  const cells = BUILDERS[operation](row, changes);
+  if (!cells) return undefined;
+  const result: ResultRow = {
+    rowIndex: row.rowIndex,
+    rowData: [toJapanTimeText(new Date(changes.at(-1)!.time)), ...cells],
+  };
+  if (operation === 'addPrice' || operation === 'addPercent') {
+    const clamped = clampPrice(
+      Number(cells[1]),
+      Number(row.minPrice ?? 0),
+      Number(row.maxPrice ?? Number.MAX_SAFE_INTEGER),
+    );
+    result.isMin = clamped.target === cells[1] && clamped.isMin;
+    result.isMax = clamped.target === cells[1] && clamped.isMax;
+  }
+  return result;
+}
