@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startSheets } from '../sim/sheets/index.ts';
 import { overrideConfig } from '../src/config.ts';
 import { auth } from '../src/google/auth.ts';
-import { ensureSpreadsheet, prepareControlSpreadsheet } from '../src/google-requests.ts';
+import { ensureSpreadsheet, prepareControlSpreadsheet } from '../src/requests/google-requests.ts';
 import { getAddPriceItemUrls } from '../src/utils/sheet.ts';
 import { getSpreadSheetID, openStore } from '../src/utils/store.ts';
 

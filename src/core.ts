@@ -4,16 +4,18 @@
  * tests build one against the local stand-ins.
  */
 import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
+import { isOperationName } from './bridge/rules.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
+import { hostNameOf } from './descriptors/task-names.ts';
 import { deleteToken, hasToken } from './google/token-store.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
-import { isOperationName } from './ipc-rules.ts';
-import { type RepairEngine, Repairs } from './repairs.ts';
-import { CoreRequests } from './requests.ts';
-import { SafetyRequests } from './safety-requests.ts';
-import { CronScheduler, type Scheduler } from './scheduler.ts';
-import { SelfHeal } from './self-heal.ts';
-import * as settings from './settings-requests.ts';
+import { CoreRequests } from './requests/operation-requests.ts';
+import { SafetyRequests } from './requests/safety-requests.ts';
+import * as settings from './requests/settings-requests.ts';
+import { VendorServices, type VendorServicesOptions } from './requests/vendor-requests.ts';
+import { ChangeJournal } from './safety/change-journal.ts';
+import { type RepairEngine, Repairs } from './self-heal/repairs.ts';
+import { SelfHeal } from './self-heal/self-heal.ts';
 import {
   AppWindow,
   atLeastMinimum,
@@ -22,13 +24,11 @@ import {
   type WindowRequests,
 } from './shell/app-window.ts';
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
-import type { TaskEngine } from './task-engine.ts';
-import { hostNameOf } from './task-names.ts';
+import { CronScheduler, type Scheduler } from './tasks/scheduler.ts';
+import type { TaskEngine } from './tasks/task-engine.ts';
 import { getRecommendedSettings, getSystemInfo } from './utils/api.ts';
-import { ChangeJournal } from './utils/change-journal.ts';
 import * as store from './utils/store.ts';
 import { ensurePrivateDir } from './utils/user-files.ts';
-import { VendorServices, type VendorServicesOptions } from './vendor-requests.ts';
 
 /** What the engine needs of the window: one call that sends a notification. */
 export interface WindowHandle {
@@ -76,9 +76,9 @@ const CLOSE_GUARD_MESSAGE =
 // What the first screen does not need is loaded when first used: the Google client (only once there is a token
 // to use, or a sign-in to start), the sheet writers (only once a task or a reservation writes into the sheet) and
 // the system's opener of folders and addresses.
-let google: typeof import('./google-requests.ts') | undefined;
+let google: typeof import('./requests/google-requests.ts') | undefined;
 const loadGoogle = async () => {
-  google ??= await import('./google-requests.ts');
+  google ??= await import('./requests/google-requests.ts');
   return google;
 };
 const loadSheet = () => import('./utils/sheet.ts');

@@ -7,6 +7,7 @@
  * travel as JSON: a `Date` arrives as its ISO text.
  */
 
+import type { SignInFailure } from './google/callback-server.ts';
 import type {
   ChangeCaps,
   ChangeView,
@@ -17,8 +18,8 @@ import type {
   SaveDialogChoice,
   SaveDialogOptions,
   SaveFileResult,
-} from './safety-views.ts';
-import type { PlainOperationName, RowOperationName } from './task-engine.ts';
+} from './safety/views.ts';
+import type { PlainOperationName, RowOperationName } from './tasks/task-engine.ts';
 import type { RecommendedSettings, SystemInfo } from './utils/api.ts';
 import type { FenixCycle, MercariSetting } from './utils/store.ts';
 
@@ -92,8 +93,7 @@ export interface SignInStart {
   consentUrl?: string;
 }
 
-/** How a sign-in ended without tokens: the user refused consent, or the code exchange failed. */
-export type SignInFailure = 'denied' | 'failed';
+export type { SignInFailure } from './google/callback-server.ts';
 
 /** A notice of the maker's notice service; the window shows each once. */
 export interface NoticeView {

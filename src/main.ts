@@ -8,6 +8,8 @@ import path from 'node:path';
 import { APP_NAME } from './app-info.ts';
 import { ConfigError, domSnapshotsDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
 import { Core, type CoreOptions, setWindowLogger } from './core.ts';
+import { ChangeJournal, journalFile } from './safety/change-journal.ts';
+import { Outbox, outboxFile } from './safety/outbox.ts';
 import { Scraper } from './scraping/scraper.ts';
 import { packageLauncher } from './shell/launcher.ts';
 import { RestTrim } from './shell/memory-trim.ts';
@@ -16,9 +18,7 @@ import { watchPowerEvents } from './shell/power-events.ts';
 import { requestSingleInstanceLock } from './shell/single-instance.ts';
 import { parseSchemeArgs, registerUrlScheme } from './shell/url-scheme.ts';
 import { getSystemInfo } from './utils/api.ts';
-import { ChangeJournal, journalFile } from './utils/change-journal.ts';
 import { currentLogger, FileLogger, LOG_FILE_NAMES, logAt, routeConsoleToFile } from './utils/log.ts';
-import { Outbox, outboxFile } from './utils/outbox.ts';
 import { openStore, STORE_FILE_NAME } from './utils/store.ts';
 import { ensurePrivateDir } from './utils/user-files.ts';
 

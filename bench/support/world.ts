@@ -8,7 +8,7 @@ import { type Marketplace, type MarketplaceOptions, startMarketplace } from '../
 import { type SheetsServer, startSheets } from '../../sim/sheets/index.ts';
 import { overrideConfig } from '../../src/config.ts';
 import { auth } from '../../src/google/auth.ts';
-import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/requests/google-requests.ts';
 import { launchWindow } from '../../src/scraping/browser-session.ts';
 import { delay } from '../../src/scraping/engine-options.ts';
 import { type EngineWindow, Scraper } from '../../src/scraping/scraper.ts';

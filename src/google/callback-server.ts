@@ -7,10 +7,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getConfig } from '../config.ts';
-import type { SignInFailure } from '../ipc.ts';
 import { getToken, redirectUri, setRedirectPort, takePendingSignIn } from './auth.ts';
 import { callbackPage, NOT_FOUND_PAGE } from './callback-pages.ts';
 
+/** How a sign-in ended without tokens: the user refused consent, or the code exchange failed. */
+export type SignInFailure = 'denied' | 'failed';
 export interface CallbackHandlers {
   /** Called when a code was exchanged and the token file written. */
   onTokenStored: () => void;

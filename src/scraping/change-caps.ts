@@ -4,9 +4,9 @@
  * log when it will go on, and a stop ends it at once (the row is then cancelled like any stopped row).
  */
 import { AbortError } from '../err/error.ts';
-import type { CapKind } from '../safety-views.ts';
-import { CAP_LABELS, getChangeCaps } from '../utils/change-caps-setting.ts';
-import { HOUR_MS } from '../utils/change-journal.ts';
+import { CAP_LABELS, getChangeCaps } from '../safety/change-caps-setting.ts';
+import { HOUR_MS } from '../safety/change-journal.ts';
+import type { CapKind } from '../safety/views.ts';
 import { toJapanTimeText } from '../utils/date.ts';
 import type { Scraper } from './scraper.ts';
 

@@ -7,8 +7,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { errorText } from '../err/error.ts';
-import type { ChangeKind } from '../safety-views.ts';
-import type { ChangeState, JournalEntry, JournalValue } from '../utils/change-journal.ts';
+import type { ChangeState, JournalEntry, JournalValue } from '../safety/change-journal.ts';
+import type { ChangeKind } from '../safety/views.ts';
 import type { Scraper } from './scraper.ts';
 
 /** What the journal holds of one row in the running call. */

@@ -4,7 +4,7 @@
  * and the few cells of the row it needs. Operations that can simply run again (a status already set, comments
  * already gone) have none: their rows run again and find nothing left to do.
  */
-import type { JournalEntry } from '../utils/change-journal.ts';
+import type { JournalEntry } from '../safety/change-journal.ts';
 import { toJapanTimeText } from '../utils/date.ts';
 import type { ResultRow } from '../utils/sheet.ts';
 import { UPDATED_TEXT } from './operations/change-item-status.ts';

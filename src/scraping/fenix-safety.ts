@@ -10,8 +10,8 @@
  * after the wait.
  */
 
-import type { PreviewRow, PreviewVerdict } from '../safety-views.ts';
-import { SHEET_TITLES } from '../task-names.ts';
+import { SHEET_TITLES } from '../descriptors/task-names.ts';
+import type { PreviewRow, PreviewVerdict } from '../safety/views.ts';
 import type { TargetRow } from '../utils/sheet.ts';
 import { awaitChangeSlot } from './change-caps.ts';
 import { endJournalRun, type JournalRun, recordChange, startJournalRun } from './change-record.ts';

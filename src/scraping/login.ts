@@ -7,7 +7,7 @@ import { AbortError, errorText } from '../err/error.ts';
 import { clearClosedPartition } from '../shell/profile-storage.ts';
 import { rememberSecret } from '../utils/redact.ts';
 import { getMercariSetting, getWaitMS, setMercariName } from '../utils/store.ts';
-import { configuredVendorClient } from '../utils/vendor-client.ts';
+import { configuredVendorClient } from '../vendor/vendor-client.ts';
 import { launchWindow, mypageUrl, PARTITION } from './browser-session.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
 import { delay } from './engine-options.ts';

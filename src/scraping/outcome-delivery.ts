@@ -6,7 +6,7 @@
  */
 import { errorText } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
-import type { PendingWrite, RowRef } from '../utils/outbox.ts';
+import type { PendingWrite, RowRef } from '../safety/outbox.ts';
 import type { CommonMessageKinds, ResultRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { getSpreadSheetID } from '../utils/store.ts';

@@ -8,10 +8,10 @@
  * call, and where it is unsure the item through the API, say whether the change happened before the row is filed.
  */
 import { errorText } from '../err/error.ts';
-import type { JournalEntry } from '../utils/change-journal.ts';
-import type { RowClaim, RowRef } from '../utils/outbox.ts';
+import type { JournalEntry } from '../safety/change-journal.ts';
+import type { RowClaim, RowRef } from '../safety/outbox.ts';
+import { WAITING_TEXT } from '../utils/sheet/range.ts';
 import type { ResultRow, TargetRow } from '../utils/sheet.ts';
-import { WAITING_TEXT } from '../utils/sheet-range.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
 import { getSpreadSheetID } from '../utils/store.ts';
 import { confirmChange, rowLedger, voidChange } from './change-record.ts';

@@ -10,13 +10,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
-import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety-views.ts';
-import type { TaskEngine } from '../task-engine.ts';
+import { ChangeJournal } from '../safety/change-journal.ts';
+import { Outbox } from '../safety/outbox.ts';
+import type { UndoStep } from '../safety/undo-plan.ts';
+import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety/views.ts';
+import type { TaskEngine } from '../tasks/task-engine.ts';
 import { getSystemInfo } from '../utils/api.ts';
-import { ChangeJournal } from '../utils/change-journal.ts';
-import { Outbox } from '../utils/outbox.ts';
 import type { ResultRow, TargetRow } from '../utils/sheet.ts';
-import type { UndoStep } from '../utils/undo-plan.ts';
 import type { LaunchedProfile } from './browser-session.ts';
 import * as session from './browser-session.ts';
 import type { JournalRun } from './change-record.ts';

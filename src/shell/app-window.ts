@@ -9,7 +9,7 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { APP_NAME } from '../app-info.ts';
 import type { EventName, Events, MessageBoxOptions, MessageBoxResult, RequestHandlers } from '../ipc.ts';
 import { APP_ORIGIN } from '../ipc.ts';
-import type { SaveDialogChoice, SaveDialogOptions } from '../safety-views.ts';
+import type { SaveDialogChoice, SaveDialogOptions } from '../safety/views.ts';
 import { routeAppContent } from './app-content.ts';
 import { guardAppPage } from './app-page-guard.ts';
 import { type BridgeHost, installBridge } from './bridge-host.ts';

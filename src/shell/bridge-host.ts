@@ -4,6 +4,7 @@
  * into the window (a link, a redirect) cannot call the core.
  */
 import type { Page } from 'playwright-core';
+import { argumentProblem, refusal } from '../bridge/rules.ts';
 import {
   APP_ORIGIN,
   BRIDGE_BINDING,
@@ -14,7 +15,6 @@ import {
   isRequestName,
   type RequestHandlers,
 } from '../ipc.ts';
-import { argumentProblem, refusal } from '../ipc-rules.ts';
 
 export interface BridgeHost {
   emit<E extends EventName>(event: E, ...payload: Events[E]): Promise<void>;

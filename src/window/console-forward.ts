@@ -2,7 +2,7 @@
  * The window's console goes to the core's window log as well, so what the page reports ends up in the log files
  * a seller can upload; the browser's own console is gone when the window closes.
  */
-import { TEXT_LIMITS } from '../ipc-limits.ts';
+import { TEXT_LIMITS } from '../bridge/limits.ts';
 import { request } from './bridge.ts';
 
 const LEVELS = ['log', 'info', 'warn', 'error'] as const;

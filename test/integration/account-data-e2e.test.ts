@@ -5,12 +5,12 @@ import { type FixtureTransaction, listedItemsFixture } from '../../sim/marketpla
 import { overrideConfig } from '../../src/config.ts';
 import { auth } from '../../src/google/auth.ts';
 import { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { prepareControlSpreadsheet } from '../../src/google-requests.ts';
 import type { EventName, Events, OperationName } from '../../src/ipc.ts';
-import { CoreRequests } from '../../src/requests.ts';
-import { CronScheduler } from '../../src/scheduler.ts';
+import { prepareControlSpreadsheet } from '../../src/requests/google-requests.ts';
+import { CoreRequests } from '../../src/requests/operation-requests.ts';
 import { emptyPageText } from '../../src/scraping/pager.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
+import { CronScheduler } from '../../src/tasks/scheduler.ts';
 import * as sheet from '../../src/utils/sheet.ts';
 import { getFenixCycle, getSpreadSheetID, setItemListUpdateStatus } from '../../src/utils/store.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';

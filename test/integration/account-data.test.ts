@@ -3,7 +3,7 @@ import { listedItemsFixture } from '../../sim/marketplace/index.ts';
 import type { Transaction } from '../../sim/marketplace/state.ts';
 import { overrideConfig } from '../../src/config.ts';
 import { auth } from '../../src/google/auth.ts';
-import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/requests/google-requests.ts';
 import { NO_DELETE_BUTTON_TEXT, noActivityTimeText } from '../../src/scraping/operations/dismiss-sold.ts';
 import { ITEM_LIST_FAILED_TEXT } from '../../src/scraping/operations/item-list.ts';
 import {

@@ -4,21 +4,25 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startVendor, type Vendor } from '../../sim/vendor/index.ts';
 import { auth } from '../../src/google/auth.ts';
-import { currentSpreadsheet, ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import {
+  currentSpreadsheet,
+  ensureSpreadsheet,
+  prepareControlSpreadsheet,
+} from '../../src/requests/google-requests.ts';
+import type { CoreRequests } from '../../src/requests/operation-requests.ts';
+import { VendorServices } from '../../src/requests/vendor-requests.ts';
+import type { Scraper } from '../../src/scraping/scraper.ts';
 import {
   EMERGENCY_STOPPED_TEXT,
   HELD_NOTICE,
   HOLD_MESSAGE,
   passedWhileHeldMessage,
   RESUMED_MESSAGE,
-} from '../../src/queue.ts';
-import type { CoreRequests } from '../../src/requests.ts';
-import { CronScheduler } from '../../src/scheduler.ts';
-import type { Scraper } from '../../src/scraping/scraper.ts';
-import { EMERGENCY_MESSAGE } from '../../src/utils/error-reporter.ts';
-import { getAddPriceItemUrls } from '../../src/utils/sheet-readers.ts';
+} from '../../src/tasks/queue.ts';
+import { CronScheduler } from '../../src/tasks/scheduler.ts';
+import { getAddPriceItemUrls } from '../../src/utils/sheet/readers.ts';
 import { getSpreadSheetID, setFenixCycle } from '../../src/utils/store.ts';
-import { VendorServices } from '../../src/vendor-requests.ts';
+import { EMERGENCY_MESSAGE } from '../../src/vendor/error-reporter.ts';
 import { coreRequests } from '../support/core-requests.ts';
 import { deferred, FakeEngine } from '../support/fake-engine.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';

@@ -9,7 +9,7 @@ import {
   googleSignIn,
   newSpreadsheetTitle,
   prepareControlSpreadsheet,
-} from '../../src/google-requests.ts';
+} from '../../src/requests/google-requests.ts';
 import { a1Column, headerValues, MERGES, SHEET_KEYS, sheetProperties } from '../../src/utils/sheettemplate.ts';
 import { getSpreadSheetID, getSpreadSheetName, setSpreadSheetID, setSpreadSheetName } from '../../src/utils/store.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';

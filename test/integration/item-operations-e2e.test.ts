@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/marketplace/index.ts';
 import { photoJpeg } from '../../sim/marketplace/jpeg.ts';
-import { currentSpreadsheet } from '../../src/google-requests.ts';
+import { currentSpreadsheet } from '../../src/requests/google-requests.ts';
 import { NOT_MINE_TEXT } from '../../src/scraping/market-api.ts';
 import { setSaveDir } from '../../src/utils/store.ts';
 import { type CoreWorld, startCoreWorld, TIME_TEXT } from './core-harness.ts';

@@ -14,7 +14,7 @@ import {
   type ListingWarnings,
 } from '../../sim/marketplace/listing-state.ts';
 import { auth } from '../../src/google/auth.ts';
-import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/requests/google-requests.ts';
 import { relistWithForm } from '../../src/scraping/operations/listing-form.ts';
 import { notOfferedText } from '../../src/scraping/operations/load-options.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';

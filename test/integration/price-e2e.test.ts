@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { auth } from '../../src/google/auth.ts';
 import { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { ensureSpreadsheet } from '../../src/google-requests.ts';
+import { ensureSpreadsheet } from '../../src/requests/google-requests.ts';
 import { NOT_MINE_TEXT } from '../../src/scraping/market-api.ts';
 import { type CoreWorld, startCoreWorld, TIME_TEXT } from './core-harness.ts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { SheetsState } from '../../sim/sheets/index.ts';
 import { auth } from '../../src/google/auth.ts';
 import { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-requests.ts';
+import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/requests/google-requests.ts';
 import * as sheet from '../../src/utils/sheet.ts';
 import { Color } from '../../src/utils/sheettemplate.ts';
 import { getSpreadSheetID, setItemListUpdateStatus, setMercariSetting } from '../../src/utils/store.ts';

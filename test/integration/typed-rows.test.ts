@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Item } from '../../sim/marketplace/state.ts';
 import { auth } from '../../src/google/auth.ts';
 import { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { FENIX_BOUNDS_TEXT } from '../../src/utils/sheet-readers.ts';
+import { FENIX_BOUNDS_TEXT } from '../../src/utils/sheet/readers.ts';
 import { type CoreWorld, startCoreWorld } from './core-harness.ts';
 
 const DAY_S = 86_400;

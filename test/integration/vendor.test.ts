@@ -8,14 +8,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startVendor, type Vendor } from '../../sim/vendor/index.ts';
 import { APP_VERSION, platformText } from '../../src/app-info.ts';
 import { overrideConfig, resetConfig } from '../../src/config.ts';
+import { VendorServices, type VendorServicesOptions } from '../../src/requests/vendor-requests.ts';
 import { registerAccountName } from '../../src/scraping/login.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { SELECTORS } from '../../src/scraping/selectors.ts';
-import { EMERGENCY_MESSAGE } from '../../src/utils/error-reporter.ts';
 import { currentLogger, restoreConsole, routeConsoleToFile } from '../../src/utils/log.ts';
 import { forgetSecrets } from '../../src/utils/redact.ts';
 import { closeStore, getUUID, openStore } from '../../src/utils/store.ts';
-import { VendorServices, type VendorServicesOptions } from '../../src/vendor-requests.ts';
+import { EMERGENCY_MESSAGE } from '../../src/vendor/error-reporter.ts';
 import { readZip } from '../support/zip.ts';
 
 let vendor: Vendor;

@@ -8,11 +8,11 @@
 import readline from 'node:readline';
 import { screenshotsDir, userDataDir } from '../../src/config.ts';
 import { setToken } from '../../src/google/auth.ts';
-import { ensureSpreadsheet } from '../../src/google-requests.ts';
-import type { RowOperationKey } from '../../src/requests.ts';
+import { ensureSpreadsheet } from '../../src/requests/google-requests.ts';
+import type { RowOperationKey } from '../../src/requests/operation-requests.ts';
+import { ChangeJournal, journalFile } from '../../src/safety/change-journal.ts';
+import { Outbox, outboxFile } from '../../src/safety/outbox.ts';
 import { Scraper } from '../../src/scraping/scraper.ts';
-import { ChangeJournal, journalFile } from '../../src/utils/change-journal.ts';
-import { Outbox, outboxFile } from '../../src/utils/outbox.ts';
 import { openStore } from '../../src/utils/store.ts';
 import { coreRequests } from './core-requests.ts';
 

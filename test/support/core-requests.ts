@@ -2,10 +2,10 @@
 // engine of the test's own: the road from a typed row to the engine and back into the row, without the window.
 
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import { currentSpreadsheet, ensureSpreadsheet } from '../../src/google-requests.ts';
-import { CoreRequests } from '../../src/requests.ts';
-import { CronScheduler, type Scheduler } from '../../src/scheduler.ts';
+import { currentSpreadsheet, ensureSpreadsheet } from '../../src/requests/google-requests.ts';
+import { CoreRequests } from '../../src/requests/operation-requests.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
+import { CronScheduler, type Scheduler } from '../../src/tasks/scheduler.ts';
 import * as sheet from '../../src/utils/sheet.ts';
 import { getFenixCycle } from '../../src/utils/store.ts';
 

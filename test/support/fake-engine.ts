@@ -2,12 +2,13 @@
  * Test doubles for the core: an engine that records what it is asked to do, and a full set of core dependencies
  * around it on a fake clock. Nothing here touches a browser, a spreadsheet or a timer.
  */
-import type { CoreLog } from '../../src/queue.ts';
-import type { CoreDeps, ScheduleErrorWriterName } from '../../src/requests.ts';
-import type { PreviewOperation, PreviewResult } from '../../src/safety-views.ts';
-import type { TargetGetterName, TargetRow, TaskEngine } from '../../src/task-engine.ts';
-import { SHEET_TITLES } from '../../src/task-names.ts';
-import type { UndoStep } from '../../src/utils/undo-plan.ts';
+
+import { SHEET_TITLES } from '../../src/descriptors/task-names.ts';
+import type { CoreDeps, ScheduleErrorWriterName } from '../../src/requests/operation-requests.ts';
+import type { UndoStep } from '../../src/safety/undo-plan.ts';
+import type { PreviewOperation, PreviewResult } from '../../src/safety/views.ts';
+import type { CoreLog } from '../../src/tasks/queue.ts';
+import type { TargetGetterName, TargetRow, TaskEngine } from '../../src/tasks/task-engine.ts';
 import { FakeClock, FakeScheduler } from './fake-scheduler.ts';
 
 export interface Deferred {

@@ -4,7 +4,13 @@
  * here as it does in `CronScheduler`.
  */
 import type { Cron } from 'croner';
-import { type Clock, isValidDate, parseCronRule, type ScheduledJob, type Scheduler } from '../../src/scheduler.ts';
+import {
+  type Clock,
+  isValidDate,
+  parseCronRule,
+  type ScheduledJob,
+  type Scheduler,
+} from '../../src/tasks/scheduler.ts';
 
 export class FakeClock implements Clock {
   #now: number;

@@ -9,7 +9,7 @@ import { type SheetsServer, startSheets } from '../../sim/sheets/index.ts';
 import { overrideConfig, resetConfig } from '../../src/config.ts';
 import { resetAuth } from '../../src/google/auth.ts';
 import { closeCallbackListener } from '../../src/google/callback-server.ts';
-import { googleSignIn, resetSpreadsheet } from '../../src/google-requests.ts';
+import { googleSignIn, resetSpreadsheet } from '../../src/requests/google-requests.ts';
 import { closeStore, openStore } from '../../src/utils/store.ts';
 import { launchTestBrowser } from './browser.ts';
 

@@ -22,7 +22,7 @@ import {
   type SettingsView,
   type SystemInfo,
 } from '../../src/ipc.ts';
-import type { ChangeCaps, ChangeView, RunSummaryView } from '../../src/safety-views.ts';
+import type { ChangeCaps, ChangeView, RunSummaryView } from '../../src/safety/views.ts';
 import { routeAppContent } from '../../src/shell/app-content.ts';
 import { APP_ARGS } from '../../src/shell/app-window.ts';
 import { type BridgeHost, installBridge } from '../../src/shell/bridge-host.ts';

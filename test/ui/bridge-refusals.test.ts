@@ -2,8 +2,8 @@
 // core's handler runs, with a reason the page can show, and the calls the window makes still go through.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXT_LIMITS } from '../../src/bridge/limits.ts';
 import { BRIDGE_BINDING, type RequestName } from '../../src/ipc.ts';
-import { TEXT_LIMITS } from '../../src/ipc-limits.ts';
 import { type AppWindow, FakeCore, launchBrowser, openWindow } from '../support/window-harness.ts';
 
 let browser: Browser;

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PreviewRow, PreviewUpdate, RunSummaryView } from '../../src/safety-views.ts';
+import type { PreviewRow, PreviewUpdate, RunSummaryView } from '../../src/safety/views.ts';
 import { FakeCore, launchBrowser, openWindow, waitForMainControl } from '../support/window-harness.ts';
 
 let browser: Browser;

@@ -10,7 +10,7 @@ import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
 import { auth } from '../../src/google/auth.ts';
 import { resetTokenStore, TOKEN_ACCOUNT } from '../../src/google/token-store.ts';
-import { googleCheck } from '../../src/google-requests.ts';
+import { googleCheck } from '../../src/requests/google-requests.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { serviceName } from '../../src/shell/credential-store.ts';
 import { restoreConsole } from '../../src/utils/log.ts';

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { completeChangeCaps, getChangeCaps, saveChangeCaps } from '../../src/safety/change-caps-setting.ts';
+import { ChangeJournal, HOUR_MS, type JournalEntry } from '../../src/safety/change-journal.ts';
 import { slotFreeAt } from '../../src/scraping/change-caps.ts';
-import { completeChangeCaps, getChangeCaps, saveChangeCaps } from '../../src/utils/change-caps-setting.ts';
-import { ChangeJournal, HOUR_MS, type JournalEntry } from '../../src/utils/change-journal.ts';
 import { closeStore, openStore } from '../../src/utils/store.ts';
 
 let dir: string;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { JournalEntry, JournalValue } from '../../src/safety/change-journal.ts';
 import { doneResult, PAIR_HALF_DONE_TEXT } from '../../src/scraping/done-results.ts';
 import { DRAFT_SAVED_TEXT, LISTED_TEXT } from '../../src/scraping/operations/listing-input.ts';
 import { SUCCESS_TEXT } from '../../src/scraping/operations/price-rules.ts';
-import type { JournalEntry, JournalValue } from '../../src/utils/change-journal.ts';
 
 const T0 = Date.UTC(2025, 0, 6, 0, 3, 7);
 const change = (after: JournalValue, ms = T0): JournalEntry => ({

@@ -8,7 +8,7 @@ import { lastActivityMs } from '../../src/scraping/operations/dismiss-sold.ts';
 import { fieldNameOf, optionTextsOf } from '../../src/scraping/page-routines.ts';
 import { drawPause } from '../../src/scraping/row-frame.ts';
 import { type EngineWindow, Scraper } from '../../src/scraping/scraper.ts';
-import { FENIX_BOUNDS_TEXT } from '../../src/utils/sheet-readers.ts';
+import { FENIX_BOUNDS_TEXT } from '../../src/utils/sheet/readers.ts';
 import { closeStore, openStore, setSpreadSheetID } from '../../src/utils/store.ts';
 
 let dataDir: string;

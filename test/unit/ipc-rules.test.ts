@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { argumentProblem, OPERATION_NAMES, REQUEST_RULES, TEXT_LIMITS } from '../../src/bridge/rules.ts';
 import { REQUEST_NAMES, type RequestName } from '../../src/ipc.ts';
-import { argumentProblem, OPERATION_NAMES, REQUEST_RULES, TEXT_LIMITS } from '../../src/ipc-rules.ts';
 
 const long = (length: number) => 'x'.repeat(length);
 /** A case's arguments as its title shows them: never the whole of a long text. */

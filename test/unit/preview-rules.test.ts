@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
-import type { PreviewOperation, PreviewRow } from '../../src/safety-views.ts';
+import type { PreviewOperation, PreviewRow } from '../../src/safety/views.ts';
 import type { ItemRecord } from '../../src/scraping/market-api.ts';
 import { itemDecision, previewSummary, pricePlan } from '../../src/scraping/operations/preview-rules.ts';
+import { isPendingRow, type ProblemSheet, rowProblem } from '../../src/utils/sheet/row-problems.ts';
 import * as sheet from '../../src/utils/sheet.ts';
-import { isPendingRow, type ProblemSheet, rowProblem } from '../../src/utils/sheet-row-problems.ts';
 import { closeStore, openStore, setSpreadSheetID } from '../../src/utils/store.ts';
 
 const record = (over: Partial<ItemRecord> = {}): ItemRecord =>

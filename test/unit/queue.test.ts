@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Task, TaskQueue } from '../../src/queue.ts';
-import { Reservations } from '../../src/reservations.ts';
+import { type Task, TaskQueue } from '../../src/tasks/queue.ts';
+import { Reservations } from '../../src/tasks/reservations.ts';
 import { deferred, fakeCoreDeps } from '../support/fake-engine.ts';
 
 function setup(options?: Parameters<typeof fakeCoreDeps>[0]) {

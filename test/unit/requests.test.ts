@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { EMERGENCY_STOPPED_TEXT, HELD_NOTICE } from '../../src/queue.ts';
-import { CoreRequests, FENIX_NOT_STARTED_TEXT, ROW_OPERATIONS, type RowOperationKey } from '../../src/requests.ts';
-import type { TargetGetterName } from '../../src/task-engine.ts';
+import {
+  CoreRequests,
+  FENIX_NOT_STARTED_TEXT,
+  ROW_OPERATIONS,
+  type RowOperationKey,
+} from '../../src/requests/operation-requests.ts';
+import { EMERGENCY_STOPPED_TEXT, HELD_NOTICE } from '../../src/tasks/queue.ts';
+import type { TargetGetterName } from '../../src/tasks/task-engine.ts';
 import { deferred, fakeCoreDeps } from '../support/fake-engine.ts';
 
 function setup(options?: Parameters<typeof fakeCoreDeps>[0]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Reservations } from '../../src/reservations.ts';
+import { Reservations } from '../../src/tasks/reservations.ts';
 import { FakeClock, FakeScheduler } from '../support/fake-scheduler.ts';
 
 describe('the reservation list', () => {

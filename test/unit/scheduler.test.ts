@@ -1,7 +1,7 @@
 import { Cron } from 'croner';
 import { describe, expect, it } from 'vitest';
-import { fenixRule } from '../../src/requests.ts';
-import { CronScheduler } from '../../src/scheduler.ts';
+import { fenixRule } from '../../src/requests/operation-requests.ts';
+import { CronScheduler } from '../../src/tasks/scheduler.ts';
 import { FakeClock, FakeScheduler } from '../support/fake-scheduler.ts';
 
 const hhmm = (date: Date) => `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;

@@ -8,7 +8,7 @@ import {
   type RepairCategory,
   repairCategory,
   SelfHeal,
-} from '../../src/self-heal.ts';
+} from '../../src/self-heal/self-heal.ts';
 
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveFenixCycle, saveSettings, settingsView, setUseOldUI } from '../../src/settings-requests.ts';
+import { saveFenixCycle, saveSettings, settingsView, setUseOldUI } from '../../src/requests/settings-requests.ts';
 import * as store from '../../src/utils/store.ts';
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { string2Date, toInteger } from '../../src/utils/sheet-readers.ts';
+import { string2Date, toInteger } from '../../src/utils/sheet/readers.ts';
 
 describe('toInteger', () => {
   it.each([

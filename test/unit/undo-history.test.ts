@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { runChanges, summarizeRuns } from '../../src/utils/change-history.ts';
-import type { JournalEntry } from '../../src/utils/change-journal.ts';
+import { runChanges, summarizeRuns } from '../../src/safety/change-history.ts';
+import type { JournalEntry } from '../../src/safety/change-journal.ts';
+import { undoPlan } from '../../src/safety/undo-plan.ts';
 import { toCsv } from '../../src/utils/csv.ts';
-import { undoPlan } from '../../src/utils/undo-plan.ts';
 
 let clock = Date.UTC(2025, 0, 6, 0, 0, 0);
 function line(over: Partial<JournalEntry>): JournalEntry {

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postManagement } from '../../src/utils/vendor-http.ts';
+import { postManagement } from '../../src/vendor/vendor-http.ts';
 
 let server: Server;
 let url: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, isNewerVersion } from '../../src/utils/version.ts';
+import { compareVersions, isNewerVersion } from '../../src/vendor/version.ts';
 
 describe('compareVersions', () => {
   it.each([

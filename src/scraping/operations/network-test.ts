@@ -4,7 +4,7 @@
  * measures the connection they use.
  */
 import { getConfig } from '../../config.ts';
-import { hostNameOf } from '../../task-names.ts';
+import { hostNameOf } from '../../descriptors/task-names.ts';
 import type { Scraper } from '../scraper.ts';
 import { SELECTORS } from '../selectors.ts';
 import { runSingleShot } from './single-shot.ts';

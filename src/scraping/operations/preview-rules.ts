@@ -3,7 +3,7 @@
  * out, without any page: the same checks in the same order, the same price arithmetic and clamping. The preview
  * fetches the records; these rules only decide.
  */
-import type { PreviewOperation, PreviewRow, PreviewVerdict } from '../../safety-views.ts';
+import type { PreviewOperation, PreviewRow, PreviewVerdict } from '../../safety/views.ts';
 import type { TargetRow } from '../../utils/sheet.ts';
 import type { ItemRecord } from '../market-api.ts';
 import { WANTED_STATUS } from './change-item-status.ts';

@@ -5,14 +5,14 @@
  * only calls made are reads.
  */
 import { randomUUID } from 'node:crypto';
+import { TASK_NAMES } from '../../descriptors/task-names.ts';
 import { AbortError } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
-import type { PreviewOperation, PreviewResult, PreviewRow, PreviewState, PreviewUpdate } from '../../safety-views.ts';
-import { TASK_NAMES } from '../../task-names.ts';
+import type { PreviewOperation, PreviewResult, PreviewRow, PreviewState, PreviewUpdate } from '../../safety/views.ts';
 import { JAPAN_TIME_ZONE, toZoneTimeText } from '../../utils/date.ts';
+import { currentSpreadsheetId, readFenixItems, TARGET_RANGES, targetRange } from '../../utils/sheet/readers.ts';
+import { isPendingRow, listingGap, type ProblemSheet, rowProblem } from '../../utils/sheet/row-problems.ts';
 import type { TargetRow } from '../../utils/sheet.ts';
-import { currentSpreadsheetId, readFenixItems, TARGET_RANGES, targetRange } from '../../utils/sheet-readers.ts';
-import { isPendingRow, listingGap, type ProblemSheet, rowProblem } from '../../utils/sheet-row-problems.ts';
 import { writeIndex } from '../../utils/sheettemplate.ts';
 import { rowTextOf } from '../failure-text.ts';
 import { previewFenixRows } from '../fenix-safety.ts';

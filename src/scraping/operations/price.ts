@@ -4,7 +4,7 @@
  * warning when the row asks for it, and checks through the API that the marketplace now holds the new price.
  * The fenix cycle's price step shares the edit-page and saving routines.
  */
-import type { JournalEntry } from '../../utils/change-journal.ts';
+import type { JournalEntry } from '../../safety/change-journal.ts';
 import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { getMercariSetting } from '../../utils/store.ts';

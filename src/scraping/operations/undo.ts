@@ -7,8 +7,8 @@
  */
 import { getConfig } from '../../config.ts';
 import { AbortError, ClosedItemError, DeletedItemOrInvalidUrlError, SoldItemError } from '../../err/error.ts';
+import type { UndoStatus, UndoStep } from '../../safety/undo-plan.ts';
 import { hrtimeToMinutes } from '../../utils/date.ts';
-import type { UndoStatus, UndoStep } from '../../utils/undo-plan.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { endJournalRun, recordChange, startJournalRun } from '../change-record.ts';
 import { rowTextOf } from '../failure-text.ts';

@@ -9,9 +9,9 @@
  * nothing when it is taken. Kinds only: ranges and other rules of meaning stay with the handlers, which answer
  * false for a value they do not take.
  */
-import type { MenuId, OperationName, RequestName, UiField } from './ipc.ts';
-import { TEXT_LIMITS } from './ipc-limits.ts';
-import type { CapKind, PreviewOperation } from './safety-views.ts';
+import type { MenuId, OperationName, RequestName, UiField } from '../ipc.ts';
+import type { CapKind, PreviewOperation } from '../safety/views.ts';
+import { TEXT_LIMITS } from './limits.ts';
 
 export { TEXT_LIMITS };
 

@@ -4,10 +4,10 @@
  * the service applies whole or not at all (a row beyond the grid rejects the call and changes nothing).
  */
 import type { sheets_v4 } from '@googleapis/sheets';
-import type { Spreadsheet } from '../google/spreadsheet.ts';
-import { messageCell, quoteTitle, WAITING_TEXT } from './sheet-range.ts';
-import { currentSpreadsheetId } from './sheet-readers.ts';
-import { borders, Color, type SheetKey, sheetProperties, writeIndex } from './sheettemplate.ts';
+import type { Spreadsheet } from '../../google/spreadsheet.ts';
+import { borders, Color, type SheetKey, sheetProperties, writeIndex } from '../sheettemplate.ts';
+import { messageCell, quoteTitle, WAITING_TEXT } from './range.ts';
+import { currentSpreadsheetId } from './readers.ts';
 
 /** What an operation hands to a result writer: the cells in the writer's order, the time text first. */
 export interface ResultRow {

@@ -2,11 +2,12 @@
  * The change journal as the history tab shows it: the runs, newest first, with what each changed, and each
  * change in words, with whether it can be put back.
  */
-import type { ChangeView, RunSummaryView } from '../safety-views.ts';
-import { TASK_NAMES } from '../task-names.ts';
+
+import { TASK_NAMES } from '../descriptors/task-names.ts';
+import { clip } from '../utils/log.ts';
 import type { JournalEntry, JournalValue } from './change-journal.ts';
-import { clip } from './log.ts';
 import { canPutBack } from './undo-plan.ts';
+import type { ChangeView, RunSummaryView } from './views.ts';
 
 /** How many runs the history lists. */
 export const HISTORY_RUN_LIMIT = 200;

@@ -3,13 +3,13 @@
  * test and converts a few cells. Every rule on what a cell may hold is applied here, because the sheets carry no
  * validation: a seller types free text, and a typo must make a row silently not a target, never a wrong action.
  */
-import type { Spreadsheet } from '../google/spreadsheet.ts';
-import { instantOfWallTime, JAPAN_TIME_ZONE } from './date.ts';
-import { clip } from './log.ts';
-import { capPauseSeconds } from './pause-limit.ts';
-import { quoteTitle, WAITING_TEXT } from './sheet-range.ts';
-import { type SheetKey, sheetProperties, writeIndex } from './sheettemplate.ts';
-import { defaultMercariSetting, getMercariSetting, getSpreadSheetID } from './store.ts';
+import type { Spreadsheet } from '../../google/spreadsheet.ts';
+import { instantOfWallTime, JAPAN_TIME_ZONE } from '../date.ts';
+import { clip } from '../log.ts';
+import { capPauseSeconds } from '../pause-limit.ts';
+import { type SheetKey, sheetProperties, writeIndex } from '../sheettemplate.ts';
+import { defaultMercariSetting, getMercariSetting, getSpreadSheetID } from '../store.ts';
+import { quoteTitle, WAITING_TEXT } from './range.ts';
 
 /** One row of an operation sheet as read. Cells lie under their column keys as displayed texts. */
 export interface TargetRow {

@@ -3,8 +3,8 @@
  * interface, so they can be built and tested without a browser; the engine class satisfies it structurally.
  */
 
-import type { PreviewOperation, PreviewResult } from './safety-views.ts';
-import type { UndoStep } from './utils/undo-plan.ts';
+import type { UndoStep } from '../safety/undo-plan.ts';
+import type { PreviewOperation, PreviewResult } from '../safety/views.ts';
 
 /**
  * One row of an operation sheet as the engine's getters read it. The core looks only at these members and hands

@@ -4,8 +4,8 @@
  * the kind the engine reads (a whole number, a flag), so that a faulty page can never store a text where the
  * engine expects seconds or pixels.
  */
-import type { SettingChange, SettingsView, UiField } from './ipc.ts';
-import * as store from './utils/store.ts';
+import type { SettingChange, SettingsView, UiField } from '../ipc.ts';
+import * as store from '../utils/store.ts';
 
 const NUMBER_MEMBERS = ['minStop', 'maxStop', 'addPriceSwitchWait', 'width', 'height', 'wait', 'logi'] as const;
 const FLAG_MEMBERS = ['headless', 'reopen'] as const;

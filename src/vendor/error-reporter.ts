@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
-import { redactText } from './redact.ts';
+import { redactText } from '../utils/redact.ts';
 import type { ErrorReport, VendorClient } from './vendor-client.ts';
 
 export const SCRAPER_ERROR = 'スクレイパーエラー';

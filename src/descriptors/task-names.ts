@@ -4,7 +4,7 @@
  * them from here.
  */
 
-import { sheetProperties } from './utils/sheettemplate.ts';
+import { sheetProperties } from '../utils/sheettemplate.ts';
 
 export const TASK_NAMES = {
   loadItemList: '商品一覧の読み込み',

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_VERSION, platformText } from '../app-info.ts';
 import { getConfig } from '../config.ts';
-import { rememberSecret } from './redact.ts';
-import { getUUID } from './store.ts';
+import { rememberSecret } from '../utils/redact.ts';
+import { getUUID } from '../utils/store.ts';
 import { getJson, type ManagementReply, noReply, postManagement, postText, serviceBase } from './vendor-http.ts';
 
 export interface VendorTiming {

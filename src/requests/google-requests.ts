@@ -2,13 +2,13 @@
  * The core's Google requests from the window: the check at start-up, the sign-in, and preparing the control
  * spreadsheet. Plain functions; the window bridge calls them.
  */
-import { APP_NAME } from './app-info.ts';
-import { auth, authUrl, setToken } from './google/auth.ts';
-import { ensureCallbackListener } from './google/callback-server.ts';
-import { Spreadsheet } from './google/spreadsheet.ts';
-import type { SignInFailure, SignInStart } from './ipc.ts';
-import { init, type ResultCode } from './utils/sheet-init.ts';
-import { getSpreadSheetName } from './utils/store.ts';
+import { APP_NAME } from '../app-info.ts';
+import { auth, authUrl, setToken } from '../google/auth.ts';
+import { ensureCallbackListener } from '../google/callback-server.ts';
+import { Spreadsheet } from '../google/spreadsheet.ts';
+import type { SignInFailure, SignInStart } from '../ipc.ts';
+import { init, type ResultCode } from '../utils/sheet/init.ts';
+import { getSpreadSheetName } from '../utils/store.ts';
 
 let spreadsheet: Spreadsheet | undefined;
 

@@ -4,13 +4,19 @@
  * the recurring job. The window bridge calls these and passes their replies on.
  */
 import { randomUUID } from 'node:crypto';
-import { type CoreLog, type QueueDeps, type QueueState, type QueueStatus, TaskQueue } from './queue.ts';
-import { type Reservation, Reservations, type ReservationView } from './reservations.ts';
-import type { PreviewOperation, PreviewResult } from './safety-views.ts';
-import type { Scheduler } from './scheduler.ts';
-import type { PlainOperationName, RowOperationName, TargetGetterName, TargetRow, TaskEngine } from './task-engine.ts';
-import { SHEET_TITLES, speedTestTaskName, TASK_NAMES } from './task-names.ts';
-import type { FenixCycle } from './utils/store.ts';
+import { SHEET_TITLES, speedTestTaskName, TASK_NAMES } from '../descriptors/task-names.ts';
+import type { PreviewOperation, PreviewResult } from '../safety/views.ts';
+import { type CoreLog, type QueueDeps, type QueueState, type QueueStatus, TaskQueue } from '../tasks/queue.ts';
+import { type Reservation, Reservations, type ReservationView } from '../tasks/reservations.ts';
+import type { Scheduler } from '../tasks/scheduler.ts';
+import type {
+  PlainOperationName,
+  RowOperationName,
+  TargetGetterName,
+  TargetRow,
+  TaskEngine,
+} from '../tasks/task-engine.ts';
+import type { FenixCycle } from '../utils/store.ts';
 
 type Client = unknown;
 
@@ -379,7 +385,7 @@ export class CoreRequests {
 
   async #reportScheduleErrors(engine: TaskEngine, op: RowOperation, rowIndexes: number[]): Promise<void> {
     // Composed here too, so that the user still learns of the failed reservations when the sheet write fails.
-    const { scheduleErrorSummary } = await import('./utils/sheet-writers.ts');
+    const { scheduleErrorSummary } = await import('../utils/sheet/writers.ts');
     let summary = scheduleErrorSummary(rowIndexes.length, op.title);
     try {
       const client = await this.#deps.ensureSpreadsheet();

@@ -3,9 +3,9 @@
  * lacks a sheet is reported as old and the user makes a new one beside it, so the seller's own edits are never lost.
  */
 import type { sheets_v4 } from '@googleapis/sheets';
-import type { Spreadsheet } from '../google/spreadsheet.ts';
-import { headerValues, MERGES, SHEET_KEYS, sheetProperties } from './sheettemplate.ts';
-import { getSpreadSheetID, setSpreadSheetID, setSpreadSheetName } from './store.ts';
+import type { Spreadsheet } from '../../google/spreadsheet.ts';
+import { headerValues, MERGES, SHEET_KEYS, sheetProperties } from '../sheettemplate.ts';
+import { getSpreadSheetID, setSpreadSheetID, setSpreadSheetName } from '../store.ts';
 
 /** 0 created, 1 no id from the service, 2 stored one in use, 3 failure, 4 stored one lacks a sheet. */
 export type ResultCode = 0 | 1 | 2 | 3 | 4;

@@ -4,7 +4,7 @@
  * and at most three run until the category has been quiet for five minutes, so a fault that a repair cannot mend
  * ends in one message asking the user to act instead of a loop of repairs.
  */
-import type { CoreLog } from './queue.ts';
+import type { CoreLog } from '../tasks/queue.ts';
 
 export type RepairCategory = 'login' | 'google' | 'cache' | 'general';
 

@@ -13,9 +13,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CapKind, ChangeKind } from '../safety-views.ts';
-import { archiveLog, escapeRegExp, LOG_MAX_SIZE } from './log.ts';
-import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from './user-files.ts';
+import { archiveLog, escapeRegExp, LOG_MAX_SIZE } from '../utils/log.ts';
+import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from '../utils/user-files.ts';
+import type { CapKind, ChangeKind } from './views.ts';
 
 export const JOURNAL_FILE_NAME = 'journal.jsonl';
 export const HOUR_MS = 3_600_000;

@@ -3,8 +3,9 @@
  * that a typo never becomes a wrong action; the preview says which cell is wrong instead. The rules here are the
  * readers' own, checked cell by cell so that the first broken one can be named.
  */
-import { defaultStops, isEmpty, isFilled, toInteger } from './sheet-readers.ts';
-import { a1Column, headerValues, type SheetKey, writeIndex } from './sheettemplate.ts';
+
+import { a1Column, headerValues, type SheetKey, writeIndex } from '../sheettemplate.ts';
+import { defaultStops, isEmpty, isFilled, toInteger } from './readers.ts';
 
 /** The sheets whose rows a preview explains. */
 export type ProblemSheet =

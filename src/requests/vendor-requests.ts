@@ -5,17 +5,17 @@
  * app: each request answers with an empty list, the built-in table, reporting off or a record carrying the reason.
  */
 import fs from 'node:fs';
-import { APP_VERSION } from './app-info.ts';
-import { getConfig, logDir, screenshotsDir } from './config.ts';
-import { errorSummary } from './err/error.ts';
-import type { LogCheckResult, LogUploadResult, NoticeView, VersionRecord } from './ipc.ts';
-import { applyRemoteSelectors } from './scraping/selectors.ts';
-import { ErrorReporter, type ReporterDeps, SCRAPER_ERROR } from './utils/error-reporter.ts';
-import { currentLogFile, currentLogger } from './utils/log.ts';
-import { getErrorReportEndpoint, setErrorReportEndpoint } from './utils/store.ts';
-import { thisInstallation, VendorClient, type VendorEndpoints, type VendorTiming } from './utils/vendor-client.ts';
-import type { ManagementReply } from './utils/vendor-http.ts';
-import { isNewerVersion } from './utils/version.ts';
+import { APP_VERSION } from '../app-info.ts';
+import { getConfig, logDir, screenshotsDir } from '../config.ts';
+import { errorSummary } from '../err/error.ts';
+import type { LogCheckResult, LogUploadResult, NoticeView, VersionRecord } from '../ipc.ts';
+import { applyRemoteSelectors } from '../scraping/selectors.ts';
+import { currentLogFile, currentLogger } from '../utils/log.ts';
+import { getErrorReportEndpoint, setErrorReportEndpoint } from '../utils/store.ts';
+import { ErrorReporter, type ReporterDeps, SCRAPER_ERROR } from '../vendor/error-reporter.ts';
+import { thisInstallation, VendorClient, type VendorEndpoints, type VendorTiming } from '../vendor/vendor-client.ts';
+import type { ManagementReply } from '../vendor/vendor-http.ts';
+import { isNewerVersion } from '../vendor/version.ts';
 
 export interface VendorServicesOptions {
   /** Sends a progress message to the window through the engine (nothing when there is no engine). */
@@ -182,7 +182,7 @@ export class VendorServices {
     let archive: { file: string; size: number } | undefined;
     try {
       // The zip writer is loaded for the upload alone: most runs never send one.
-      const { buildLogArchive, cleanUpAfterUpload } = await import('./utils/log-archive.ts');
+      const { buildLogArchive, cleanUpAfterUpload } = await import('../vendor/log-archive.ts');
       archive = await buildLogArchive(folders);
       console.log('uploadLog: close', archive.size, 'total bytes');
       const reply = await this.client.uploadLogs(archive.file);

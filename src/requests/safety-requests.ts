@@ -1,11 +1,15 @@
 /**
  * The core's side of the safety net: the change history and its undo, the hourly caps in the settings, and
- * saving a preview as CSV through the file-save box. The preview itself is a task of the queue (requests.ts).
+ * saving a preview as CSV through the file-save box. The preview itself is a task of the queue (operation-requests.ts).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CoreRequests } from './requests.ts';
+import { TASK_NAMES } from '../descriptors/task-names.ts';
+import { getChangeCaps, saveChangeCaps } from '../safety/change-caps-setting.ts';
+import { runChanges, summarizeRuns } from '../safety/change-history.ts';
+import type { ChangeJournal } from '../safety/change-journal.ts';
+import { undoPlan } from '../safety/undo-plan.ts';
 import type {
   ChangeCaps,
   ChangeView,
@@ -15,13 +19,9 @@ import type {
   SaveDialogChoice,
   SaveDialogOptions,
   SaveFileResult,
-} from './safety-views.ts';
-import { TASK_NAMES } from './task-names.ts';
-import { getChangeCaps, saveChangeCaps } from './utils/change-caps-setting.ts';
-import { runChanges, summarizeRuns } from './utils/change-history.ts';
-import type { ChangeJournal } from './utils/change-journal.ts';
-import { toCsv } from './utils/csv.ts';
-import { undoPlan } from './utils/undo-plan.ts';
+} from '../safety/views.ts';
+import { toCsv } from '../utils/csv.ts';
+import type { CoreRequests } from './operation-requests.ts';
 
 export interface SafetyDeps {
   requests: CoreRequests;

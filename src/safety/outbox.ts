@@ -13,8 +13,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CommonMessageKinds, ResultRow } from './sheet-writers.ts';
-import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from './user-files.ts';
+import type { CommonMessageKinds, ResultRow } from '../utils/sheet/writers.ts';
+import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from '../utils/user-files.ts';
 
 export const OUTBOX_FILE_NAME = 'outbox.json';
 

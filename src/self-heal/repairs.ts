@@ -5,11 +5,11 @@
  * locked then) and straight from its files otherwise.
  */
 import type { BrowserContext } from 'playwright-core';
-import type { RepairResult } from './ipc.ts';
-import type { CoreLog } from './queue.ts';
-import { PARTITION } from './scraping/browser-session.ts';
-import { clearClosedPartition, clearPartitionStorage, type StorageKind } from './shell/profile-storage.ts';
-import { setMercariName } from './utils/store.ts';
+import type { RepairResult } from '../ipc.ts';
+import { PARTITION } from '../scraping/browser-session.ts';
+import { clearClosedPartition, clearPartitionStorage, type StorageKind } from '../shell/profile-storage.ts';
+import type { CoreLog } from '../tasks/queue.ts';
+import { setMercariName } from '../utils/store.ts';
 
 /** What the repairs need of the engine; the engine class has these members. */
 export interface RepairEngine {

@@ -1,5 +1,5 @@
 /**
- * The longest texts the core takes from the window's page, apart from the rules that check them (ipc-rules.ts),
+ * The longest texts the core takes from the window's page, apart from the rules that check them (rules.ts),
  * so that the window can keep to them without carrying the rules in its bundle.
  */
 /** The longest texts taken, in UTF-16 code units (JavaScript's string length). */

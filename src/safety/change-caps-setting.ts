@@ -3,8 +3,9 @@
  * lacks a kind, or holds something that is not a whole number of at least 0, gives that kind its default, so a
  * hand-edited settings file can loosen no cap by accident.
  */
-import type { CapKind, ChangeCaps } from '../safety-views.ts';
-import { getStoredChangeCaps, setStoredChangeCaps } from './store.ts';
+
+import { getStoredChangeCaps, setStoredChangeCaps } from '../utils/store.ts';
+import type { CapKind, ChangeCaps } from './views.ts';
 
 export const CAP_KINDS: readonly CapKind[] = ['price', 'status', 'delete', 'comment', 'listing'];
 

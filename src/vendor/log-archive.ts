@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import yazl from 'yazl';
-import { redactText } from './redact.ts';
+import { redactText } from '../utils/redact.ts';
 
 const JAPAN_OFFSET_MS = 9 * 3600_000;
 
