@@ -91,4 +91,3 @@ export function isExpiredAuth(s: BrowserSession): boolean {
   if (s.hooks.platform === 'darwin') return false;
   return !(expiry - s.hooks.clock() >= EXPIRY_MARGIN_MS);
 }
-

@@ -9,14 +9,7 @@ import type { ChangeJournal } from '../safety/change-journal.ts';
 import type { Outbox } from '../safety/outbox.ts';
 import type { PreviewUpdate } from '../safety/views.ts';
 import { BROWSER_RESTART_INTERVAL } from './engine-options.ts';
-import type {
-  ActiveRun,
-  EngineBrowser,
-  EngineHooks,
-  EngineTiming,
-  JournalRun,
-  RunSettings,
-} from './run-context.ts';
+import type { ActiveRun, EngineBrowser, EngineHooks, EngineTiming, JournalRun, RunSettings } from './run-context.ts';
 
 /** What the engine lends each of its runs. */
 export interface RunHost {

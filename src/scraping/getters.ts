@@ -12,7 +12,7 @@ import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
 import { flushOutbox } from './outcome-delivery.ts';
 import { type ClaimedOperation, settleStrayClaims, takeRows } from './row-recovery.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 
 const readFailure = (what: string) =>
   `❌ スプレッドシートから${what}データを読み取れませんでした。Googleアカウントの連携が有効か確認してください。`;
@@ -89,7 +89,7 @@ export const GETTERS = {
 export type GetterName = keyof typeof GETTERS;
 
 /** Tells the seller, in the log and in each row, why a row that asks for work is not taken. */
-async function saveRefusals(s: Scraper, name: GetterName, spec: GetterSpec, refused: RefusedRow[]): Promise<void> {
+async function saveRefusals(s: RunContext, name: GetterName, spec: GetterSpec, refused: RefusedRow[]): Promise<void> {
   const title = sheetProperties[spec.sheetKey].title;
   for (const row of refused) s.message(`⚠️ ${title} ${row.rowIndex + 1}行目: ${row.text}`);
   try {
@@ -102,7 +102,7 @@ async function saveRefusals(s: Scraper, name: GetterName, spec: GetterSpec, refu
   }
 }
 
-export async function runGetter(s: Scraper, name: GetterName): Promise<TargetRow[]> {
+export async function runGetter(s: RunContext, name: GetterName): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
   // The getters that mark their rows are those of the row operations, each named as its sheet.
   const operation = spec.markFailure !== undefined ? (spec.sheetKey as ClaimedOperation) : undefined;

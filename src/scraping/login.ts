@@ -3,15 +3,13 @@
  * partition "persist:mercari", and when it is missing the user signs in by hand in a visible window. Also the
  * account name, and two small page routines of a run (the wizard and the welcome pop-up).
  */
-import { AbortError, errorText } from '../err/error.ts';
-import { clearClosedPartition } from '../shell/profile-storage.ts';
 import type { Page } from 'playwright-core';
 import { AbortError, errorText } from '../err/error.ts';
 import { clearClosedPartition } from '../shell/profile-storage.ts';
 import { configuredVendorClient } from '../vendor/vendor-client.ts';
 import { updateAuthData } from './auth-token.ts';
-import type { BrowserSession } from './browser-state.ts';
 import { launchWindow, mypageUrl, PARTITION } from './browser-session.ts';
+import type { BrowserSession } from './browser-state.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
 import { delay, type EngineTiming } from './engine-options.ts';
 import { readRunSettings, saveAccountName } from './engine-settings.ts';
@@ -71,10 +69,7 @@ export async function login(s: BrowserSession): Promise<boolean> {
 }
 
 /** A visible window in which the user signs in by hand, then a window that follows the headless setting. */
-async function manualLogin(
-  s: BrowserSession,
-  { width, height, headless }: RunSettings['mercari'],
-): Promise<boolean> {
+async function manualLogin(s: BrowserSession, { width, height, headless }: RunSettings['mercari']): Promise<boolean> {
   try {
     s.throwIfAborted();
     await s.closeBrowser();

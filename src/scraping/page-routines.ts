@@ -8,11 +8,10 @@
 import { errors, type Page } from 'playwright-core';
 import { errorText } from '../err/error.ts';
 import { clip } from '../utils/log.ts';
-import { getWaitMS } from '../utils/store.ts';
 import { safeScreenshot, saveDOMSnapshot } from './diagnostics.ts';
 import { delay } from './engine-options.ts';
 import { actWithin, callOn, evaluateIn, evaluateOn, PageCallTimeoutError, pageLimits } from './page-deadline.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 import { FIELD_LABELS, POPUP_CLOSERS, POPUP_KEYWORDS, SELECTORS } from './selectors.ts';
 
 export const SLOW_NETWORK_TEXT = '⚠️ メルカリの画面表示に時間がかかりすぎています。回線速度が遅い可能性があります。';
@@ -61,10 +60,10 @@ export async function gotoAndWait(page: Page, url: string, opts: GotoOptions = {
 const LOOK_INTERVAL_MS = 100;
 
 /**
- * Waits until a visible element matches; the wait time of the settings unless a budget is given. Raises
- * Playwright's time-out failure when none shows in time, as its own wait does.
+ * Waits until a visible element matches within the budget (the run's wait setting, unless a step names its own).
+ * Raises Playwright's time-out failure when none shows in time, as its own wait does.
  */
-export async function waitForVisible(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
+export async function waitForVisible(page: Page, selector: string, timeout: number): Promise<void> {
   const element = page.locator(selector).first();
   const started = Date.now();
   for (;;) {
@@ -81,7 +80,7 @@ export async function waitForVisible(page: Page, selector: string, timeout: numb
 }
 
 /** Waits until no visible element matches. */
-export async function waitForHidden(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
+export async function waitForHidden(page: Page, selector: string, timeout: number): Promise<void> {
   await actWithin(
     timeout,
     (t) =>
@@ -122,7 +121,7 @@ export async function setNativeValue(page: Page, selector: string, value: string
 }
 
 /** A real pointer click by the automation layer. */
-export async function pointerClick(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
+export async function pointerClick(page: Page, selector: string, timeout: number): Promise<void> {
   await actWithin(timeout, (t) => page.locator(selector).first().click({ timeout: t }), `clicking ${selector}`);
 }
 
@@ -169,7 +168,7 @@ interface PopupPass {
 }
 
 /** One look for a keyword pop-up, in the page; clicks its closer when it has one. */
-function popupPass(s: Scraper): Promise<PopupPass> {
+function popupPass(s: RunContext): Promise<PopupPass> {
   return evaluateIn(
     s,
     ({ containerSel, closeSel, keywords, closers }) => {
@@ -209,9 +208,9 @@ function popupPass(s: Scraper): Promise<PopupPass> {
 }
 
 /** Closes the marketplace's promotion pop-ups; other dialogs are left for the operations. */
-export async function dismissBlockingPopups(s: Scraper, context: string, passes = 2): Promise<PopupResult> {
+export async function dismissBlockingPopups(s: RunContext, context: string, passes = 2): Promise<PopupResult> {
   const result: PopupResult = { dismissedCount: 0, blocked: false, texts: [] };
-  const page = s.page;
+  const page = s.browser.page;
   if (!page || page.isClosed()) return result;
   for (let i = 1; i <= passes; i++) {
     const pass = await popupPass(s);
@@ -313,7 +312,7 @@ function findTrigger(page: Page, label: string): Promise<TriggerInfo> {
  * drop-down instead, with the keyboard on that drop-down.
  */
 export async function selectOption(
-  s: Scraper,
+  s: RunContext,
   selector: string,
   value: string,
   budget: number,
@@ -321,7 +320,7 @@ export async function selectOption(
   logLabel: string,
   report: FailureReporter,
 ): Promise<void> {
-  const page = s.page!;
+  const page = s.page;
   const field = fieldNameOf(selector);
   const native = await actWithin(
     Math.min(budget, 5000),
@@ -413,7 +412,7 @@ const digitsOf = (text: string): number => {
 };
 
 /** Types a price into the form's price field; gives back what the field shows afterwards (0 when unread). */
-export async function setPrice(s: Scraper, price: number | string): Promise<number> {
+export async function setPrice(s: RunContext, price: number | string): Promise<number> {
   let attempts = 0;
   let read = 0;
   do {
@@ -423,7 +422,7 @@ export async function setPrice(s: Scraper, price: number | string): Promise<numb
       break;
     }
     try {
-      const page = s.page!;
+      const page = s.page;
       const selector = SELECTORS.form.priceInput;
       await waitForVisible(page, selector, PRICE_FIELD_WAIT_MS);
       await actWithin(PRICE_FIELD_WAIT_MS, (timeout) => page.focus(selector, { timeout }), `focusing ${selector}`);

@@ -18,9 +18,9 @@ import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety/v
 import type { TaskEngine } from '../tasks/task-engine.ts';
 import { getSystemInfo } from '../utils/api.ts';
 import type { TargetRow } from '../utils/sheet.ts';
-import type { BrowserSession } from './browser-state.ts';
 import type { LaunchedProfile } from './browser-session.ts';
 import * as session from './browser-session.ts';
+import type { BrowserSession } from './browser-state.ts';
 import {
   BROWSER_RESTART_INTERVAL,
   DEFAULT_TIMING,

@@ -3,10 +3,9 @@
  * chips, the brand in both designs, the condition page, the shipping-method page and the item attributes.
  */
 import { errorText } from '../../err/error.ts';
-import { isOldUI } from '../../utils/store.ts';
 import { evaluateIn } from '../page-deadline.ts';
-import { pointerClick, waitForHidden, waitForVisible } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { pointerClick, selectOption, waitForHidden, waitForVisible } from '../page-routines.ts';
+import type { RunContext } from '../run-context.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
 import type { ListingAttribute, ListingFailure, ListingVariant } from './listing-input.ts';
 import {
@@ -33,7 +32,7 @@ const MISS_PAUSE_MS = 100;
 const CHIP_PAUSE_MS = 100;
 
 /** The index of the first element whose trimmed text is the text, or -1. */
-function indexOfText(s: Scraper, selector: string, text: string, last = false): Promise<number> {
+function indexOfText(s: RunContext, selector: string, text: string, last = false): Promise<number> {
   return evaluateIn(
     s,
     ({ selector, text, last }) => {
@@ -48,7 +47,7 @@ function indexOfText(s: Scraper, selector: string, text: string, last = false): 
 // Categories
 
 /** One level of the category pages; a miss is looked at again until one wait time has passed. */
-async function selectCategory(s: Scraper, name: string, last: boolean, waitMs: number, fail: ListingFailure) {
+async function selectCategory(s: RunContext, name: string, last: boolean, waitMs: number, fail: ListingFailure) {
   const rows = last ? ACTION_ROWS : TRANSITION_ROWS;
   const deadline = s.hooks.clock() + waitMs;
   for (;;) {
@@ -70,7 +69,12 @@ async function selectCategory(s: Scraper, name: string, last: boolean, waitMs: n
   }
 }
 
-export async function inputCategory(s: Scraper, categories: readonly string[], waitMs: number, fail: ListingFailure) {
+export async function inputCategory(
+  s: RunContext,
+  categories: readonly string[],
+  waitMs: number,
+  fail: ListingFailure,
+) {
   s.message('カテゴリを入力中です。。。');
   await failOn(s, fail, 'カテゴリ選択画面に遷移できませんでした。', () =>
     clickAndWaitForNavigation(s, () => pointerClick(formPage(s), SELECTORS.category.link, waitMs), waitMs),
@@ -83,7 +87,7 @@ export async function inputCategory(s: Scraper, categories: readonly string[], w
 // Warning modals
 
 /** Confirms the marketplace's warning modal, and a second one right after it; a modal that never shows is fine. */
-export async function clickThroughWarnings(s: Scraper, waitMs: number): Promise<void> {
+export async function clickThroughWarnings(s: RunContext, waitMs: number): Promise<void> {
   const page = formPage(s);
   for (const selector of [dynamicSelectors.warningModal('warning-item-modal-confirm-button'), SELECTORS.modal.button]) {
     if (!(await appears(page, selector, s.timing.listingAlertWaitMs))) continue;
@@ -104,7 +108,7 @@ export async function clickThroughWarnings(s: Scraper, waitMs: number): Promise<
   }
 }
 
-export async function confirmListingAlert(s: Scraper, waitMs: number): Promise<void> {
+export async function confirmListingAlert(s: RunContext, waitMs: number): Promise<void> {
   s.message('出品情報確認アラート判定中。。。');
   await clickThroughWarnings(s, waitMs);
   s.message('出品情報確認アラート判定終了');
@@ -118,7 +122,7 @@ interface ChipLookup {
 }
 
 /** The chips under the last label with exactly this text whose label attribute is one of the values. */
-function findChips(s: Scraper, label: string, values: readonly string[], click = -1): Promise<ChipLookup> {
+function findChips(s: RunContext, label: string, values: readonly string[], click = -1): Promise<ChipLookup> {
   return evaluateIn(
     s,
     ({ labelSel, chipSel, label, values, click }) => {
@@ -143,7 +147,7 @@ function findChips(s: Scraper, label: string, values: readonly string[], click =
  * for under the label with "(複数可)"; when the form has only the other form of the label, that one is used.
  */
 export async function selectChips(
-  s: Scraper,
+  s: RunContext,
   label: string,
   values: readonly string[],
   notFound: string,
@@ -170,7 +174,7 @@ export async function selectChips(
 // Brand
 
 /** Clicks the brand's row on the older search page; otherwise brings the last row into view to load more. */
-async function pickOlderBrand(s: Scraper, brand: string, waitMs: number, fail: ListingFailure) {
+async function pickOlderBrand(s: RunContext, brand: string, waitMs: number, fail: ListingFailure) {
   const deadline = s.hooks.clock() + waitMs;
   for (let n = 1; s.hooks.clock() < deadline; n++) {
     s.message(`ブランド選択中[${n}/100]...`);
@@ -206,7 +210,7 @@ async function pickOlderBrand(s: Scraper, brand: string, waitMs: number, fail: L
   fail('ブランドを選択できませんでした。');
 }
 
-export async function selectBrand(s: Scraper, brand: string, waitMs: number, fail: ListingFailure): Promise<void> {
+export async function selectBrand(s: RunContext, brand: string, waitMs: number, fail: ListingFailure): Promise<void> {
   s.message('ブランドを入力中です。。。');
   const page = formPage(s);
   if (await appears(page, SELECTORS.brand.link, waitMs)) {
@@ -259,7 +263,7 @@ export async function selectBrand(s: Scraper, brand: string, waitMs: number, fai
 // Condition
 
 export async function selectCondition(
-  s: Scraper,
+  s: RunContext,
   condition: string,
   hasChips: boolean,
   waitMs: number,
@@ -268,9 +272,10 @@ export async function selectCondition(
   s.message('商品の状態を入力中です。。。');
   const notFound = `「${condition}」が商品の状態にありませんでした。`;
   if (hasChips) return selectChips(s, '商品の状態', [condition], notFound, fail);
-  if (isOldUI('itemCondition')) {
+  if (s.settings.oldUI.itemCondition) {
     const dontSelect = `「${condition}」を商品の状態から選択出来ませんでした。`;
-    return s.selectOption(
+    return selectOption(
+      s,
       dynamicSelectors.selectByName('itemCondition'),
       condition,
       waitMs,
@@ -311,7 +316,7 @@ function methodAsShown(method: string): string {
 }
 
 export async function selectShippingMethod(
-  s: Scraper,
+  s: RunContext,
   payer: string,
   method: string,
   variant: ListingVariant,
@@ -319,10 +324,11 @@ export async function selectShippingMethod(
   fail: ListingFailure,
 ): Promise<void> {
   const dontSelect = `「${method}」を配送の方法から選択出来ませんでした。`;
-  if (isOldUI('selectedShippingMethod')) {
+  if (s.settings.oldUI.selectedShippingMethod) {
     s.message('古いデザインで配送の方法を入力中です。。。');
     const notFound = `「${method}」が配送の方法にありませんでした。`;
-    return s.selectOption(
+    return selectOption(
+      s,
       dynamicSelectors.selectByName('selectedShippingMethod'),
       method,
       waitMs,
@@ -375,7 +381,7 @@ export async function selectShippingMethod(
 // Attributes
 
 export async function selectAttributes(
-  s: Scraper,
+  s: RunContext,
   attributes: readonly ListingAttribute[],
   hasChips: boolean,
   waitMs: number,

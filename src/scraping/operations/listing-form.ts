@@ -6,9 +6,11 @@
  */
 import { getConfig } from '../../config.ts';
 import { CustomError, errorText } from '../../err/error.ts';
+import { saveDOMSnapshot } from '../diagnostics.ts';
+import { checkWizard } from '../login.ts';
 import { actWithin } from '../page-deadline.ts';
-import { gotoAndWait, pointerClick, waitForHidden, waitForVisible } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { gotoAndWait, pointerClick, selectOption, setPrice, waitForHidden, waitForVisible } from '../page-routines.ts';
+import type { RunContext } from '../run-context.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
 import {
   clickThroughWarnings,
@@ -41,14 +43,15 @@ const COMPLETE_LINK = `${COMPLETE_POPUP} a[href^="/item"]`;
 export const createPageUrl = (): string => `${getConfig().marketplace.webOrigin}/sell/create`;
 
 /** Opens the listing form, taking the page back from the window or opening the browser when it is gone. */
-async function showCreatePage(s: Scraper, waitMs: number, fail: ListingFailure): Promise<void> {
+async function showCreatePage(s: RunContext, waitMs: number, fail: ListingFailure): Promise<void> {
   for (let attempt = 1; attempt <= CREATE_PAGE_ATTEMPTS; attempt++) {
     s.throwIfAborted();
     try {
-      if (!s.page || s.page.isClosed()) {
-        s.page = s.browserConnection?.pages().find((p) => !p.isClosed()) ?? null;
-        if (!s.page) await s.openBrowser();
-        if (!s.page || s.page.isClosed()) fail('ブラウザの再起動に失敗しました。');
+      const current = s.browser.page;
+      if (!current || current.isClosed()) {
+        if (!s.browser.reclaimPage()) await s.openBrowser();
+        const reopened = s.browser.page;
+        if (!reopened || reopened.isClosed()) fail('ブラウザの再起動に失敗しました。');
       }
     } catch (error) {
       throw stepFailure(s, error, () => fail(errorText(error)));
@@ -104,7 +107,7 @@ const DESCRIPTION_FIELD: CountedField = {
 };
 
 /** Puts the whole text in, lets the page see typing, and checks the field's counter; retyped when it stays 0. */
-async function inputCounted(s: Scraper, field: CountedField, value: string, waitMs: number, fail: ListingFailure) {
+async function inputCounted(s: RunContext, field: CountedField, value: string, waitMs: number, fail: ListingFailure) {
   await failOn(s, fail, field.failure, async () => {
     for (let attempt = 1; attempt <= TYPING_ATTEMPTS; attempt++) {
       s.message(field.typing);
@@ -121,14 +124,14 @@ async function inputCounted(s: Scraper, field: CountedField, value: string, wait
       }
       s.message(field.retyping);
     }
-    if (field.snapshot) await s.saveDOMSnapshot(field.snapshot);
+    if (field.snapshot) await saveDOMSnapshot(s, field.snapshot);
     throw new Error(`${field.input}: still empty after ${TYPING_ATTEMPTS} attempts`);
   });
 }
 
 /** Every file of the folder, handed to the form's own file chooser in character order. */
 async function inputImages(
-  s: Scraper,
+  s: RunContext,
   input: ListingInput,
   variant: ListingVariant,
   prepareImages: (() => Promise<void>) | undefined,
@@ -168,7 +171,7 @@ async function inputImages(
 
 /** Presses the listing or the draft button and waits for the marketplace to confirm it. */
 async function finish(
-  s: Scraper,
+  s: RunContext,
   input: ListingInput,
   variant: ListingVariant,
   waitMs: number,
@@ -246,7 +249,7 @@ export interface FillOptions {
  * records the row message and raises; a stop passes on as `AbortError`.
  */
 export async function fillListingForm(
-  s: Scraper,
+  s: RunContext,
   input: ListingInput,
   waitMs: number,
   fail: ListingFailure,
@@ -270,7 +273,7 @@ export async function fillListingForm(
   s.throwIfAborted();
   await confirmListingAlert(s, waitMs);
   s.throwIfAborted();
-  if (input.wizard || new URL(formPage(s).url()).pathname.endsWith('wizard')) await s.checkWizard();
+  if (input.wizard || new URL(formPage(s).url()).pathname.endsWith('wizard')) await checkWizard(s);
   s.throwIfAborted();
   if (input.size !== '') {
     s.message('サイズを入力中です。。。');
@@ -278,7 +281,8 @@ export async function fillListingForm(
     if (hasChips) await selectChips(s, 'サイズ', [input.size], notFound, failed);
     else {
       const dontSelect = `「${input.size}」をサイズから選択出来ませんでした。`;
-      await s.selectOption(
+      await selectOption(
+        s,
         dynamicSelectors.selectByName('size'),
         input.size,
         waitMs,
@@ -317,7 +321,7 @@ export async function fillListingForm(
   await inputImages(s, input, variant, options.prepareImages, waitMs, failed);
   s.throwIfAborted();
   s.message('価格を入力中です。。。');
-  const read = await s.setPrice(input.price);
+  const read = await setPrice(s, input.price);
   if (variant.comparesPrice && read !== input.price) failed('価格を入力できませんでした。');
   s.throwIfAborted();
   const outcome = await finish(s, input, variant, waitMs, failed, options.onSubmit);
@@ -326,8 +330,9 @@ export async function fillListingForm(
 }
 
 /** A native list of the form (or the drop-down the form draws instead) by the name of its field. */
-function listChoice(s: Scraper, field: string, value: string, word: string, waitMs: number, fail: ListingFailure) {
-  return s.selectOption(
+function listChoice(s: RunContext, field: string, value: string, word: string, waitMs: number, fail: ListingFailure) {
+  return selectOption(
+    s,
     dynamicSelectors.selectByName(field),
     value,
     waitMs,
@@ -346,7 +351,7 @@ function listChoice(s: Scraper, field: string, value: string, word: string, wait
  * reserved listing (its row message starts empty).
  */
 export async function relistWithForm(
-  s: Scraper,
+  s: RunContext,
   input: Omit<ListingInput, 'draft'> & { price: number },
   waitMs: number,
   fail: ListingFailure,

@@ -9,10 +9,10 @@ import { errorText } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
 import { type HrTime, hrtimeToMinutes } from '../../utils/date.ts';
 import * as sheet from '../../utils/sheet.ts';
-import { getWaitMS, isOldUI } from '../../utils/store.ts';
+import { closeWelcomePopup } from '../login.ts';
 import { evaluateIn } from '../page-deadline.ts';
 import { gotoAndWait, pointerClick, waitForVisible } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { SELECTORS } from '../selectors.ts';
 import { createPageUrl } from './listing-form.ts';
 import { clickAndWaitForNavigation, formPage, isStop } from './listing-page.ts';
@@ -38,7 +38,7 @@ interface Choice {
 }
 
 /** The options of a native list that carry a value, as the seller sees them. */
-function optionsOf(s: Scraper, selector: string): Promise<Choice[]> {
+function optionsOf(s: RunContext, selector: string): Promise<Choice[]> {
   return evaluateIn(
     s,
     (sel) =>
@@ -54,18 +54,18 @@ function optionsOf(s: Scraper, selector: string): Promise<Choice[]> {
  * Waits until the form is drawn. It is drawn as a whole: once one of its lists shows, what it offers can be seen. A
  * form that shows none of them has not loaded, and the run fails.
  */
-async function formDrawn(s: Scraper, waitMs: number): Promise<void> {
+async function formDrawn(s: RunContext, waitMs: number): Promise<void> {
   const anyList = [SELECTORS.condition.link, SELECTORS.shipping.payerSelect, AREA_SELECT, DURATION_SELECT];
   await waitForVisible(formPage(s), anyList.join(', '), waitMs);
 }
 
 /** Whether the form, as drawn, holds an element. */
-async function offers(s: Scraper, selector: string): Promise<boolean> {
+async function offers(s: RunContext, selector: string): Promise<boolean> {
   return (await formPage(s).locator(selector).count()) > 0;
 }
 
 /** The conditions from their selection page; false when the form has none. */
-async function readConditions(s: Scraper, client: Spreadsheet, waitMs: number): Promise<boolean> {
+async function readConditions(s: RunContext, client: Spreadsheet, waitMs: number): Promise<boolean> {
   const page = formPage(s);
   if (!(await offers(s, SELECTORS.condition.link))) return false;
   await waitForVisible(page, SELECTORS.condition.link, waitMs);
@@ -88,7 +88,7 @@ async function readConditions(s: Scraper, client: Spreadsheet, waitMs: number): 
 }
 
 /** The methods the newer shipping page offers for the payer chosen in the form. */
-async function methodsOnPage(s: Scraper, payer: string, waitMs: number): Promise<string[]> {
+async function methodsOnPage(s: RunContext, payer: string, waitMs: number): Promise<string[]> {
   const page = formPage(s);
   s.message('新しいデザインで配送の方法を取得中...');
   await waitForVisible(page, SELECTORS.shipping.link, waitMs);
@@ -114,9 +114,9 @@ async function methodsOnPage(s: Scraper, payer: string, waitMs: number): Promise
 }
 
 /** The payers with their methods, in the design the settings name; false when the form offers neither. */
-async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: number): Promise<boolean> {
+async function readPayersAndMethods(s: RunContext, client: Spreadsheet, waitMs: number): Promise<boolean> {
   const page = formPage(s);
-  const oldDesign = isOldUI('selectedShippingMethod');
+  const oldDesign = s.settings.oldUI.selectedShippingMethod;
   if (!(await offers(s, SELECTORS.shipping.payerOption))) return false;
   if (!(await offers(s, oldDesign ? METHOD_SELECT : SELECTORS.shipping.link))) return false;
   await page.locator(SELECTORS.shipping.payerOption).first().waitFor({ state: 'attached', timeout: waitMs });
@@ -137,7 +137,11 @@ async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: num
 }
 
 /** A native list of the form into its column; false when the form offers no choice in it. */
-async function readList(s: Scraper, selector: string, save: (texts: string[]) => Promise<unknown>): Promise<boolean> {
+async function readList(
+  s: RunContext,
+  selector: string,
+  save: (texts: string[]) => Promise<unknown>,
+): Promise<boolean> {
   const texts = (await optionsOf(s, selector)).map((o) => o.text);
   await save(texts);
   return texts.length > 0;
@@ -147,9 +151,10 @@ async function readList(s: Scraper, selector: string, save: (texts: string[]) =>
  * Reads the four choice lists into the sheet; true when all were read and written, false when one was left as it
  * was (the form did not offer it) or the run failed.
  */
-export async function loadOptions(s: Scraper): Promise<boolean> {
+export async function loadOptions(engine: RunStarter): Promise<boolean> {
+  const s = engine.startRun();
   const started = process.hrtime();
-  const waitMs = getWaitMS();
+  const waitMs = s.settings.waitMs;
   let complete = true;
   const phase = async (start: string, done: string, label: string, work: () => Promise<boolean>) => {
     const begun = process.hrtime();
@@ -165,7 +170,7 @@ export async function loadOptions(s: Scraper): Promise<boolean> {
     await s.openBrowser();
     await gotoAndWait(formPage(s), createPageUrl(), { timeout: s.timing.navigationTimeoutMs });
     s.message('出品画面に移動しました。');
-    await s.closeWelcomePopup();
+    await closeWelcomePopup(s);
     const client = s.sheetClient();
     if (!client) throw new Error('the spreadsheet client is not set');
     await formDrawn(s, waitMs);
@@ -194,6 +199,6 @@ export async function loadOptions(s: Scraper): Promise<boolean> {
     }
     return false;
   } finally {
-    s.stopRequested = false;
+    s.end();
   }
 }

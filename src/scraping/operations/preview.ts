@@ -17,10 +17,10 @@ import { writeIndex } from '../../utils/sheettemplate.ts';
 import { rowTextOf } from '../failure-text.ts';
 import { previewFenixRows } from '../fenix-safety.ts';
 import { GETTERS, type GetterName } from '../getters.ts';
-import { lastPathSegment } from '../market-api.ts';
+import { fetchItem, lastPathSegment } from '../market-api.ts';
 import { flushOutbox } from '../outcome-delivery.ts';
 import { isPageGone } from '../page-deadline.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { classifyFenixRow } from './fenix-preview.ts';
 import { itemIdOf } from './item-calls.ts';
 import { imageFiles, isFolder } from './listing-images.ts';
@@ -48,7 +48,7 @@ interface ReadRows {
 }
 
 /** Reads the operation's sheet once and splits it into the rows the reader keeps and those it would drop. */
-async function readRows(s: Scraper, operation: PreviewOperation): Promise<ReadRows> {
+async function readRows(s: RunContext, operation: PreviewOperation): Promise<ReadRows> {
   // Outcomes that still wait go into their rows first, so that the preview reads the rows as they should be.
   await flushOutbox(s);
   const client = s.sheetClient() as Spreadsheet;
@@ -110,15 +110,15 @@ const unreadRow = (row: TargetRow, error: unknown): PreviewRow => ({
 });
 
 /** One row of an operation on listed items: its record read, then decided as the operation would. */
-async function previewItemRow(s: Scraper, operation: PreviewOperation, row: TargetRow): Promise<PreviewRow> {
+async function previewItemRow(s: RunContext, operation: PreviewOperation, row: TargetRow): Promise<PreviewRow> {
   const url = String(row.url ?? '');
   const id = BY_LAST_SEGMENT.includes(operation) ? lastPathSegment(url) : itemIdOf(url);
-  const item = await s.fetchItem(id);
+  const item = await fetchItem(s, id);
   return { row: row.rowIndex + 1, itemName: String(item.name ?? ''), url, ...itemDecision(operation, row, item) };
 }
 
 /** A reservation that has passed cannot be made; a future one is run at its time. */
-function reservation(s: Scraper, row: TargetRow): { past: boolean; note: string } {
+function reservation(s: RunContext, row: TargetRow): { past: boolean; note: string } {
   const schedule = row.schedule instanceof Date ? row.schedule : undefined;
   if (!schedule) return { past: false, note: '' };
   return {
@@ -127,7 +127,7 @@ function reservation(s: Scraper, row: TargetRow): { past: boolean; note: string 
   };
 }
 
-async function previewRow(s: Scraper, operation: PreviewOperation, row: TargetRow, cells: readonly string[]) {
+async function previewRow(s: RunContext, operation: PreviewOperation, row: TargetRow, cells: readonly string[]) {
   const { past, note } = reservation(s, row);
   const base = { row: row.rowIndex + 1, itemName: String(row.name ?? ''), url: String(row.url ?? '') };
   if (past) {
@@ -144,9 +144,10 @@ async function previewRow(s: Scraper, operation: PreviewOperation, row: TargetRo
 
 /**
  * Runs the preview of an operation and gives back everything it showed. Never raises; a stop ends it with the
- * rows worked out so far, and the stop flag is cleared at the end like any operation's.
+ * rows worked out so far, and its run ends with it like any operation's.
  */
-export async function preview(s: Scraper, operation: PreviewOperation): Promise<PreviewResult> {
+export async function preview(engine: RunStarter, operation: PreviewOperation): Promise<PreviewResult> {
+  const s = engine.startRun();
   const label = TASK_NAMES[operation];
   const result: PreviewResult = {
     previewId: randomUUID(),
@@ -218,7 +219,7 @@ export async function preview(s: Scraper, operation: PreviewOperation): Promise<
           console.warn(`[preview] row ${row.rowIndex + 1} could not be read`, error);
           add(unreadRow(row, error));
           // A page that stopped answering would fail every later row too; the next one gets a fresh browser.
-          if (isPageGone(error, s.page)) {
+          if (isPageGone(error, s.browser.page)) {
             await s.closeBrowser();
             await s.openBrowser();
           }
@@ -241,7 +242,7 @@ export async function preview(s: Scraper, operation: PreviewOperation): Promise<
       send('failed', []);
     }
   } finally {
-    s.stopRequested = false;
+    s.end();
   }
   return result;
 }

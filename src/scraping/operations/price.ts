@@ -7,12 +7,12 @@
 import type { JournalEntry } from '../../safety/change-journal.ts';
 import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
-import { getMercariSetting } from '../../utils/store.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { confirmChange, recordChange, recordIntent, voidChange } from '../change-record.ts';
-import { lastPathSegment } from '../market-api.ts';
+import { lastPathSegment, makeFenixResult } from '../market-api.ts';
 import { gotoAndWait } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { runRows } from '../row-frame.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { getPrice, showItemEditPage } from './price-edit.ts';
 import { amountsOf, clampPrice, priceByRate, SUCCESS_TEXT, switchWaitSeconds } from './price-rules.ts';
 import { savePrice } from './price-save.ts';
@@ -42,7 +42,7 @@ export interface PriceOrigin {
  * did not take, or none (the cell is left as it is) when that could not be read.
  */
 export async function makePriceResult(
-  s: Scraper,
+  s: RunContext,
   rowIndex: number,
   newPrice: number,
   minimum: number,
@@ -90,7 +90,7 @@ export async function makePriceResult(
 }
 
 export async function changePriceByAmount(
-  s: Scraper,
+  s: RunContext,
   url: string,
   rowIndex: number,
   amount: number,
@@ -107,7 +107,7 @@ export async function changePriceByAmount(
 
 /** `rate` is the percentage divided by 100. */
 export async function changePriceByRate(
-  s: Scraper,
+  s: RunContext,
   url: string,
   rowIndex: number,
   rate: number,
@@ -127,7 +127,7 @@ export async function changePriceByRate(
 const rowUrl = (row: TargetRow): string => String(row.url ?? '');
 
 /** One row of the fixed-amount sheet: one change, or a pair of which only the second is reported. */
-export async function addPriceRow(s: Scraper, row: TargetRow): Promise<PriceResultRow> {
+export async function addPriceRow(s: RunContext, row: TargetRow): Promise<PriceResultRow> {
   const [first, second] = amountsOf(row.mode, Number(row.addPrice));
   const change = (amount: number) =>
     changePriceByAmount(
@@ -141,7 +141,7 @@ export async function addPriceRow(s: Scraper, row: TargetRow): Promise<PriceResu
     );
   const result = await change(first);
   if (second === undefined || result.rowData[1] !== SUCCESS_TEXT) return result;
-  const seconds = switchWaitSeconds(getMercariSetting().addPriceSwitchWait);
+  const seconds = switchWaitSeconds(s.settings.mercari.addPriceSwitchWait);
   if (seconds > 0) {
     s.message(`切り替え待機: ${seconds}秒停止します。`);
     await s.pause(seconds * 1000);
@@ -150,7 +150,7 @@ export async function addPriceRow(s: Scraper, row: TargetRow): Promise<PriceResu
 }
 
 /** One row of the percentage sheet. */
-export function addPercentRow(s: Scraper, row: TargetRow): Promise<PriceResultRow> {
+export function addPercentRow(s: RunContext, row: TargetRow): Promise<PriceResultRow> {
   return changePriceByRate(
     s,
     rowUrl(row),
@@ -163,7 +163,7 @@ export function addPercentRow(s: Scraper, row: TargetRow): Promise<PriceResultRo
 }
 
 /** Changes each row's price by its fixed amount, in the shared row frame. */
-export async function addPrice(s: Scraper, rows: TargetRow[]): Promise<void> {
+export async function addPrice(engine: RunStarter, rows: TargetRow[]): Promise<void> {
   // The frame takes a result from every row it runs; a row of another mode has none, so it never goes in. The
   // sheet's reader delivers no such row, so this only guards other callers.
   const known = rows.filter((row) => {
@@ -171,12 +171,12 @@ export async function addPrice(s: Scraper, rows: TargetRow[]): Promise<void> {
     console.warn(`[price] row ${row.rowIndex}: unknown mode ${JSON.stringify(row.mode)}, nothing done`);
     return false;
   });
-  await s.runRows('addPrice', known, (row) => addPriceRow(s, row));
+  await runRows(engine, 'addPrice', known, addPriceRow);
 }
 
 /** Changes each row's price by its percentage, in the shared row frame. */
-export async function addPercent(s: Scraper, rows: TargetRow[]): Promise<void> {
-  await s.runRows('addPercent', rows, (row) => addPercentRow(s, row));
+export async function addPercent(engine: RunStarter, rows: TargetRow[]): Promise<void> {
+  await runRows(engine, 'addPercent', rows, addPercentRow);
 }
 
 /** The row of the fenix cycle that a price step works for. */
@@ -192,7 +192,7 @@ const NOT_READ = '取得できませんでした';
  * success; after a warning the unsaved form is left for the item's own page.
  */
 export async function changeFenixPrice(
-  s: Scraper,
+  s: RunContext,
   row: FenixPriceRow,
   newPrice: number,
   minimum: number,
@@ -208,7 +208,7 @@ export async function changeFenixPrice(
     recordChange(s, { kind: 'price', itemId, url, before: item.price, after: saved.price, rowIndex: row.rowIndex });
   } else {
     try {
-      await gotoAndWait(s.page!, url, { domOnly: true });
+      await gotoAndWait(s.page, url, { domOnly: true });
     } catch (error) {
       console.error(`[fenix] opening ${url} failed`, error);
       s.message(`⚠️ ${url} のページが表示できませんでした。インターネット接続を確認してください。`, true);
@@ -218,5 +218,5 @@ export async function changeFenixPrice(
       };
     }
   }
-  return s.makeFenixResult(url, row.rowIndex, message);
+  return makeFenixResult(s, url, row.rowIndex, message);
 }
