@@ -137,7 +137,7 @@ export class FenixPending {
 const stores = new WeakMap<object, FenixPending>();
 
 /** The engine's store: in the journal's folder, or in memory for an engine whose journal has no file. */
-export function fenixPendingOf(s: RunContext): FenixPending {
+export function fenixPendingOf(s: Pick<RunContext, 'journal'>): FenixPending {
   let store = stores.get(s.journal);
   if (!store) {
     const file = s.journal.file ? path.join(path.dirname(s.journal.file), PENDING_FILE_NAME) : null;

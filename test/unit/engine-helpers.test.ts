@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
+import { isExpiredAuth } from '../../src/scraping/auth-token.ts';
 import { extractItemIdFromUrl, lastPathSegment, parseApiJson, unixSeconds } from '../../src/scraping/market-api.ts';
 import { lastActivityMs } from '../../src/scraping/operations/dismiss-sold.ts';
 import { fieldNameOf, optionTextsOf } from '../../src/scraping/page-routines.ts';
@@ -128,7 +129,7 @@ describe('isExpiredAuth', () => {
   ] as const)('on %s with %s is %s', (platform, authData, expired) => {
     const scraper = new Scraper(null, '', { hooks: { platform, clock: () => NOW } });
     scraper.authData = authData;
-    expect(scraper.isExpiredAuth()).toBe(expired);
+    expect(isExpiredAuth(scraper)).toBe(expired);
   });
 });
 
