@@ -155,7 +155,7 @@ async function onOpenFailure(s: BrowserSession, error: unknown): Promise<unknown
     logMemoryInfo();
   } else if (isNavigationTimeout(error)) {
     s.message(SLOW_NETWORK_TEXT, true);
-    await safeScreenshot(s.runContext());
+    await safeScreenshot(s.startRun());
     logMemoryInfo();
   } else {
     console.error('[browser] opening failed', error);
@@ -163,7 +163,7 @@ async function onOpenFailure(s: BrowserSession, error: unknown): Promise<unknown
       `❌ ブラウザの起動に失敗しました。他のアプリを閉じてメモリを空けてから、ヴェスコを再起動してください。${detailOf(error)}`,
       true,
     );
-    await safeScreenshot(s.runContext());
+    await safeScreenshot(s.startRun());
     logMemoryInfo();
   }
   return error;

@@ -35,5 +35,5 @@ export interface BrowserSession {
   openBrowser(): Promise<true>;
   closeBrowser(): Promise<true>;
   /** A context in the current run, for the evidence of a failure (its screenshot reads the settings as they are). */
-  runContext(): RunContext;
+  startRun(): RunContext;
 }

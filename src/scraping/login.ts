@@ -98,7 +98,7 @@ async function manualLogin(s: BrowserSession, { width, height, headless }: RunSe
     console.error('[login] manual login failed', error);
     s.message('❌ メルカリへのログインに失敗しました。ログイン情報が正しいか確認してください。', true);
     logMemoryInfo();
-    await safeScreenshot(s.runContext());
+    await safeScreenshot(s.startRun());
     throw error;
   }
 }

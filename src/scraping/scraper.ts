@@ -35,7 +35,7 @@ import { readRunSettings } from './engine-settings.ts';
 import type { GetterName } from './getters.ts';
 import * as account from './login.ts';
 import type { UndoOutcome } from './operations/undo.ts';
-import type { ActiveRun, EngineBrowser, RunContext, RunOptions, RunStarter } from './run-context.ts';
+import type { ActiveRun, EngineBrowser, RunOptions, RunStarter } from './run-context.ts';
 
 /** The main window as the engine sees it: it only ever sends to it. */
 export interface EngineWindow {
@@ -152,10 +152,6 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
       this.#runEnded = withResolvers();
       ended.resolve();
     });
-  }
-
-  runContext(): RunContext {
-    return this.startRun();
   }
 
   /** The current run is stopped. */
