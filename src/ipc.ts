@@ -20,6 +20,23 @@ import type {
   SaveFileResult,
 } from './safety/views.ts';
 import type { PlainOperationName, RowOperationName } from './tasks/task-engine.ts';
+
+// The records of the safety net travel over the bridge as they are; the window takes them from here, its one door.
+export type {
+  CapKind,
+  ChangeCaps,
+  ChangeKind,
+  ChangeView,
+  FolderListing,
+  PreviewOperation,
+  PreviewRow,
+  PreviewState,
+  PreviewUpdate,
+  RunSummaryView,
+  SaveDialogChoice,
+  SaveDialogOptions,
+} from './safety/views.ts';
+
 import type { RecommendedSettings, SystemInfo } from './utils/api.ts';
 import type { FenixCycle, MercariSetting } from './utils/store.ts';
 

@@ -7,6 +7,7 @@ import type { OperationName, QueueStatusView, ReservationRecordView, ResultCode 
 import { appInfo, isMac } from './app-state.ts';
 import { wireAutoRepair } from './auto-repair.ts';
 import { request } from './bridge.ts';
+import { applySingleThread, resetBusy, setBlocked, setBusy, setPreparing } from './busy.ts';
 import { byId, cloneTemplate, setFieldText, setText } from './dom.ts';
 import { logTimestamp, reservationTime } from './format.ts';
 import { errorMessage, plainMessage } from './message-log.ts';
@@ -19,30 +20,9 @@ import { showToast } from './toast.ts';
 export const POLL_INTERVAL_MS = 1000;
 const TOTAL_KEY = '合計';
 
-// Why the single-thread controls are disabled. They are usable only when none of these holds.
-let busyCount = 0;
-let preparing = false;
-/** Preparing the spreadsheet failed: no operation can be requested for the rest of this start of the window. */
-let blocked = false;
-
 let lastQueue: QueueStatusView = { wait: { [TOTAL_KEY]: 0 }, running: 0, next: [] };
 let lastReservations: ReservationRecordView[] = [];
 let stopPollers: (() => void)[] = [];
-
-function applySingleThread(): void {
-  const usable = busyCount === 0 && !preparing && !blocked;
-  for (const control of document.querySelectorAll<HTMLButtonElement>('.single-thread')) {
-    control.disabled = !usable;
-    control.classList.toggle('disabled', !usable);
-    if (usable && control.dataset.label !== undefined) control.textContent = control.dataset.label;
-  }
-}
-
-/** On: every single-thread control is disabled. Off: they are enabled again, each with its own label back. */
-export function setBusy(on: boolean): void {
-  busyCount = on ? busyCount + 1 : Math.max(0, busyCount - 1);
-  applySingleThread();
-}
 
 function yesNoButtons(): string[] {
   return isMac() ? ['OK', 'キャンセル'] : ['OK'];
@@ -58,8 +38,7 @@ export function confirmBox(message: string, detail: string): Promise<boolean> {
  * single-thread controls disabled until a forced preparation succeeds.
  */
 export async function createSpreadsheet(force: boolean): Promise<boolean> {
-  preparing = true;
-  applySingleThread();
+  setPreparing(true);
   let result: ResultCode;
   try {
     result = await request('prepareSpreadsheet', force);
@@ -73,19 +52,17 @@ export async function createSpreadsheet(force: boolean): Promise<boolean> {
   } catch (error) {
     console.warn('spreadsheetInfo failed', error);
   }
-  preparing = false;
+  setPreparing(false);
 
   if (result === 0 || result === 2) {
     plainMessage(
       result === 0 ? `Googleスプレッドシート${name}を作成しました。` : `Googleスプレッドシート${name}を使用します。`,
     );
-    blocked = false;
-    applySingleThread();
+    setBlocked(false);
     return true;
   }
 
-  blocked = true;
-  applySingleThread();
+  setBlocked(true);
   if (result === 1) {
     errorMessage('Googleスプレッドシートが見つかりませんでした。');
     errorMessage('設定からスプレッドシートを新規作成してください。');
@@ -311,9 +288,7 @@ export async function buildMainControl(stillCurrent: StillCurrent): Promise<void
   const panel = byId('panel-control');
   if (!panel) return;
   stopControlPollers();
-  busyCount = 0;
-  blocked = false;
-  preparing = true;
+  resetBusy();
   lastQueue = { wait: { [TOTAL_KEY]: 0 }, running: 0, next: [] };
   lastReservations = [];
   panel.replaceChildren(cloneTemplate('main-control'));

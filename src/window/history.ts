@@ -3,7 +3,7 @@
  * 元に戻す for a run whose prices and statuses can be put back. The list is read from the core when the tab is
  * opened and on 更新; every value goes in as text.
  */
-import type { ChangeKind, ChangeView, RunSummaryView } from '../safety/views.ts';
+import type { ChangeKind, ChangeView, RunSummaryView } from '../ipc.ts';
 import { request } from './bridge.ts';
 import { confirmBox, onScrapClick } from './control.ts';
 import { byId, itemCell, setText, textCell } from './dom.ts';

@@ -3,9 +3,9 @@
  * what the rows would come to, filled in as the core's preview task works through them. The table can be saved
  * as CSV (the core asks where) and a running preview can be stopped like any task. Every value goes in as text.
  */
-import type { PreviewOperation, PreviewRow, PreviewState, PreviewUpdate } from '../safety/views.ts';
+import type { PreviewOperation, PreviewRow, PreviewState, PreviewUpdate } from '../ipc.ts';
 import { request } from './bridge.ts';
-import { setBusy } from './control.ts';
+import { setBusy } from './busy.ts';
 import { byId, itemCell, setText, textCell } from './dom.ts';
 import { plainMessage } from './message-log.ts';
 import { showToast } from './toast.ts';
