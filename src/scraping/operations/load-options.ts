@@ -8,10 +8,11 @@ import type { Spreadsheet } from '../../google/spreadsheet.ts';
 import { type HrTime, hrtimeToMinutes } from '../../utils/date.ts';
 import * as sheet from '../../utils/sheet.ts';
 import { getWaitMS, isOldUI } from '../../utils/store.ts';
+import { optionTexts, waitForField } from '../form-choice.ts';
 import { evaluateIn } from '../page-deadline.ts';
-import { gotoAndWait, pointerClick, waitForVisible } from '../page-routines.ts';
+import { fieldQuery, gotoAndWait, pointerClick, waitForVisible } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
-import { SELECTORS } from '../selectors.ts';
+import { dynamicSelectors, FIELD_LABELS, SELECTORS } from '../selectors.ts';
 import { createPageUrl } from './listing-form.ts';
 import { clickAndWaitForNavigation, formPage, isStop } from './listing-page.ts';
 
@@ -82,24 +83,49 @@ async function methodsOnPage(s: Scraper, payer: string, waitMs: number): Promise
     'shipping methods',
   );
   await pointerClick(page, METHOD_UPDATE, waitMs);
-  await waitForVisible(page, SELECTORS.shipping.payerSelect, waitMs);
+  await waitForList(s, 'shippingPayer', waitMs);
   return methods;
 }
 
-async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: number): Promise<void> {
+/** Waits for a list of the form, a native one or a drop-down the form draws itself. */
+async function waitForList(s: Scraper, field: string, waitMs: number) {
+  const query = fieldQuery(FIELD_LABELS[field] ?? field);
+  const found = await waitForField(formPage(s), dynamicSelectors.selectByName(field), query, waitMs);
+  if (!found) throw new Error(`the form shows no ${field} list`);
+  return { found, query };
+}
+
+/** The options a list of the form offers as the seller sees them: a native list's options with a value, or a drop-down's. */
+async function listTexts(s: Scraper, field: string, waitMs: number): Promise<string[]> {
   const page = formPage(s);
-  await page.locator(SELECTORS.shipping.payerOption).first().waitFor({ state: 'attached', timeout: waitMs });
-  const payers = await optionsOf(s, SELECTORS.shipping.payerOption);
+  const { found, query } = await waitForList(s, field, waitMs);
+  if (found === 'native') return (await optionsOf(s, dynamicSelectors.selectOptionByName(field))).map((o) => o.text);
+  return optionTexts(page, query, waitMs);
+}
+
+const raise = (text: string): never => {
+  throw new Error(text);
+};
+
+async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: number): Promise<void> {
+  const payers = await listTexts(s, 'shippingPayer', waitMs);
   const pairs: [string, string][] = [];
   for (const payer of payers) {
     s.throwIfAborted();
-    await page.selectOption(SELECTORS.shipping.payerSelect, { value: payer.value }, { timeout: waitMs });
+    await s.selectOption(
+      SELECTORS.shipping.payerSelect,
+      payer,
+      waitMs,
+      { notFound: `no payer list for ${payer}`, dontSelect: `${payer} could not be chosen` },
+      'shippingPayer',
+      raise,
+    );
     let methods: string[];
     if (isOldUI('selectedShippingMethod')) {
       s.message('古いデザインで配送の方法を取得中...');
-      methods = (await optionsOf(s, SELECTORS.shipping.methodOption)).map((o) => o.text);
-    } else methods = await methodsOnPage(s, payer.text, waitMs);
-    for (const method of methods) pairs.push([payer.text, method]);
+      methods = await listTexts(s, 'selectedShippingMethod', waitMs);
+    } else methods = await methodsOnPage(s, payer, waitMs);
+    for (const method of methods) pairs.push([payer, method]);
   }
   await sheet.saveShippingPayer(client, pairs);
 }
@@ -127,16 +153,10 @@ export async function loadOptions(s: Scraper): Promise<boolean> {
       readPayersAndMethods(s, client, waitMs),
     );
     await phase('発送元の地域を取得中...', '発送元の地域を取得完了', async () =>
-      sheet.saveShippingFromArea(
-        client,
-        (await optionsOf(s, SELECTORS.shipping.areaOption)).map((o) => o.text),
-      ),
+      sheet.saveShippingFromArea(client, await listTexts(s, 'shippingFromArea', waitMs)),
     );
     await phase('発送までの日数を取得中...', '発送までの日数を取得完了', async () =>
-      sheet.saveShippingDuration(
-        client,
-        (await optionsOf(s, SELECTORS.shipping.durationOption)).map((o) => o.text),
-      ),
+      sheet.saveShippingDuration(client, await listTexts(s, 'shippingDuration', waitMs)),
     );
     s.message(`各項目の取得が終了しました。[${minutesSince(started)}分]`);
     return true;
