@@ -56,10 +56,21 @@ interface LocateArg {
  */
 function locate({ q, opened, pick }: LocateArg): ChoiceView | Element | null {
   const trimmed = (el: Element) => (el.textContent ?? '').trim();
-  const shown = (el: Element) => {
+  const drawn = (el: Element) => {
     const style = getComputedStyle(el);
     const box = el.getBoundingClientRect();
     return style.display !== 'none' && style.visibility !== 'hidden' && box.width > 0 && box.height > 0;
+  };
+  // A closed drop-down may keep its list drawn inside a box cut down to nothing: its options have a size, but
+  // nothing of them shows.
+  const shown = (el: Element) => {
+    if (!drawn(el)) return false;
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      if (getComputedStyle(up).overflow === 'visible') continue;
+      const box = up.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+    }
+    return true;
   };
   const on = (el: Element, name: string) => el.getAttribute(name) === 'true';
   const answer = (

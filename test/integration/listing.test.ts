@@ -9,6 +9,7 @@ import {
   chipsDesign,
   defaultDesign,
   defaultListingFaults,
+  dropDownsDesign,
   type ListingDesign,
   type ListingRecord,
   type ListingWarnings,
@@ -204,6 +205,30 @@ describe('reserved listings in each design', () => {
       name: "the form's own drop-down for the size",
       design: { ...allPagesDesign(), size: 'custom' },
       row: { categories: ['レディース', '靴', 'スニーカー'], size: '23.5cm' },
+    },
+    {
+      name: 'payer and duration in ARIA list boxes, the area in a plain list of buttons, the size in a drop-down',
+      design: dropDownsDesign(),
+      row: { payer: '送料込み(出品者負担)', method: 'らくらくメルカリ便', area: '沖縄県', duration: '4~7日で発送' },
+    },
+    {
+      name: 'payer and duration in plain lists of buttons, the area in a list box, older condition and method lists',
+      design: { ...allListsDesign(), payer: 'buttons', area: 'listbox', duration: 'buttons' },
+      oldUI: true,
+      row: { condition: 'やや傷や汚れあり', area: '北海道', duration: '1~2日で発送' },
+    },
+    {
+      name: 'chips for size and condition beside drop-downs of both kinds',
+      design: { ...chipsDesign(), payer: 'buttons', area: 'listbox', duration: 'buttons' },
+      row: { size: 'XS', condition: '傷や汚れあり', area: '未定' },
+    },
+    {
+      name: 'warning modals without their test ids, after the categories and after the listing button',
+      design: { warningModal: 'plain' },
+      warnings: { afterCategories: 1, afterSubmit: 2 },
+      row: {},
+      sent: ['モーダルアラートを検出、OKをクリックします。', '追加モーダルを検出、OKをクリックします。'],
+      confirmed: 3,
     },
     {
       name: 'newer brand design, brand not offered: listed without brand',
