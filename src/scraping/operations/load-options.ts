@@ -95,10 +95,17 @@ async function waitForList(s: Scraper, field: string, waitMs: number) {
   return { found, query };
 }
 
-/** The options a list of the form offers as the seller sees them: a native list's options with a value, or a drop-down's. */
-async function listTexts(s: Scraper, field: string, waitMs: number): Promise<string[]> {
+/**
+ * The options a list of the form offers as the seller sees them: a native list's options with a value, or a
+ * drop-down's. A list that is not `required` and not there (the older method list on a newer form) offers none.
+ */
+async function listTexts(s: Scraper, field: string, waitMs: number, required = true): Promise<string[]> {
   const page = formPage(s);
-  const { found, query } = await waitForList(s, field, waitMs);
+  const query = fieldQuery(FIELD_LABELS[field] ?? field);
+  const found = required
+    ? (await waitForList(s, field, waitMs)).found
+    : await waitForField(page, dynamicSelectors.selectByName(field), query, 0);
+  if (!found) return [];
   if (found === 'native') return (await optionsOf(s, dynamicSelectors.selectOptionByName(field))).map((o) => o.text);
   return optionTexts(page, query, waitMs);
 }
@@ -123,7 +130,7 @@ async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: num
     let methods: string[];
     if (isOldUI('selectedShippingMethod')) {
       s.message('古いデザインで配送の方法を取得中...');
-      methods = await listTexts(s, 'selectedShippingMethod', waitMs);
+      methods = await listTexts(s, 'selectedShippingMethod', waitMs, false);
     } else methods = await methodsOnPage(s, payer, waitMs);
     for (const method of methods) pairs.push([payer, method]);
   }
