@@ -13,7 +13,8 @@ import type { RecordingWindow } from './engine-harness.ts';
 
 // A fenix relisting of a sold-out knit that carries the old listing's attributes into the new one: two with several
 // values (色, 季節感), one with a single value (素材), in each design of the form's attributes. The old listing holds
-// a colour the form no longer offers; it is reported and left out, and the listing goes on.
+// a colour the form no longer offers; it is reported and left out, and the listing goes on. Its size is among its
+// attributes as well, and stays chosen.
 
 const SHEET = 'フェニックス';
 
@@ -62,7 +63,9 @@ function soldKnit(suffix: string): Item {
     pagerId: 6_000_000 + nextNumber,
     categoryPath: ['レディース', 'トップス', 'ニット/セーター'],
     size: 'M',
+    // As the marketplace records it, the size stands among the attributes too.
     attributes: [
+      { id: '1', text: 'サイズ', values: [{ id: '1', text: 'M' }] },
       {
         id: '201',
         text: '色',
