@@ -5,7 +5,7 @@
 import { errorText } from '../../err/error.ts';
 import { isOldUI } from '../../utils/store.ts';
 import { type ChoiceQuery, chooseOption, readChoice } from '../form-choice.ts';
-import { evaluateIn } from '../page-deadline.ts';
+import { evaluateIn, PageCallTimeoutError } from '../page-deadline.ts';
 import { pointerClick, waitForHidden, waitForVisible } from '../page-routines.ts';
 import type { Scraper } from '../scraper.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
@@ -453,8 +453,14 @@ async function selectInAttributeField(s: Scraper, attribute: ListingAttribute, w
     if (!(await readChoice(page, query)).kind) continue;
     const leftOut: string[] = [];
     for (const value of attribute.values) {
-      const outcome = await chooseOption(page, query, await readChoice(page, query), value, waitMs);
-      if (outcome.result !== 'chosen') leftOut.push(value);
+      try {
+        const outcome = await chooseOption(page, query, await readChoice(page, query), value, waitMs);
+        if (outcome.result !== 'chosen') leftOut.push(value);
+      } catch (error) {
+        if (isStop(s, error) || error instanceof PageCallTimeoutError) throw error;
+        console.warn(`[listing] attribute ${attribute.name}: choosing "${value}" failed: ${errorText(error)}`);
+        leftOut.push(value);
+      }
     }
     await s.hooks.sleep(200);
     return leftOut;
