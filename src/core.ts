@@ -21,6 +21,10 @@ import {
   type WindowRequests,
 } from './shell/app-window.ts';
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
+import { uninstallFromWindow } from './shell/uninstall-window.ts';
+import { UPDATE_BUSY_MESSAGE } from './shell/update/busy.ts';
+import { updateSetup } from './shell/update/setup.ts';
+import { createShortcut } from './shell/windows-shell.ts';
 import type { TaskEngine } from './task-engine.ts';
 import { hostNameOf } from './task-names.ts';
 import { getRecommendedSettings, getSystemInfo } from './utils/api.ts';
@@ -324,11 +328,33 @@ export class Core {
       case 'openScreenshotFolder':
         await open(screenshotsDir());
         return;
+      case 'desktopShortcut':
+        await this.#desktopShortcut();
+        return;
+      case 'uninstall':
+        await uninstallFromWindow({
+          busy: () => this.closeDecision(undefined).refuse,
+          showMessageBox: async (box) => this.window?.showMessageBox(box),
+          quit: () => this.quit(0),
+        });
+        return;
       case 'deleteGoogleToken':
         deleteToken();
         await this.window?.emit('restart');
         return;
     }
+  }
+
+  async #desktopShortcut(): Promise<void> {
+    const made = await createShortcut('desktop');
+    await this.window?.showMessageBox({
+      type: made ? 'info' : 'warning',
+      title: 'デスクトップにショートカットを作成',
+      message: made
+        ? 'デスクトップに vesko のショートカットを作成しました。'
+        : 'ショートカットを作成できませんでした。',
+      buttons: ['OK'],
+    });
   }
 
   async operation(name: OperationName, texts: string[]): Promise<boolean> {
@@ -360,6 +386,7 @@ export class Core {
         supportUrl: config.vendor.supportUrl,
         speedTestHost: hostNameOf(config.speedTest.origin),
         speedTestTaskName: this.requests.speedTestTaskName,
+        selfUpdate: updateSetup().ok,
       }),
       // Without a token file the answer is known without the client library, and the sign-in screen comes first.
       googleCheck: async () => hasTokenFile() && (await loadGoogle()).googleCheck(),
@@ -418,6 +445,15 @@ export class Core {
       notices: () => this.vendor.notices(),
       readNotice: (id) => this.vendor.readNotice(id),
       version: () => this.vendor.version(),
+      update: async () =>
+        (await import('./shell/update/request.ts')).updateRequest({
+          version: () => this.vendor.version(),
+          busy: () => {
+            const { waiting, running } = this.requests.closeGuardState();
+            return waiting > 0 || running ? UPDATE_BUSY_MESSAGE : undefined;
+          },
+          progress: (progress) => void this.window?.emit('updateProgress', progress),
+        }),
       uploadLog: () => this.vendor.uploadLog(),
       checkLogUpload: () => this.vendor.checkLogUpload(),
       registerAccountName: (name) => this.vendor.registerAccountName(name),

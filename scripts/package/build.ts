@@ -122,6 +122,8 @@ export async function buildPackage(opts: BuildOptions): Promise<BuiltPackage> {
   const lock = new Lock(path.join(root, 'package-lock.json'));
   lockedRuntime(lock, target);
   const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  // The version goes into the launchers' scripts and into the names of the folders updates are unpacked to.
+  if (!/^[0-9A-Za-z][0-9A-Za-z.+-]*$/.test(version)) throw new Error(`version "${version}" is not a plain version`);
   fs.mkdirSync(outDir, { recursive: true });
   const stage = fs.mkdtempSync(path.join(outDir, `.stage-${targetKey(target)}-`));
   try {
@@ -139,9 +141,9 @@ export async function buildPackage(opts: BuildOptions): Promise<BuiltPackage> {
     } else if (target.platform === 'darwin') {
       fs.writeFileSync(path.join(folder, 'Contents', 'Info.plist'), infoPlist(version));
       fs.copyFileSync(icons.icns, path.join(resources, 'icon.icns'));
-      writeExecutable(path.join(folder, 'Contents', 'MacOS', 'vesko'), macStartScript());
+      writeExecutable(path.join(folder, 'Contents', 'MacOS', 'vesko'), macStartScript(version));
     } else {
-      writeExecutable(path.join(folder, 'vesko'), linuxStartScript());
+      writeExecutable(path.join(folder, 'vesko'), linuxStartScript(version));
       // Named, not placed: the app writes the same entry with this folder's paths when it starts.
       fs.writeFileSync(path.join(folder, 'vesko.desktop'), desktopEntry(['vesko'], 'vesko'));
     }
