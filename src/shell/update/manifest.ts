@@ -88,7 +88,7 @@ export function privateKeyFrom(text: string): KeyObject {
 
 /** The public half as the configuration holds it: base64 of the SPKI DER. */
 export const publicKeyText = (key: KeyObject): string =>
-  createPublicKey(key).export({ format: 'der', type: 'spki' }).toString('base64');
+  (key.type === 'public' ? key : createPublicKey(key)).export({ format: 'der', type: 'spki' }).toString('base64');
 
 export function signManifest(fields: SignedFields, privateKey: KeyObject): UpdateManifest {
   return { ...fields, signature: sign(null, signedText(fields), privateKey).toString('base64') };

@@ -71,7 +71,7 @@ export function failureText(error: unknown, running: string): string {
   if (error instanceof DownloadError) {
     switch (error.failure) {
       case 'truncated':
-        return `更新ファイルのダウンロードが途中で切れました（${error.message}）。もう一度お試しください。${keeps}`;
+        return `更新ファイルのダウンロードが途中で切れました。もう一度お試しください。${keeps}`;
       case 'oversize':
         return `更新ファイルが、知らされた大きさより大きいため、更新を中止しました。${keeps}`;
       case 'stopped':
@@ -209,8 +209,9 @@ export class Updater {
       return { ok: false, message: `元のバージョン（${back}）のファイルが見つからないため、戻せません。` };
     }
     writeInstalled(dir, { current: back, base: back ? this.#o.launcherVersion : undefined });
-    // The version given up goes now where it can (on Windows not while it runs: then at the next update).
-    pruneVersions(dir, [back ?? '', runningFolder(this.#o.appRoot, dir)].filter(Boolean));
+    // The version given up goes now: a rollback runs from the command line, which ends right after. On Windows
+    // the files of a running version stay until the next update or rollback takes them.
+    pruneVersions(dir, back ? [back] : []);
     const name = back ?? this.#o.launcherVersion;
     return {
       ok: true,
