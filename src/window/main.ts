@@ -16,6 +16,7 @@ import { showSaveBox } from './save-dialog.ts';
 import { onSpeed } from './speed-test.ts';
 import { selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
+import { onUpdateProgress } from './version-check.ts';
 
 forwardConsole();
 
@@ -38,6 +39,7 @@ on('about', (info) => {
   void showAbout(info);
 });
 on('preview', onPreview);
+on('updateProgress', onUpdateProgress);
 on('saveDialog', (dialogId, options) => {
   showSaveBox(options)
     .then((choice) => request('saveDialogResult', dialogId, choice))
