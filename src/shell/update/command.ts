@@ -2,8 +2,10 @@
  * `vesko --update` and `vesko --rollback` on the command line. They run only while no vesko runs on the same
  * data, which is also what keeps them from running beside a task.
  */
+import path from 'node:path';
 import { APP_NAME, APP_VERSION } from '../../app-info.ts';
-import { userDataDir } from '../../config.ts';
+import { logDir, userDataDir } from '../../config.ts';
+import { LOG_FILE_NAMES, routeConsoleToFile } from '../../utils/log.ts';
 import { configuredVendorClient } from '../../utils/vendor-client.ts';
 import { isNewerVersion } from '../../utils/version.ts';
 import { requestSingleInstanceLock } from '../single-instance.ts';
@@ -49,6 +51,12 @@ export async function runUpdateCommand(action: 'update' | 'rollback'): Promise<n
     if (!lock.acquired) {
       say(lock.error ? `vesko が起動中かどうかを確かめられません。[${lock.error.message}]` : RUNNING);
       return 1;
+    }
+    // The details of a failure are for the log, as in the app; the terminal gets the seller's message.
+    try {
+      routeConsoleToFile({ file: path.join(logDir(), LOG_FILE_NAMES.core) });
+    } catch {
+      for (const level of ['log', 'info', 'warn', 'error'] as const) console[level] = () => {};
     }
     const terminal = process.stdout.isTTY === true;
     const updater = new Updater({

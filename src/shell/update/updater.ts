@@ -179,7 +179,11 @@ export class Updater {
       const target = path.join(dir, manifest.version);
       if (manifest.version === running) throw new ManifestError(`${manifest.version} is the running version`);
       fs.rmSync(target, { recursive: true, force: true });
-      fs.renameSync(payload, target);
+      // What a launcher starts, and nothing else of the package (its own launchers stay the installation's).
+      const ready = path.join(staging, 'ready');
+      fs.mkdirSync(ready);
+      for (const part of ['runtime', 'app']) fs.renameSync(path.join(payload, part), path.join(ready, part));
+      fs.renameSync(ready, target);
       // From here on the next start is the new version; the running one is what a rollback goes back to.
       writeInstalled(dir, { current: manifest.version, base: o.launcherVersion, previous: running });
       pruneVersions(dir, [manifest.version, running]);
