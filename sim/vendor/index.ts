@@ -314,7 +314,7 @@ function serve(service: Service, state: VendorState, timers: Set<NodeJS.Timeout>
         state.downloads.push(decodeURIComponent(url.pathname));
         return sendHtml(res, 200, downloadPage(tool.slice(1).map((part) => decodeURIComponent(part))));
       }
-      if (!path) throw new Refused(404, 'outside the service');
+      if (!path || isTool) throw new Refused(404, isTool ? 'no such download' : 'outside the service');
       if (service === 'notice') await noticeService(state, req, res, url, path);
       else await managementService(state, req, res, path);
     } catch (error) {

@@ -192,6 +192,13 @@ describe('a package or a line that cannot be trusted', () => {
       says: /ダウンロードできませんでした/,
     },
     {
+      name: 'a version with no package for this system',
+      spoil: () => {
+        vendor.state.releases = vendor.state.releases.filter((r) => r.version !== '1.1.0');
+      },
+      says: /この環境向けの更新ファイルがまだありません/,
+    },
+    {
       name: "another system's package",
       spoil: () => {
         const { signature: _, ...fields } = release('1.1.0').manifest as unknown as UpdateManifest;

@@ -168,9 +168,34 @@ static int shortcut_path(const wchar_t *where, wchar_t *out) {
   return 1;
 }
 
+/* Whether the shortcut at `lnk` already starts `self`: then it is left as it is, and the Start menu unstirred. */
+static int shortcut_starts(const wchar_t *lnk, const wchar_t *self) {
+  static wchar_t target[PATH_CHARS];
+  if (!exists(lnk)) return 0;
+  IShellLinkW *link = NULL;
+  if (FAILED(CoCreateInstance(&CLSID_ShellLink, NULL, CLSCTX_INPROC_SERVER, &IID_IShellLinkW, (void **)&link))) {
+    return 0;
+  }
+  int same = 0;
+  IPersistFile *file = NULL;
+  if (SUCCEEDED(IShellLinkW_QueryInterface(link, &IID_IPersistFile, (void **)&file))) {
+    if (SUCCEEDED(IPersistFile_Load(file, lnk, STGM_READ)) &&
+        SUCCEEDED(IShellLinkW_GetPath(link, target, PATH_CHARS, NULL, SLGP_RAWPATH))) {
+      same = _wcsicmp(target, self) == 0;
+    }
+    IPersistFile_Release(file);
+  }
+  IShellLinkW_Release(link);
+  return same;
+}
+
 static int create_shortcut(const wchar_t *where, const wchar_t *self, const wchar_t *folder) {
   static wchar_t lnk[PATH_CHARS];
   if (!shortcut_path(where, lnk)) return 1;
+  if (shortcut_starts(lnk, self)) {
+    print_line(lnk);
+    return 0;
+  }
   IShellLinkW *link = NULL;
   if (FAILED(CoCreateInstance(&CLSID_ShellLink, NULL, CLSCTX_INPROC_SERVER, &IID_IShellLinkW, (void **)&link))) {
     return 1;

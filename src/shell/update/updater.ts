@@ -96,13 +96,17 @@ async function fetchManifest(url: string, timeoutMs: number, fetchFn: typeof fet
   let text: string;
   try {
     const response = await fetchFn(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    if (response.status === 404) {
+      await response.body?.cancel().catch(() => {});
+      throw new ManifestError('この環境向けの更新ファイルがまだありません');
+    }
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
       throw new DownloadError('network', `HTTP ${response.status}`);
     }
     text = await response.text();
   } catch (error) {
-    if (error instanceof DownloadError) throw error;
+    if (error instanceof DownloadError || error instanceof ManifestError) throw error;
     const cause = (error as { cause?: { code?: string } }).cause;
     const name = (error as { name?: string }).name;
     const detail = name === 'TimeoutError' ? '応答がありません' : (cause?.code ?? (error as Error).message);
