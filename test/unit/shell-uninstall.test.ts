@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userCacheDir } from '../../bin/cache-dir.js';
+import type { MessageBoxOptions } from '../../src/ipc.ts';
 import { findRegistrations, REGISTRY_KEY, removeRegistrations, withoutVesko } from '../../src/shell/uninstall.ts';
+import { uninstallFromWindow } from '../../src/shell/uninstall-window.ts';
 import { dataFolders, versionsDir } from '../../src/shell/user-dirs.ts';
 
 describe('mimeapps.list without vesko', () => {
@@ -135,5 +137,56 @@ describe("vesko's folders", () => {
     };
     expect(userCacheDir(facts)).toBe('C:\\Users\\u\\AppData\\Local\\vesko\\Cache');
     expect(versionsDir(facts)).toBe('C:\\Users\\u\\AppData\\Local\\vesko\\versions');
+  });
+});
+
+describe('「アンインストール」 in the window', () => {
+  let home: string;
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-uninstall-window-'));
+    const apps = path.join(home, '.local', 'share', 'applications');
+    fs.mkdirSync(apps, { recursive: true });
+    fs.writeFileSync(path.join(apps, 'vesko.desktop'), '[Desktop Entry]\n');
+    fs.mkdirSync(path.join(home, '.config', 'vesko'), { recursive: true });
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  function run(busy: boolean, answer: number) {
+    const boxes: MessageBoxOptions[] = [];
+    let quit = 0;
+    const done = uninstallFromWindow({
+      busy: () => busy,
+      showMessageBox: async (box) => {
+        boxes.push(box);
+        return { response: box.buttons?.length === 1 ? 0 : answer };
+      },
+      quit: () => quit++,
+      facts: { platform: 'linux', env: {}, home, launcher: path.join(home, 'vesko-1.0.0-linux-x64', 'vesko') },
+    });
+    return done.then(() => ({
+      boxes,
+      quit,
+      entry: fs.existsSync(path.join(home, '.local/share/applications/vesko.desktop')),
+    }));
+  }
+
+  it('is refused while work is pending, and a cancel changes nothing', async () => {
+    const refused = await run(true, 0);
+    expect(refused.boxes.map((b) => b.message)).toEqual([
+      '処理待ち、処理中、予約された処理があるので、アンインストールできません。',
+    ]);
+    const cancelled = await run(false, 1);
+    expect([cancelled.boxes.length, cancelled.quit, cancelled.entry]).toEqual([1, 0, true]);
+  });
+
+  it('takes back the registrations, says where the data stays and how to remove it, and quits', async () => {
+    const done = await run(false, 0);
+    expect(done.entry).toBe(false);
+    expect(done.quit).toBe(1);
+    const result = done.boxes[1];
+    expect(result.message).toBe('vesko の登録を削除しました。');
+    expect(result.detail).toContain(`・${path.join(home, '.config', 'vesko')}`);
+    expect(result.detail).toContain(`最後に ${path.join(home, 'vesko-1.0.0-linux-x64')} を削除すると`);
+    expect(fs.existsSync(path.join(home, '.config', 'vesko'))).toBe(true);
   });
 });
