@@ -81,8 +81,8 @@ export function profileArgs(opts: { width: number; height: number; app?: string 
  * their own, as site isolation asks; only the spare renderer kept warm for the next navigation goes.
  */
 const APP_WINDOW_ARGS = [
-  // The window's class (X11) and app id (Wayland): the desktop entry's StartupWMClass names it, so that docks
-  // show the window as vesko's, not as one more of the browser's.
+  // The window's class on X11: the desktop entry's StartupWMClass names it, so that docks show the window as
+  // vesko's, not as one more of the browser's.
   '--class=vesko',
   '--disable-extensions',
   '--disable-component-update',

@@ -55,9 +55,9 @@ function execArg(arg: string): string {
 }
 
 /**
- * The window class of the app window on X11 and its app id on Wayland (Chromium's --class): docks and task bars
- * match it with the desktop entry's StartupWMClass, and so group the window under vesko's entry and icon rather
- * than the browser's.
+ * The window class of the app window on X11 (Chromium's --class, launch.ts): docks and task bars match it with
+ * the desktop entry's StartupWMClass, and so group the window under vesko's entry and icon rather than the
+ * browser's.
  */
 export const WINDOW_CLASS = 'vesko';
 

@@ -155,6 +155,7 @@ export class Updater {
       if (manifest.version !== version || manifest.platform !== o.platform || manifest.arch !== o.arch) {
         throw new ManifestError(`for ${manifest.version} ${manifest.platform}/${manifest.arch}`);
       }
+      if (manifest.version === running) throw new ManifestError(`${manifest.version} is the running version`);
 
       fs.mkdirSync(dir, { recursive: true });
       staging = fs.mkdtempSync(path.join(dir, '.incoming-'));
@@ -181,7 +182,6 @@ export class Updater {
       const payload = await unpackPackage(archive, o.platform, unpacked, manifest.version);
 
       const target = path.join(dir, manifest.version);
-      if (manifest.version === running) throw new ManifestError(`${manifest.version} is the running version`);
       fs.rmSync(target, { recursive: true, force: true });
       // What a launcher starts, and nothing else of the package (its own launchers stay the installation's).
       const ready = path.join(staging, 'ready');
