@@ -24,6 +24,10 @@ import {
   type WindowRequests,
 } from './shell/app-window.ts';
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
+import { uninstallFromWindow } from './shell/uninstall-window.ts';
+import { UPDATE_BUSY_MESSAGE } from './shell/update/busy.ts';
+import { updateSetup } from './shell/update/setup.ts';
+import { createShortcut } from './shell/windows-shell.ts';
 import { CronScheduler, type Scheduler } from './tasks/scheduler.ts';
 import type { TaskEngine } from './tasks/task-engine.ts';
 import { getRecommendedSettings, getSystemInfo } from './utils/api.ts';
@@ -371,6 +375,16 @@ export class Core {
       case 'openScreenshotFolder':
         await open(screenshotsDir());
         return;
+      case 'desktopShortcut':
+        await this.#desktopShortcut();
+        return;
+      case 'uninstall':
+        await uninstallFromWindow({
+          busy: () => this.closeDecision(undefined).refuse,
+          showMessageBox: async (box) => this.window?.showMessageBox(box),
+          quit: () => this.quit(0),
+        });
+        return;
       case 'deleteGoogleToken':
         try {
           await deleteToken();
@@ -380,6 +394,18 @@ export class Core {
         await this.window?.emit('restart');
         return;
     }
+  }
+
+  async #desktopShortcut(): Promise<void> {
+    const made = await createShortcut('desktop');
+    await this.window?.showMessageBox({
+      type: made ? 'info' : 'warning',
+      title: 'デスクトップにショートカットを作成',
+      message: made
+        ? 'デスクトップに vesko のショートカットを作成しました。'
+        : 'ショートカットを作成できませんでした。',
+      buttons: ['OK'],
+    });
   }
 
   async operation(name: OperationName, texts: string[]): Promise<boolean> {
@@ -413,6 +439,7 @@ export class Core {
         supportUrl: config.vendor.supportUrl,
         speedTestHost: hostNameOf(config.speedTest.origin),
         speedTestTaskName: this.requests.speedTestTaskName,
+        selfUpdate: updateSetup().ok,
       }),
       // Without a stored token the answer is known without the client library, and the sign-in screen comes first.
       googleCheck: async () => (await hasToken()) && (await loadGoogle()).googleCheck(),
@@ -475,6 +502,15 @@ export class Core {
       notices: () => this.vendor.notices(),
       readNotice: (id) => this.vendor.readNotice(id),
       version: () => this.vendor.version(),
+      update: async () =>
+        (await import('./shell/update/request.ts')).updateRequest({
+          version: () => this.vendor.version(),
+          busy: () => {
+            const { waiting, running } = this.requests.closeGuardState();
+            return waiting > 0 || running ? UPDATE_BUSY_MESSAGE : undefined;
+          },
+          progress: (progress) => void this.window?.emit('updateProgress', progress),
+        }),
       uploadLog: () => this.vendor.uploadLog(),
       checkLogUpload: () => this.vendor.checkLogUpload(),
       registerAccountName: (name) => this.vendor.registerAccountName(name),

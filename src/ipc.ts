@@ -100,6 +100,22 @@ export interface AppInfo {
   speedTestHost: string;
   /** The display name of the speed-test task, which its waiting count and cancel button are tied to. */
   speedTestTaskName: string;
+  /** Whether 「今すぐ更新」 can update this installation (a package with the maker's key and service). */
+  selfUpdate: boolean;
+}
+
+/** A step of the in-app update, for its progress line. */
+export interface UpdateProgressView {
+  phase: 'check' | 'download' | 'verify' | 'unpack';
+  received?: number;
+  total?: number;
+}
+
+/** How the in-app update ended; `message` says it, and on a failure that the running version is untouched. */
+export interface UpdateOutcomeView {
+  ok: boolean;
+  message: string;
+  version?: string;
 }
 
 /** What the sign-in request started: the consent page's address, and whether the system browser took it. */
@@ -175,7 +191,14 @@ export interface RepairResult {
 export type OperationName = RowOperationName | PlainOperationName | 'runAll' | 'soldItem';
 
 /** Menu entries the window draws; choosing one sends `menu` with its id. */
-export type MenuId = 'about' | 'openLogFolder' | 'openDataFolder' | 'openScreenshotFolder' | 'deleteGoogleToken';
+export type MenuId =
+  | 'about'
+  | 'openLogFolder'
+  | 'openDataFolder'
+  | 'openScreenshotFolder'
+  | 'desktopShortcut'
+  | 'uninstall'
+  | 'deleteGoogleToken';
 
 export interface Requests {
   appInfo: { args: []; result: AppInfo };
@@ -224,6 +247,8 @@ export interface Requests {
   notices: { args: []; result: NoticeView[] };
   readNotice: { args: [id: number | string]; result: true };
   version: { args: []; result: VersionRecord };
+  /** Fetches, checks and unpacks the newest version for the next start (「今すぐ更新」). */
+  update: { args: []; result: UpdateOutcomeView };
   uploadLog: { args: []; result: LogUploadResult };
   checkLogUpload: { args: []; result: LogCheckResult };
   registerAccountName: { args: [name: string]; result: boolean };
@@ -259,6 +284,8 @@ export interface Events {
   notices: [notices: NoticeView[]];
   /** The core asks the window to show a modal message box; the window answers with `dialogResult`. */
   dialog: [dialogId: number, options: MessageBoxOptions];
+  /** A step of the in-app update. */
+  updateProgress: [progress: UpdateProgressView];
   /** The About box's contents. */
   about: [info: { name: string; version: string; uuid: string }];
   /** A step of a running preview. */
@@ -324,6 +351,7 @@ const REQUEST_NAME_SET = {
   notices: true,
   readNotice: true,
   version: true,
+  update: true,
   uploadLog: true,
   checkLogUpload: true,
   registerAccountName: true,

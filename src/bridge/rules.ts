@@ -55,6 +55,8 @@ const MENU_IDS = everyOf<MenuId>()([
   'openLogFolder',
   'openDataFolder',
   'openScreenshotFolder',
+  'desktopShortcut',
+  'uninstall',
   'deleteGoogleToken',
 ]);
 const UI_FIELDS = everyOf<UiField>()(['itemCondition']);
@@ -214,6 +216,7 @@ export const REQUEST_RULES = {
   reservations: args(),
   stopAll: args(),
   resume: args(),
+  update: args(),
   cancel: args(name),
   stopEngine: args(),
   mercariName: args(),

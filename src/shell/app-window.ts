@@ -17,6 +17,7 @@ import { missingDisplay, noDisplayLine } from './display.ts';
 import { appStartPage, type LaunchedProfile, launchProfile } from './launch.ts';
 import { startCommand } from './launcher.ts';
 import { SheetView } from './sheet-view.ts';
+import { claimTaskbarIdentity } from './windows-shell.ts';
 
 export { showsSpreadsheet } from './sheet-view.ts';
 
@@ -158,6 +159,7 @@ export class AppWindow {
       self = new AppWindow(profile, page, bridge, session, windowId);
       self.#watch(options);
       await self.#showAppPage();
+      if (!options.headless) void claimTaskbarIdentity(page);
       return self;
     } catch (error) {
       await profile.close();

@@ -34,7 +34,7 @@ export async function setContainer(): Promise<void> {
 
   const info = await loadAppInfo();
   if (!stillCurrent()) return;
-  wireMenuBar(info.name);
+  wireMenuBar(info.name, info.platform);
   setText('status-uuid', info.uuid);
   wireSettings(info);
   linkMarketplacePages(document.body);

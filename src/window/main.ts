@@ -17,6 +17,7 @@ import { showSaveBox } from './save-dialog.ts';
 import { onSpeed } from './speed-test.ts';
 import { selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
+import { onUpdateProgress } from './version-check.ts';
 
 forwardConsole();
 
@@ -41,6 +42,7 @@ on('about', (info) => {
 });
 on('preview', onPreview);
 on('outbox', onOutboxCount);
+on('updateProgress', onUpdateProgress);
 on('saveDialog', (dialogId, options) => {
   showSaveBox(options)
     .then((choice) => request('saveDialogResult', dialogId, choice))
