@@ -4,6 +4,7 @@
  * tests build one against the local stand-ins.
  */
 import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
+import { ChartRequests } from './charts/chart-requests.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
 import { deleteToken, hasTokenFile } from './google/token-file.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
@@ -21,6 +22,7 @@ import {
   type WindowRequests,
 } from './shell/app-window.ts';
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
+import { TargetCounts } from './target-counts.ts';
 import type { TaskEngine } from './task-engine.ts';
 import { hostNameOf } from './task-names.ts';
 import { getRecommendedSettings, getSystemInfo } from './utils/api.ts';
@@ -112,6 +114,8 @@ export class Core {
   readonly vendor: VendorServices;
   readonly repairs: Repairs;
   readonly selfHeal: SelfHeal;
+  readonly charts: ChartRequests;
+  readonly targetCounts: TargetCounts;
   engine: (TaskEngine & { window?: WindowHandle | null }) | undefined;
   window: AppWindow | undefined;
   readonly #options: CoreOptions;
@@ -154,13 +158,26 @@ export class Core {
       scheduler: options.scheduler ?? new CronScheduler(),
       gate: () => this.#gate(),
       onIdle: () => options.atRest?.touch(),
+      takeReading: (key: Parameters<TargetCounts['take']>[0]) => this.targetCounts.take(key),
     } as ConstructorParameters<typeof CoreRequests>[0]);
+    this.targetCounts = new TargetCounts({
+      getEngine: () => this.engine,
+      getSpreadsheet: () => google?.currentSpreadsheet(),
+      speedTestTaskName: () => this.requests.speedTestTaskName,
+      clock: options.clock,
+    });
     this.journal = options.journal ?? new ChangeJournal();
     this.safety = new SafetyRequests({
       requests: this.requests,
       journal: this.journal,
       message: (text) => this.#message(text, false),
       showSaveDialog: async (dialog) => (this.window ? this.window.showSaveDialog(dialog) : null),
+    });
+    this.charts = new ChartRequests({
+      journal: this.journal,
+      spreadsheet: async () => (await loadGoogle()).ensureSpreadsheet(),
+      spreadsheetId: () => store.getSpreadSheetID(),
+      clock: options.clock,
     });
   }
 
@@ -431,6 +448,9 @@ export class Core {
       changeCaps: () => this.safety.changeCaps(),
       saveChangeCaps: (caps) => this.safety.saveChangeCaps(caps),
       listFolder: (folder) => this.safety.listFolder(folder),
+      salesRecords: () => this.charts.sales(),
+      priceHistory: (itemRef) => this.charts.priceHistory(itemRef),
+      operationTargets: async (name, ...texts) => ({ lines: await this.targetCounts.describe(name, texts) }),
     };
   }
 }

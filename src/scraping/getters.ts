@@ -75,11 +75,18 @@ export const GETTERS = {
 
 export type GetterName = keyof typeof GETTERS;
 
-export async function runGetter(s: Scraper, name: GetterName): Promise<TargetRow[]> {
+/** The rows alone, for a count before the run: nothing is marked and a failure is raised to the caller. */
+export function readGetterRows(s: Scraper, name: GetterName): Promise<TargetRow[]> {
+  const spec: GetterSpec = GETTERS[name];
+  return spec.read(s.sheetClient() as Spreadsheet);
+}
+
+/** `read` holds the rows of an earlier reading of the same sheet; they are marked instead of reading again. */
+export async function runGetter(s: Scraper, name: GetterName, read?: TargetRow[]): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
   let rows: TargetRow[];
   try {
-    rows = await spec.read(s.sheetClient() as Spreadsheet);
+    rows = read ?? (await spec.read(s.sheetClient() as Spreadsheet));
   } catch (error) {
     s.message(spec.readFailure, true);
     console.error(`[${name}] reading the rows failed`, error);

@@ -298,40 +298,44 @@ export class Scraper implements TaskEngine {
     return import('./row-frame.ts').then((m) => m.runRows(this, operation, rows, step));
   }
 
-  #get(name: GetterName): Promise<TargetRow[]> {
-    return import('./getters.ts').then((m) => m.runGetter(this, name));
+  #get(name: GetterName, read?: TargetRow[]): Promise<TargetRow[]> {
+    return import('./getters.ts').then((m) => m.runGetter(this, name, read));
   }
 
-  getBackupItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getBackupItemUrls');
+  readTargets(name: GetterName): Promise<TargetRow[]> {
+    return import('./getters.ts').then((m) => m.readGetterRows(this, name));
   }
 
-  getAddPriceItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getAddPriceItemUrls');
+  getBackupItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getBackupItemUrls', read);
   }
 
-  getAddPercentItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getAddPercentItemUrls');
+  getAddPriceItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getAddPriceItemUrls', read);
   }
 
-  getPostCommentItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getPostCommentItemUrls');
+  getAddPercentItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getAddPercentItemUrls', read);
   }
 
-  getDeleteCommentItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getDeleteCommentItemUrls');
+  getPostCommentItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getPostCommentItemUrls', read);
   }
 
-  getDeleteItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getDeleteItemUrls');
+  getDeleteCommentItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getDeleteCommentItemUrls', read);
   }
 
-  getChangeItemStatusUrls(): Promise<TargetRow[]> {
-    return this.#get('getChangeItemStatusUrls');
+  getDeleteItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getDeleteItemUrls', read);
   }
 
-  getPostItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getPostItemUrls');
+  getChangeItemStatusUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getChangeItemStatusUrls', read);
+  }
+
+  getPostItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getPostItemUrls', read);
   }
 
   getSoldItemUrls(): Promise<TargetRow[]> {
