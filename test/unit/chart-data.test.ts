@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { itemIdOfRef, priceHistory } from '../../src/charts/price-history.ts';
+import { saleRecords, serialToEpochMs } from '../../src/charts/sales-records.ts';
+import type { JournalEntry } from '../../src/utils/change-journal.ts';
+
+const entry = (over: Partial<JournalEntry>): JournalEntry => ({
+  time: '2025-01-06T00:00:00.000Z',
+  runId: 'r',
+  operation: 'addPrice',
+  kind: 'price',
+  itemId: 'm1',
+  url: 'https://market.example/item/m1',
+  before: 1000,
+  after: 900,
+  sheet: '定額加算',
+  row: 4,
+  ...over,
+});
+
+/** A listing, three edits, an undo and a relisting with a price step after it, plus lines of other items. */
+const JOURNAL: JournalEntry[] = [
+  entry({
+    time: '2025-01-01T00:00:00.000Z',
+    operation: 'postItem',
+    kind: 'listing',
+    before: null,
+    after: { name: 'ワンピース', price: '1200', draft: false },
+  }),
+  entry({
+    time: '2025-01-01T01:00:00.000Z',
+    operation: 'postItem',
+    kind: 'listing',
+    itemId: 'd1',
+    after: { draft: true },
+  }),
+  entry({ time: '2025-01-02T00:00:00.000Z', before: 1200, after: 1000 }),
+  entry({ time: '2025-01-03T00:00:00.000Z', operation: 'addPercent', before: 1000, after: 900 }),
+  entry({ time: '2025-01-03T00:00:00.000Z', itemId: 'm7', before: 5000, after: 4000 }),
+  entry({
+    time: '2025-01-04T00:00:00.000Z',
+    operation: 'changeItemStatus',
+    kind: 'status',
+    before: 'on_sale',
+    after: 'stop',
+  }),
+  entry({ time: '2025-01-05T00:00:00.000Z', operation: 'undo', before: 900, after: 1000, undoOf: 'r' }),
+  entry({
+    time: '2025-01-06T00:00:00.000Z',
+    operation: 'fenix',
+    kind: 'relist',
+    itemId: 'm2',
+    url: 'https://market.example/item/m2',
+    before: { itemId: 'm1', url: 'https://market.example/item/m1' },
+    after: { itemId: 'm2', url: 'https://market.example/item/m2', name: 'ワンピース（再）', price: 3000 },
+  }),
+  entry({
+    time: '2025-01-07T00:00:00.000Z',
+    operation: 'fenix',
+    itemId: 'm2',
+    url: 'https://market.example/item/m2',
+    before: 3000,
+    after: 2900,
+  }),
+];
+
+const NOW = Date.parse('2025-01-08T00:00:00.000Z');
+const points = (ref: string, entries = JOURNAL) =>
+  priceHistory(entries, ref, NOW).changes.map((c) => [c.time.slice(5, 10), c.label, c.before, c.after, c.listed]);
+
+describe('price history from the journal', () => {
+  it('follows a relisted product back to the listing it replaced, each change with its operation', () => {
+    const view = priceHistory(JOURNAL, 'https://market.example/item/m2', NOW);
+    expect(view).toMatchObject({ itemId: 'm2', url: 'https://market.example/item/m2', name: 'ワンピース（再）' });
+    expect(view.readAt).toBe('2025-01-08T00:00:00.000Z');
+    expect(points('m2')).toEqual([
+      ['01-01', '出品', null, 1200, true],
+      ['01-02', '定額加算', 1200, 1000, false],
+      ['01-03', '割合加算', 1000, 900, false],
+      ['01-05', '元に戻す', 900, 1000, false],
+      ['01-06', 'フェニックス', null, 3000, true],
+      ['01-07', 'フェニックス', 3000, 2900, false],
+    ]);
+    // The old listing's own history ends where it was relisted.
+    expect(points('m1').map((p) => p[1])).toEqual(['出品', '定額加算', '割合加算', '元に戻す']);
+  });
+
+  it('an item without price changes, a relisting loop and a clock set back', () => {
+    expect(priceHistory(JOURNAL, 'm404', NOW)).toMatchObject({ itemId: 'm404', url: '', name: '', changes: [] });
+    expect(priceHistory(JOURNAL, '', NOW).changes).toEqual([]);
+    const loop = [
+      entry({ kind: 'relist', itemId: 'a', before: { itemId: 'b' }, after: { price: 500 } }),
+      entry({ kind: 'relist', itemId: 'b', before: { itemId: 'a' }, after: { price: 600 } }),
+    ];
+    expect(points('a', loop).map((p) => p[3])).toEqual([500, 600]);
+    const setBack = [
+      entry({ time: '2025-01-05T00:00:00.000Z', before: 1000, after: 900 }),
+      entry({ time: '2025-01-04T00:00:00.000Z', before: 900, after: 800 }),
+    ];
+    expect(points('m1', setBack).map((p) => p[0])).toEqual(['01-04', '01-05']);
+  });
+
+  it.each([
+    ['https://market.example/item/m123', 'm123'],
+    ['https://market.example/item/m123/', 'm123'],
+    [' m55 ', 'm55'],
+    ['https://', ''],
+  ])('the item of %j is %j', (ref, id) => {
+    expect(itemIdOfRef(ref)).toBe(id);
+  });
+});
+
+describe('sold records from the sheet', () => {
+  it('reads the values the writer put there, passing over failed lookups and rows that are no sale', () => {
+    // 2025-01-10 23:30 Japan time, as the sheet's serial number.
+    const serial = 45667 + 23.5 / 24;
+    expect(new Date(serialToEpochMs(serial)).toISOString()).toBe('2025-01-10T14:30:00.000Z');
+    const { records, skipped } = saleRecords([
+      ['https://m/transaction/m2', 'シャツ', serial + 1, 900, 100, 200, 1200],
+      ['https://m/transaction/m1', 'ワンピース', serial, 2000, 300, 0],
+      ['https://m/transaction/m3', '取得に失敗', 0, 0, 0, 0],
+      ['https://m/transaction/m4', '手で書いた行', '2025/01/10', 100, 10, 0, 110],
+      ['', '', '', '', '', '', ''],
+      [],
+    ]);
+    expect(records).toEqual([
+      {
+        soldAt: serialToEpochMs(serial),
+        itemName: 'ワンピース',
+        url: 'https://m/transaction/m1',
+        price: 2300,
+        profit: 2000,
+      },
+      {
+        soldAt: serialToEpochMs(serial + 1),
+        itemName: 'シャツ',
+        url: 'https://m/transaction/m2',
+        price: 1200,
+        profit: 900,
+      },
+    ]);
+    expect(skipped).toBe(2);
+  });
+});
