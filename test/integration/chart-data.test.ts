@@ -8,6 +8,7 @@ import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/google-r
 import { failureRow, soldRow } from '../../src/scraping/operations/sold-item.ts';
 import { Scraper } from '../../src/scraping/scraper.ts';
 import { TargetCounts } from '../../src/target-counts.ts';
+import type { TaskEngine } from '../../src/task-engine.ts';
 import { ChangeJournal } from '../../src/utils/change-journal.ts';
 import * as sheet from '../../src/utils/sheet.ts';
 import { getSpreadSheetID } from '../../src/utils/store.ts';
@@ -78,7 +79,7 @@ describe('the sold records of the 売上 view', () => {
 
 describe('a run after its confirmation', () => {
   it('counts the rows without marking them, then marks that reading without reading the sheet again', async () => {
-    const engine = new Scraper(null, '');
+    const engine: TaskEngine = new Scraper(null, '');
     const counts = new TargetCounts({
       getEngine: () => engine,
       getSpreadsheet: () => ensureSpreadsheet(),
