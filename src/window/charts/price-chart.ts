@@ -69,7 +69,7 @@ function draw(box: ChartBox, note: HTMLElement, view: PriceHistoryView): void {
       },
     },
     axes: [
-      { font: AXIS_FONT, values: timeAxisValues },
+      { font: AXIS_FONT, space: 90, values: timeAxisValues },
       { font: AXIS_FONT, size: 64, values: (_u, splits) => splits.map((s) => s.toLocaleString('ja-JP')) },
     ],
     series: [

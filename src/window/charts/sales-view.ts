@@ -45,6 +45,20 @@ function showBalance(): void {
 
 const half = (bins: SalesBins): number => (grain === 'day' ? 43_200 : 15 * 86_400) * (bins.x.length > 0 ? 1 : 0);
 
+/**
+ * The time axis: the library's own steps for days; for months a label at each month's bar (every few months when
+ * there are many), since its steps would fall on weeks.
+ */
+function timeAxis(bins: SalesBins): uPlot.Axis {
+  if (grain === 'day') return { font: AXIS_FONT, space: 60, values: timeAxisValues };
+  const every = Math.max(1, Math.ceil(bins.x.length / 12));
+  return {
+    font: AXIS_FONT,
+    splits: () => bins.x.filter((_, i) => (bins.x.length - 1 - i) % every === 0),
+    values: (_u, splits) => splits.map((s) => japanDate(s, 'month')),
+  };
+}
+
 function timeScale(bins: SalesBins): uPlot.Scale {
   const pad = half(bins);
   return { time: true, range: (_u, min, max) => [min - pad, max + pad] };
@@ -66,7 +80,7 @@ function drawAmount(box: ChartBox, bins: SalesBins): void {
       cursor: { sync: { key: 'sales' } },
       scales: { x: timeScale(bins), y: { range: (_u, _min, max) => [0, Math.max(1000, Math.ceil(max * 1.1))] } },
       axes: [
-        { font: AXIS_FONT, values: timeAxisValues },
+        timeAxis(bins),
         { font: AXIS_FONT, size: 70, values: (_u, splits) => splits.map((s) => s.toLocaleString('ja-JP')) },
       ],
       series: [
@@ -75,7 +89,7 @@ function drawAmount(box: ChartBox, bins: SalesBins): void {
           label: '売上金額',
           stroke: AMOUNT_COLOUR,
           fill: 'rgba(25, 118, 210, 0.55)',
-          width: 1,
+          width: 0,
           paths: bars(),
           points: { show: false },
           value: (_u, v) => yen(v),
@@ -101,7 +115,7 @@ function drawCount(box: ChartBox, bins: SalesBins): void {
       cursor: { sync: { key: 'sales' } },
       scales: { x: timeScale(bins), y: { range: (_u, _min, max) => [0, Math.max(2, Math.ceil(max * 1.15))] } },
       axes: [
-        { font: AXIS_FONT, values: timeAxisValues },
+        timeAxis(bins),
         {
           font: AXIS_FONT,
           size: 70,
@@ -115,7 +129,7 @@ function drawCount(box: ChartBox, bins: SalesBins): void {
           label: '件数',
           stroke: COUNT_COLOUR,
           fill: 'rgba(245, 124, 0, 0.6)',
-          width: 1,
+          width: 0,
           paths: bars(),
           points: { show: false },
           value: (_u, v) => (v === null ? '—' : `${v}件`),
