@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { itemIdOfRef, priceHistory } from '../../src/charts/price-history.ts';
 import { saleRecords, serialToEpochMs } from '../../src/charts/sales-records.ts';
 import type { JournalEntry } from '../../src/utils/change-journal.ts';
+import { priceSeries } from '../../src/window/charts/price-series.ts';
+import { DAILY_DAYS, salesBins, totals } from '../../src/window/charts/sales-bins.ts';
 
 const entry = (over: Partial<JournalEntry>): JournalEntry => ({
   time: '2025-01-06T00:00:00.000Z',
@@ -139,5 +141,60 @@ describe('sold records from the sheet', () => {
       },
     ]);
     expect(skipped).toBe(2);
+  });
+});
+
+describe('the series the window draws', () => {
+  const change = (time: string, before: number | null, after: number, label = '定額加算') => ({
+    time,
+    before,
+    after,
+    operation: 'addPrice',
+    label,
+    itemId: 'm1',
+    listed: false,
+  });
+  const seconds = (iso: string) => Date.parse(iso) / 1000;
+
+  it('the price before the first change starts the line ahead of it; two changes in one instant keep their order', () => {
+    const series = priceSeries({
+      itemId: 'm1',
+      url: '',
+      name: '',
+      readAt: '2025-01-03T00:00:00.000Z',
+      changes: [
+        change('2025-01-01T00:00:00.000Z', 1000, 1100),
+        change('2025-01-01T00:00:00.000Z', 1100, 1000, '元に戻す'),
+        change('2025-01-02T00:00:00.000Z', 1000, 900),
+      ],
+    });
+    const first = seconds('2025-01-01T00:00:00.000Z');
+    expect(series.x).toEqual([first - 3600 * 48 * 0.04, first, first + 0.001, first + 86_400, first + 2 * 86_400]);
+    expect(series.price).toEqual([1000, 1100, 1000, 900, 900]);
+    expect(series.notes.map((n) => n.kind)).toEqual(['before', 'change', 'change', 'change', 'now']);
+    expect(series.marks).toEqual([
+      { label: '定額加算', values: [null, 1100, null, 900, null] },
+      { label: '元に戻す', values: [null, null, 1000, null, null] },
+    ]);
+    expect(priceSeries({ itemId: 'm', url: '', name: '', readAt: '', changes: [] }).x).toEqual([]);
+  });
+
+  it('sales by Japan day up to the reading, at most the last 90 days; by month from the first sale', () => {
+    const at = (iso: string) => Date.parse(`${iso}+09:00`);
+    const sale = (iso: string, price: number) => ({ soldAt: at(iso), itemName: '', url: '', price, profit: price / 2 });
+    const records = [
+      sale('2024-06-30T23:59:00', 800),
+      sale('2024-12-31T23:30:00', 1000),
+      sale('2025-01-01T00:10:00', 600),
+    ];
+    const daily = salesBins(records, 'day', at('2025-01-02T08:00:00'));
+    expect(daily.x).toHaveLength(DAILY_DAYS);
+    expect(daily.x.at(-1)).toBe(at('2025-01-02T00:00:00') / 1000);
+    expect(daily.amount.slice(-3)).toEqual([1000, 600, 0]);
+    expect(totals(daily)).toEqual({ amount: 1600, profit: 800, count: 2 });
+    const monthly = salesBins(records, 'month', at('2025-01-02T08:00:00'));
+    expect(monthly.x[0]).toBe(at('2024-06-01T00:00:00') / 1000);
+    expect(monthly.amount).toEqual([800, 0, 0, 0, 0, 0, 1000, 600]);
+    expect(salesBins([], 'day', 0)).toEqual({ x: [], amount: [], profit: [], count: [] });
   });
 });
