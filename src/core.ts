@@ -22,6 +22,7 @@ import {
   type WindowRequests,
 } from './shell/app-window.ts';
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
+import { placerFor, type WindowPlacer } from './shell/window-placement.ts';
 import { TargetCounts } from './target-counts.ts';
 import type { TaskEngine } from './task-engine.ts';
 import { hostNameOf } from './task-names.ts';
@@ -116,7 +117,7 @@ export class Core {
   readonly selfHeal: SelfHeal;
   readonly charts: ChartRequests;
   readonly targetCounts: TargetCounts;
-  engine: (TaskEngine & { window?: WindowHandle | null }) | undefined;
+  engine: (TaskEngine & { window?: WindowHandle | null; windowPlacer?: WindowPlacer | null }) | undefined;
   window: AppWindow | undefined;
   readonly #options: CoreOptions;
   /** Open blocking dialogs; while any is open the queue starts no new task. */
@@ -221,6 +222,9 @@ export class Core {
     return { refuse: waiting > 0 || running || reservations > 0 };
   }
 
+  /** The marketplace's window goes beside the current app window, or behind it. */
+  readonly #placer: WindowPlacer = placerFor(() => this.window);
+
   /** Sends the engine's notifications to the window, whichever window is current. */
   readonly windowHandle: WindowHandle = {
     send: (channel, ...payload) => {
@@ -238,6 +242,7 @@ export class Core {
       handlers: this.handlers(),
       width: bounds.width,
       height: bounds.height,
+      firstStart: store.getStoredWindowBounds() === null,
       ...this.#options.window,
       onCloseAttempt: (b) => {
         const decision = this.closeDecision(b);
@@ -271,6 +276,7 @@ export class Core {
       this.engine = this.#options.createEngine(this.windowHandle, screenshotsDir(), this.journal);
       console.log('Scraperを初期化');
     }
+    if ('windowPlacer' in this.engine) this.engine.windowPlacer = this.#placer;
     console.log('window created !');
     return this.window;
   }

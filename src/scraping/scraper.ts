@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
 import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety-views.ts';
+import type { WindowPlacer } from '../shell/window-placement.ts';
 import type { TaskEngine } from '../task-engine.ts';
 import { getSystemInfo } from '../utils/api.ts';
 import { ChangeJournal } from '../utils/change-journal.ts';
@@ -87,6 +88,8 @@ export class Scraper implements TaskEngine {
   journalRun: JournalRun | null = null;
   /** The run id the core chose for the request whose rows come next; the next operation call takes it. */
   nextRunId: string | undefined;
+  /** Puts a shown window beside the app window (or behind it); the core sets it with its window. */
+  windowPlacer: WindowPlacer | null = null;
 
   #sheet: Spreadsheet | undefined;
 
