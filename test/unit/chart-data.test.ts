@@ -169,7 +169,7 @@ describe('the series the window draws', () => {
       ],
     });
     const first = seconds('2025-01-01T00:00:00.000Z');
-    expect(series.x).toEqual([first - 3600 * 48 * 0.04, first, first + 0.001, first + 86_400, first + 2 * 86_400]);
+    expect(series.x).toEqual([first - 2 * 86_400 * 0.06, first, first + 0.001, first + 86_400, first + 2 * 86_400]);
     expect(series.price).toEqual([1000, 1100, 1000, 900, 900]);
     expect(series.notes.map((n) => n.kind)).toEqual(['before', 'change', 'change', 'change', 'now']);
     expect(series.marks).toEqual([

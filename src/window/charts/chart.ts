@@ -64,42 +64,61 @@ export function clearChart(box: ChartBox): void {
   box.replaceChildren();
 }
 
-/** Instants on the charts are Japan time, as in the sheet and the log. */
+/**
+ * The sales are counted by the sheet's days, which are Japan time; an instant (a price change, the time of a reading)
+ * is shown in the machine's local time, as every time of the window is.
+ */
 export const JAPAN = 'Asia/Tokyo';
-export const tzDate = (seconds: number): Date => uPlot.tzDate(new Date(seconds * 1000), JAPAN);
+export const japanTzDate = (seconds: number): Date => uPlot.tzDate(new Date(seconds * 1000), JAPAN);
 
-const japanParts = new Intl.DateTimeFormat('ja-JP', {
-  timeZone: JAPAN,
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+export type Zone = 'japan' | 'local';
 
-function parts(seconds: number): Record<string, string> {
+const formatters: Record<Zone, Intl.DateTimeFormat> = {
+  japan: new Intl.DateTimeFormat('ja-JP', {
+    timeZone: JAPAN,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }),
+  local: new Intl.DateTimeFormat('ja-JP', {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }),
+};
+
+function parts(seconds: number, zone: Zone): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const part of japanParts.formatToParts(new Date(seconds * 1000))) out[part.type] = part.value;
+  for (const part of formatters[zone].formatToParts(new Date(seconds * 1000))) out[part.type] = part.value;
   return out;
 }
 
-/** "2025/1/6 10:05", "2025/1/6" or "2025/1" in Japan time. */
-export function japanDate(seconds: number, grain: 'minute' | 'day' | 'month' = 'minute'): string {
-  const p = parts(seconds);
+/** "2025/1/6 10:05", "2025/1/6" or "2025/1". */
+export function dateText(seconds: number, zone: Zone, grain: 'minute' | 'day' | 'month' = 'minute'): string {
+  const p = parts(seconds, zone);
   if (grain === 'month') return `${p.year}/${p.month}`;
   if (grain === 'day') return `${p.year}/${p.month}/${p.day}`;
   return `${p.year}/${p.month}/${p.day} ${p.hour}:${p.minute}`;
 }
 
-/** Axis labels for a time axis: months, days or times, after the step the axis chose. */
-export function timeAxisValues(_u: uPlot, splits: number[], _axis: number, _space: number, step: number): string[] {
-  return splits.map((s) => {
-    const p = parts(s);
-    if (step >= 28 * 86_400) return `${p.year}/${p.month}`;
-    if (step >= 86_400) return `${p.month}/${p.day}`;
-    return `${p.month}/${p.day} ${p.hour}:${p.minute}`;
-  });
+/** Axis labels of a time axis: months, days or times, after the step the axis chose. */
+export function timeAxisValues(zone: Zone) {
+  return (_u: uPlot, splits: number[], _axis: number, _space: number, step: number): string[] =>
+    splits.map((s) => {
+      const p = parts(s, zone);
+      if (step >= 28 * 86_400) return `${p.year}/${p.month}`;
+      if (step >= 86_400) return `${p.month}/${p.day}`;
+      if (step < 60) return `${p.hour}:${p.minute}:${p.second}`;
+      return `${p.month}/${p.day} ${p.hour}:${p.minute}`;
+    });
 }
 
 export const yen = (value: number | null | undefined): string =>

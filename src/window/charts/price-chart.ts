@@ -6,17 +6,7 @@
 import type { PriceHistoryView } from '../../charts/chart-views.ts';
 import { request } from '../bridge.ts';
 import { cloneTemplate } from '../dom.ts';
-import {
-  AXIS_FONT,
-  type ChartBox,
-  clearChart,
-  drawChart,
-  japanDate,
-  timeAxisValues,
-  tzDate,
-  uPlot,
-  yen,
-} from './chart.ts';
+import { AXIS_FONT, type ChartBox, clearChart, dateText, drawChart, timeAxisValues, uPlot, yen } from './chart.ts';
 import { type PriceSeries, priceSeries } from './price-series.ts';
 
 const LINE_COLOUR = '#546e7a';
@@ -41,12 +31,12 @@ function noteText(series: PriceSeries, at: number | null | undefined, view: Pric
   }
   const note = series.notes[at];
   if (note.kind === 'before') return `変更前の価格：${yen(series.price[at])}`;
-  if (note.kind === 'now') return `${japanDate(series.x[at])} 時点の価格：${yen(series.price[at])}`;
+  if (note.kind === 'now') return `${dateText(series.x[at], 'local')} 時点の価格：${yen(series.price[at])}`;
   const change = note.change!;
   const what = change.listed
     ? `${change.label === '出品' ? '出品' : '再出品'} ${yen(change.after)}`
     : `${change.before !== null ? `${yen(change.before)} → ` : ''}${yen(change.after)}`;
-  return `${japanDate(Date.parse(change.time) / 1000)} ${change.label}：${what}`;
+  return `${dateText(Date.parse(change.time) / 1000, 'local')} ${change.label}：${what}`;
 }
 
 function draw(box: ChartBox, note: HTMLElement, view: PriceHistoryView): void {
@@ -54,10 +44,9 @@ function draw(box: ChartBox, note: HTMLElement, view: PriceHistoryView): void {
   const span = series.x[series.x.length - 1] - series.x[0];
   const xValue = (_u: uPlot, v: number | null, _s: number, at: number | null) => {
     if (v === null || at === null) return '—';
-    return series.notes[at]?.kind === 'before' ? '変更前' : japanDate(v);
+    return series.notes[at]?.kind === 'before' ? '変更前' : dateText(v, 'local');
   };
   const options: Omit<uPlot.Options, 'width' | 'height'> = {
-    tzDate,
     cursor: { sync: { key: 'price' } },
     scales: {
       x: { time: true, range: (_u, min, max) => [min - span * 0.02, max + span * 0.02] },
@@ -69,7 +58,7 @@ function draw(box: ChartBox, note: HTMLElement, view: PriceHistoryView): void {
       },
     },
     axes: [
-      { font: AXIS_FONT, space: 90, values: timeAxisValues },
+      { font: AXIS_FONT, space: 90, values: timeAxisValues('local') },
       { font: AXIS_FONT, size: 64, values: (_u, splits) => splits.map((s) => s.toLocaleString('ja-JP')) },
     ],
     series: [

@@ -23,7 +23,7 @@ export interface PriceSeries {
   notes: { kind: 'before' | 'change' | 'now'; change?: PriceChangeView }[];
 }
 
-const HOUR_S = 3600;
+const MIN_LEAD_S = 30;
 
 export function priceSeries(view: PriceHistoryView): PriceSeries {
   const series: PriceSeries = { x: [], price: [], marks: [], notes: [] };
@@ -42,7 +42,8 @@ export function priceSeries(view: PriceHistoryView): PriceSeries {
     series.notes.push(note);
   };
   const start = changes[0].before;
-  if (start !== null) push(first - Math.max(HOUR_S, (end - first) * 0.04), start, { kind: 'before' });
+  // Far enough ahead to show as a step, near enough to leave the changes the width of the chart.
+  if (start !== null) push(first - Math.max(MIN_LEAD_S, (end - first) * 0.06), start, { kind: 'before' });
   const lead = series.x.length;
   changes.forEach((change, i) => {
     push(times[i], change.after, { kind: 'change', change });

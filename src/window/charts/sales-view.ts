@@ -11,10 +11,10 @@ import {
   AXIS_FONT,
   type ChartBox,
   clearChart,
+  dateText,
   drawChart,
-  japanDate,
+  japanTzDate,
   timeAxisValues,
-  tzDate,
   uPlot,
   yen,
 } from './chart.ts';
@@ -50,12 +50,12 @@ const half = (bins: SalesBins): number => (grain === 'day' ? 43_200 : 15 * 86_40
  * there are many), since its steps would fall on weeks.
  */
 function timeAxis(bins: SalesBins): uPlot.Axis {
-  if (grain === 'day') return { font: AXIS_FONT, space: 60, values: timeAxisValues };
+  if (grain === 'day') return { font: AXIS_FONT, space: 60, values: timeAxisValues('japan') };
   const every = Math.max(1, Math.ceil(bins.x.length / 12));
   return {
     font: AXIS_FONT,
     splits: () => bins.x.filter((_, i) => (bins.x.length - 1 - i) % every === 0),
-    values: (_u, splits) => splits.map((s) => japanDate(s, 'month')),
+    values: (_u, splits) => splits.map((s) => dateText(s, 'japan', 'month')),
   };
 }
 
@@ -66,7 +66,7 @@ function timeScale(bins: SalesBins): uPlot.Scale {
 
 const xSeries = (): uPlot.Series => ({
   label: grain === 'day' ? '日付' : '月',
-  value: (_u, v) => (v === null ? '—' : japanDate(v, grain)),
+  value: (_u, v) => (v === null ? '—' : dateText(v, 'japan', grain)),
 });
 
 const bars = (): uPlot.Series.PathBuilder | undefined =>
@@ -76,7 +76,7 @@ function drawAmount(box: ChartBox, bins: SalesBins): void {
   drawChart(
     box,
     {
-      tzDate,
+      tzDate: japanTzDate,
       cursor: { sync: { key: 'sales' } },
       scales: { x: timeScale(bins), y: { range: (_u, _min, max) => [0, Math.max(1000, Math.ceil(max * 1.1))] } },
       axes: [
@@ -111,7 +111,7 @@ function drawCount(box: ChartBox, bins: SalesBins): void {
   drawChart(
     box,
     {
-      tzDate,
+      tzDate: japanTzDate,
       cursor: { sync: { key: 'sales' } },
       scales: { x: timeScale(bins), y: { range: (_u, _min, max) => [0, Math.max(2, Math.ceil(max * 1.15))] } },
       axes: [
@@ -161,7 +161,7 @@ function render(): void {
     state.classList.toggle('danger', !view.ok);
     const skipped = view.skipped > 0 ? `取得に失敗した行など${view.skipped}行は含めていません。` : '';
     state.textContent = view.ok
-      ? `${japanDate(view.readAt / 1000)} に「売上日時」シートから${records.length}件を読み込みました。${skipped}`
+      ? `${dateText(view.readAt / 1000, 'local')} に「売上日時」シートから${records.length}件を読み込みました。${skipped}`
       : (view.message ?? '売上日時シートを読み込めませんでした。');
   }
   if (empty) empty.hidden = !view.ok || records.length > 0;
