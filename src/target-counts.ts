@@ -65,11 +65,8 @@ export class TargetCounts {
 
   /** The lines for the confirmation of an operation request with its texts (the two dates of 売上日時取得). */
   async describe(name: OperationName, texts: readonly string[] = []): Promise<string[]> {
-    if (name === 'runAll') {
-      const lines: string[] = [];
-      for (const key of RUN_ALL_ORDER) lines.push(await this.#rowLine(key));
-      return lines;
-    }
+    // The six sheets of 一括で実行する are read side by side; the lines keep the order the requests run in.
+    if (name === 'runAll') return Promise.all(RUN_ALL_ORDER.map((key) => this.#rowLine(key)));
     if (name === 'fenix') return [await this.#fenixLine()];
     if (Object.hasOwn(ROW_OPERATIONS, name)) return [await this.#rowLine(name as RowOperationKey)];
     if (name === 'soldItem') return [periodLine(String(texts[0] ?? ''), String(texts[1] ?? ''))];
