@@ -30,16 +30,16 @@ const clamp = (value: number, low: number, high: number): number => Math.min(Mat
  * A screen smaller than 960 × 600 gets the whole screen, though never less than the window's own minimum.
  */
 export function firstStartBounds(screen: ScreenArea, minimum: { width: number; height: number }): Bounds {
-  const fit = (share: number, min: number, max: number, room: number, floor: number) =>
+  const within = (share: number, min: number, max: number, room: number, floor: number) =>
     Math.max(floor, Math.min(room, clamp(Math.round(share), min, max)));
-  const width = fit(
+  const width = within(
     screen.width * FIRST_START.share,
     FIRST_START.minWidth,
     FIRST_START.maxWidth,
     screen.width,
     minimum.width,
   );
-  const height = fit(
+  const height = within(
     screen.height * FIRST_START.share,
     FIRST_START.minHeight,
     FIRST_START.maxHeight,
