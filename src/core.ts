@@ -5,6 +5,7 @@
  */
 import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
 import { isOperationName } from './bridge/rules.ts';
+import { ChartRequests } from './charts/chart-requests.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
 import { hostNameOf } from './descriptors/task-names.ts';
 import { deleteToken, hasToken } from './google/token-store.ts';
@@ -12,6 +13,7 @@ import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
 import { CoreRequests } from './requests/operation-requests.ts';
 import { SafetyRequests } from './requests/safety-requests.ts';
 import * as settings from './requests/settings-requests.ts';
+import { TargetCounts } from './requests/target-counts.ts';
 import { VendorServices, type VendorServicesOptions } from './requests/vendor-requests.ts';
 import { ChangeJournal } from './safety/change-journal.ts';
 import { type RepairEngine, Repairs } from './self-heal/repairs.ts';
@@ -27,6 +29,7 @@ import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
 import { uninstallFromWindow } from './shell/uninstall-window.ts';
 import { UPDATE_BUSY_MESSAGE } from './shell/update/busy.ts';
 import { updateSetup } from './shell/update/setup.ts';
+import { placerFor, type WindowPlacer } from './shell/window-placement.ts';
 import { createShortcut } from './shell/windows-shell.ts';
 import { CronScheduler, type Scheduler } from './tasks/scheduler.ts';
 import type { TaskEngine } from './tasks/task-engine.ts';
@@ -125,7 +128,9 @@ export class Core {
   readonly vendor: VendorServices;
   readonly repairs: Repairs;
   readonly selfHeal: SelfHeal;
-  engine: (TaskEngine & { window?: WindowHandle | null }) | undefined;
+  readonly charts: ChartRequests;
+  readonly targetCounts: TargetCounts;
+  engine: (TaskEngine & { window?: WindowHandle | null; windowPlacer?: WindowPlacer | null }) | undefined;
   window: AppWindow | undefined;
   readonly #options: CoreOptions;
   /** Open blocking dialogs; while any is open the queue starts no new task. */
@@ -167,13 +172,26 @@ export class Core {
       scheduler: options.scheduler ?? new CronScheduler(),
       gate: () => this.#gate(),
       onIdle: () => options.atRest?.touch(),
+      takeReading: (key: Parameters<TargetCounts['take']>[0]) => this.targetCounts.take(key),
     } as ConstructorParameters<typeof CoreRequests>[0]);
+    this.targetCounts = new TargetCounts({
+      getEngine: () => this.engine,
+      getSpreadsheet: () => google?.currentSpreadsheet(),
+      speedTestTaskName: () => this.requests.speedTestTaskName,
+      clock: options.clock,
+    });
     this.journal = options.journal ?? new ChangeJournal();
     this.safety = new SafetyRequests({
       requests: this.requests,
       journal: this.journal,
       message: (text) => this.#message(text, false),
       showSaveDialog: async (dialog) => (this.window ? this.window.showSaveDialog(dialog) : null),
+    });
+    this.charts = new ChartRequests({
+      journal: this.journal,
+      spreadsheet: async () => (await loadGoogle()).ensureSpreadsheet(),
+      spreadsheetId: () => store.getSpreadSheetID(),
+      clock: options.clock,
     });
   }
 
@@ -228,6 +246,9 @@ export class Core {
     return { refuse: waiting > 0 || running || reservations > 0 };
   }
 
+  /** The marketplace's window goes beside the current app window, or behind it. */
+  readonly #placer: WindowPlacer = placerFor(() => this.window);
+
   /** Sends the engine's notifications to the window, whichever window is current. */
   readonly windowHandle: WindowHandle = {
     send: (channel, ...payload) => {
@@ -245,6 +266,7 @@ export class Core {
       handlers: this.handlers(),
       width: bounds.width,
       height: bounds.height,
+      firstStart: store.getStoredWindowBounds() === null,
       ...this.#options.window,
       onCloseAttempt: (b) => {
         const decision = this.closeDecision(b);
@@ -278,6 +300,7 @@ export class Core {
       this.engine = this.#options.createEngine(this.windowHandle, screenshotsDir(), this.journal);
       console.log('Scraperを初期化');
     }
+    if ('windowPlacer' in this.engine) this.engine.windowPlacer = this.#placer;
     console.log('window created !');
     return this.window;
   }
@@ -524,6 +547,9 @@ export class Core {
       changeCaps: () => this.safety.changeCaps(),
       saveChangeCaps: (caps) => this.safety.saveChangeCaps(caps),
       listFolder: (folder) => this.safety.listFolder(folder),
+      salesRecords: () => this.charts.sales(),
+      priceHistory: (itemRef) => this.charts.priceHistory(itemRef),
+      operationTargets: async (name, ...texts) => ({ lines: await this.targetCounts.describe(name, texts) }),
     };
   }
 }

@@ -7,7 +7,12 @@
  * travel as JSON: a `Date` arrives as its ISO text.
  */
 
+import type { PriceHistoryView, SalesView, TargetCountView } from './charts/chart-views.ts';
 import type { SignInFailure } from './google/callback-server.ts';
+
+// The charts' records too reach the window through here.
+export type { PriceChangeView, PriceHistoryView, SaleRecordView, SalesView } from './charts/chart-views.ts';
+
 import type {
   ChangeCaps,
   ChangeView,
@@ -270,6 +275,13 @@ export interface Requests {
   listFolder: { args: [folder: string]; result: FolderListing };
   /** The window's answer to a `saveDialog` event: the folder and name chosen, or null. */
   saveDialogResult: { args: [dialogId: number, choice: SaveDialogChoice | null]; result: void };
+  // The pictures and the confirmation's count
+  /** The sold records of the sheet 売上日時, read once for the 売上 view. */
+  salesRecords: { args: []; result: SalesView };
+  /** An item's price over time from the change journal; the item by its id or its URL. */
+  priceHistory: { args: [itemRef: string]; result: PriceHistoryView };
+  /** What an operation request would run, for its confirmation; a row operation's reading is kept for it. */
+  operationTargets: { args: [name: OperationName, ...texts: string[]]; result: TargetCountView };
 }
 
 export interface Events {
@@ -366,6 +378,9 @@ const REQUEST_NAME_SET = {
   saveChangeCaps: true,
   listFolder: true,
   saveDialogResult: true,
+  salesRecords: true,
+  priceHistory: true,
+  operationTargets: true,
 } as const satisfies Record<RequestName, true>;
 
 export const REQUEST_NAMES = Object.keys(REQUEST_NAME_SET) as RequestName[];

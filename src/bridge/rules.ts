@@ -217,6 +217,10 @@ export const REQUEST_RULES = {
   stopAll: args(),
   resume: args(),
   update: args(),
+  salesRecords: args(),
+  // An item's id or its address, as the history and the preview name it.
+  priceHistory: args(text(TEXT_LIMITS.address)),
+  operationTargets: { args: [oneOf(OPERATION_NAMES)], rest: { check: text(TEXT_LIMITS.period), max: 2 } },
   cancel: args(name),
   stopEngine: args(),
   mercariName: args(),

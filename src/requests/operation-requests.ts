@@ -49,6 +49,8 @@ export interface CoreDeps extends QueueDeps {
   /** Host name of the configured speed-test origin; it names the speed-test task. */
   speedTestHost: string;
   scheduler: Scheduler;
+  /** The rows the run's confirmation read for this operation, when still fresh (taken once). */
+  takeReading?(key: RowOperationKey): TargetRow[] | undefined;
 }
 
 /** The row-based requests; the fenix cycle reads its rows at each run instead. */
@@ -190,7 +192,7 @@ export class CoreRequests {
     engine.sheet = this.#deps.getSpreadsheet();
     // A row whose task waits, runs or is reserved here is no target, whatever its cells show.
     engine.rowInHand = (title, rowIndex) => this.queue.holdsRow(title, rowIndex);
-    const rows = await this.#targets(engine, op.getter);
+    const rows = await this.#targets(engine, op.getter, this.#deps.takeReading?.(key));
     // One run of the journal for everything this request changes, its reservations included.
     const runId = randomUUID();
 
@@ -342,9 +344,9 @@ export class CoreRequests {
 
   // Internals
 
-  async #targets(engine: TaskEngine, getter: TargetGetterName): Promise<TargetRow[]> {
+  async #targets(engine: TaskEngine, getter: TargetGetterName, read?: TargetRow[]): Promise<TargetRow[]> {
     try {
-      const rows = await engine[getter]();
+      const rows = getter === 'getFenixItems' ? await engine[getter]() : await engine[getter](read);
       return Array.isArray(rows) ? rows : [];
     } catch (error) {
       // The getters report their own failures; one that escapes anyway counts as a sheet without targets.

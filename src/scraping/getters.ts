@@ -10,6 +10,7 @@ import type { Spreadsheet } from '../google/spreadsheet.ts';
 import type { ReadOptions, RefusedRow, TargetRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
+import { getSpreadSheetID } from '../utils/store.ts';
 import { flushOutbox } from './outcome-delivery.ts';
 import { type ClaimedOperation, settleStrayClaims, takeRows } from './row-recovery.ts';
 import type { Scraper } from './scraper.ts';
@@ -102,18 +103,36 @@ async function saveRefusals(s: Scraper, name: GetterName, spec: GetterSpec, refu
   }
 }
 
-export async function runGetter(s: Scraper, name: GetterName): Promise<TargetRow[]> {
+/**
+ * The rows alone, for a count before the run: nothing is marked and a failure is raised to the caller. They are
+ * read as the run itself reads them, waiting rows of an earlier run included.
+ */
+export function readGetterRows(s: Scraper, name: GetterName): Promise<TargetRow[]> {
+  const spec: GetterSpec = GETTERS[name];
+  return spec.read(s.sheetClient() as Spreadsheet, { waiting: spec.markFailure !== undefined });
+}
+
+/**
+ * `read` holds the rows of an earlier reading of the same sheet; they are marked instead of reading again, unless
+ * outcomes or rows of an earlier run were still waiting to be settled: writing them changes the rows, so the sheet
+ * is read anew after them.
+ */
+export async function runGetter(s: Scraper, name: GetterName, read?: TargetRow[]): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
   // The getters that mark their rows are those of the row operations, each named as its sheet.
   const operation = spec.markFailure !== undefined ? (spec.sheetKey as ClaimedOperation) : undefined;
+  const spreadsheetId = getSpreadSheetID() ?? '';
+  const title = sheetProperties[spec.sheetKey].title;
+  const unsettled = s.outbox.pending().length > 0 || s.outbox.strayClaims(spreadsheetId, title).length > 0;
+  const earlier = unsettled || spec.readRefusing ? undefined : read;
   await flushOutbox(s);
-  if (operation) await settleStrayClaims(s, sheetProperties[spec.sheetKey].title);
+  if (operation) await settleStrayClaims(s, title);
   let rows: TargetRow[];
   let refused: RefusedRow[] = [];
   try {
     const client = s.sheetClient() as Spreadsheet;
     if (spec.readRefusing) ({ rows, refused } = await spec.readRefusing(client));
-    else rows = await spec.read(client, { waiting: operation !== undefined });
+    else rows = earlier ?? (await spec.read(client, { waiting: operation !== undefined }));
   } catch (error) {
     s.message(spec.readFailure, true);
     console.error(`[${name}] reading the rows failed`, error);

@@ -82,7 +82,7 @@ async function manualLogin(s: Scraper): Promise<boolean> {
     s.throwIfAborted();
     await s.closeBrowser();
     const { width, height, headless } = getMercariSetting();
-    await launchWindow(s, { headless: false, width, height });
+    await launchWindow(s, { headless: false, width, height, signIn: true });
     await gotoAndWait(s.page!, mypageUrl());
     s.message('5分以内にログインを行ってください。');
     s.throwIfAborted();

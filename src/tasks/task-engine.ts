@@ -42,15 +42,21 @@ export interface TaskEngine {
   closeBrowser(): Promise<boolean>;
   message(text: string, isError?: boolean, code?: string): void;
 
-  getBackupItemUrls(): Promise<TargetRow[]>;
-  getAddPriceItemUrls(): Promise<TargetRow[]>;
-  getAddPercentItemUrls(): Promise<TargetRow[]>;
-  getPostCommentItemUrls(): Promise<TargetRow[]>;
-  getDeleteCommentItemUrls(): Promise<TargetRow[]>;
-  getDeleteItemUrls(): Promise<TargetRow[]>;
-  getChangeItemStatusUrls(): Promise<TargetRow[]>;
-  getPostItemUrls(): Promise<TargetRow[]>;
+  /**
+   * The row operations' getters read their rows and mark them as waiting; given the rows of an earlier reading
+   * (the one the confirmation counted), they only mark those.
+   */
+  getBackupItemUrls(read?: TargetRow[]): Promise<TargetRow[]>;
+  getAddPriceItemUrls(read?: TargetRow[]): Promise<TargetRow[]>;
+  getAddPercentItemUrls(read?: TargetRow[]): Promise<TargetRow[]>;
+  getPostCommentItemUrls(read?: TargetRow[]): Promise<TargetRow[]>;
+  getDeleteCommentItemUrls(read?: TargetRow[]): Promise<TargetRow[]>;
+  getDeleteItemUrls(read?: TargetRow[]): Promise<TargetRow[]>;
+  getChangeItemStatusUrls(read?: TargetRow[]): Promise<TargetRow[]>;
+  getPostItemUrls(read?: TargetRow[]): Promise<TargetRow[]>;
   getFenixItems(): Promise<TargetRow[]>;
+  /** Reads a getter's rows without marking them and without a message; raises when the sheet cannot be read. */
+  readTargets(getter: TargetGetterName): Promise<TargetRow[]>;
 
   backup(rows: TargetRow[]): Promise<void>;
   addPrice(rows: TargetRow[]): Promise<void>;

@@ -13,6 +13,7 @@ import { logTimestamp, reservationTime } from './format.ts';
 import { errorMessage, plainMessage } from './message-log.ts';
 import { wirePreview } from './preview.ts';
 import { alertBox, questionBox } from './question.ts';
+import { operationTexts, targetLines } from './run-targets.ts';
 import { refreshImageDir } from './setting-groups.ts';
 import { enableSpreadsheetView, selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
@@ -97,19 +98,32 @@ function sendFor(button: HTMLButtonElement): Promise<unknown> {
   if (button.dataset.stopAll !== undefined) return request('stopAll');
   if (button.dataset.cancel !== undefined) return request('cancel', button.dataset.cancel);
   const name = button.dataset.operation as OperationName;
-  if (name === 'soldItem') {
-    const from = byId<HTMLInputElement>('sold-from')?.value ?? '';
-    const to = byId<HTMLInputElement>('sold-to')?.value ?? '';
-    return request('operation', name, from, to);
-  }
-  return request('operation', name);
+  return request('operation', name, ...operationTexts(name));
+}
+
+/**
+ * The confirmation's detail. An operation's first says what it will run, which the core counts from the sheet; the
+ * button waits meanwhile, like every single-thread control.
+ */
+async function confirmDetail(button: HTMLButtonElement): Promise<string> {
+  const detail = button.dataset.confirmDetail ?? '';
+  const name = button.dataset.operation as OperationName | undefined;
+  if (name === undefined) return detail;
+  showBusyLabel(button, '対象を確認中...');
+  button.disabled = true;
+  setBusy(true);
+  const lines = await targetLines(name);
+  setBusy(false);
+  if (button.dataset.label !== undefined) button.textContent = button.dataset.label;
+  if (!button.classList.contains('single-thread')) button.disabled = false;
+  return [...lines, detail].filter((text) => text !== '').join('-br-');
 }
 
 /** A click on an operation, cancel or stop-all button (class `btn-scrap`). */
 export async function onScrapClick(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   const stopAll = button.dataset.stopAll !== undefined;
-  if (!(await confirmBox(button.dataset.confirmTitle ?? '', button.dataset.confirmDetail ?? ''))) return;
+  if (!(await confirmBox(button.dataset.confirmTitle ?? '', await confirmDetail(button)))) return;
   if (stopAll && nothingPending()) return;
 
   setText('last-run', logTimestamp());

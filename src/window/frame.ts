@@ -5,6 +5,7 @@
 import { loadAppInfo } from './app-state.ts';
 import { request } from './bridge.ts';
 import { wireChangeCaps } from './change-caps.ts';
+import { wireSales } from './charts/sales-view.ts';
 import { buildMainControl, linkMarketplacePages, stopControlPollers } from './control.ts';
 import { reattachDialogs } from './dialogs.ts';
 import { byId, cloneTemplate, setText } from './dom.ts';
@@ -40,6 +41,7 @@ export async function setContainer(): Promise<void> {
   linkMarketplacePages(document.body);
   void wireChangeCaps();
   wireHistory();
+  wireSales();
 
   let signedIn = false;
   try {

@@ -3,6 +3,7 @@
  * then runs the start-up.
  */
 import { on, request } from './bridge.ts';
+import { onSalesBalance } from './charts/sales-view.ts';
 import { forwardConsole } from './console-forward.ts';
 import { onProfit } from './control.ts';
 import { showAbout, showMessageBox } from './dialogs.ts';
@@ -25,6 +26,7 @@ forwardConsole();
 
 on('message', onCoreMessage);
 on('profit', onProfit);
+on('profit', onSalesBalance);
 on('speed', onSpeed);
 on('googleAuth', onGoogleAuth);
 on('googleAuthNotOpened', onGoogleAuthNotOpened);

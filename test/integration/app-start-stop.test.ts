@@ -189,10 +189,11 @@ describe('quitting on a signal', () => {
       expect(output.includes('ウィンドウセッションが終了しようとしています。')).toBe(shutdownLine);
       await expect.poll(() => browsersOf(dataDir)).toBe(0);
 
-      // The settings survive with the window's size, and everything the app made is the user's alone.
+      // The settings survive with the window's size (the first start's 80 % of the 1600 × 1000 screen), and
+      // everything the app made is the user's alone.
       openStore({ cwd: dataDir });
       try {
-        expect(getWindowBounds()).toMatchObject({ width: 800, height: 600 });
+        expect(getWindowBounds()).toMatchObject({ width: 1280, height: 800 });
       } finally {
         closeStore();
       }

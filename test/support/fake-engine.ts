@@ -71,7 +71,9 @@ export class FakeEngine implements TaskEngine {
     );
   }
 
-  #getter(method: TargetGetterName): Promise<TargetRow[]> {
+  /** Given the rows of an earlier reading, a getter only marks them: its call reads "method(marked)". */
+  #getter(method: TargetGetterName, read?: TargetRow[]): Promise<TargetRow[]> {
+    if (read) return this.#call(method, `${method}(marked)`, [read], read) as Promise<TargetRow[]>;
     return this.#call(method, method, [], this.targets[method] ?? []) as Promise<TargetRow[]>;
   }
 
@@ -89,15 +91,19 @@ export class FakeEngine implements TaskEngine {
     this.messages.push({ text, isError });
   };
 
-  getBackupItemUrls = () => this.#getter('getBackupItemUrls');
-  getAddPriceItemUrls = () => this.#getter('getAddPriceItemUrls');
-  getAddPercentItemUrls = () => this.#getter('getAddPercentItemUrls');
-  getPostCommentItemUrls = () => this.#getter('getPostCommentItemUrls');
-  getDeleteCommentItemUrls = () => this.#getter('getDeleteCommentItemUrls');
-  getDeleteItemUrls = () => this.#getter('getDeleteItemUrls');
-  getChangeItemStatusUrls = () => this.#getter('getChangeItemStatusUrls');
-  getPostItemUrls = () => this.#getter('getPostItemUrls');
+  getBackupItemUrls = (read?: TargetRow[]) => this.#getter('getBackupItemUrls', read);
+  getAddPriceItemUrls = (read?: TargetRow[]) => this.#getter('getAddPriceItemUrls', read);
+  getAddPercentItemUrls = (read?: TargetRow[]) => this.#getter('getAddPercentItemUrls', read);
+  getPostCommentItemUrls = (read?: TargetRow[]) => this.#getter('getPostCommentItemUrls', read);
+  getDeleteCommentItemUrls = (read?: TargetRow[]) => this.#getter('getDeleteCommentItemUrls', read);
+  getDeleteItemUrls = (read?: TargetRow[]) => this.#getter('getDeleteItemUrls', read);
+  getChangeItemStatusUrls = (read?: TargetRow[]) => this.#getter('getChangeItemStatusUrls', read);
+  getPostItemUrls = (read?: TargetRow[]) => this.#getter('getPostItemUrls', read);
   getFenixItems = () => this.#getter('getFenixItems');
+  readTargets = (getter: TargetGetterName) =>
+    this.#call('readTargets', `readTargets(${getter})`, [getter], [...(this.targets[getter] ?? [])]) as Promise<
+      TargetRow[]
+    >;
 
   backup = (rows: TargetRow[]) => this.#rows('backup', rows);
   addPrice = (rows: TargetRow[]) => this.#rows('addPrice', rows);

@@ -273,6 +273,15 @@ export class FakeCore {
         entries: [],
       }),
       saveDialogResult: () => undefined,
+      salesRecords: () => ({ ok: true, records: [], skipped: 0, readAt: Date.now() }),
+      priceHistory: (itemRef: string) => ({
+        itemId: itemRef,
+        url: '',
+        name: '',
+        changes: [],
+        readAt: new Date().toISOString(),
+      }),
+      operationTargets: () => ({ lines: [] }),
     };
   }
 }
