@@ -7,6 +7,7 @@
  * travel as JSON: a `Date` arrives as its ISO text.
  */
 
+import type { BridgeOperationName } from './descriptors/operations.ts';
 import type { SignInFailure } from './google/callback-server.ts';
 import type {
   ChangeCaps,
@@ -19,7 +20,6 @@ import type {
   SaveDialogOptions,
   SaveFileResult,
 } from './safety/views.ts';
-import type { PlainOperationName, RowOperationName } from './tasks/task-engine.ts';
 import type { RecommendedSettings, SystemInfo } from './utils/api.ts';
 import type { FenixCycle, MercariSetting } from './utils/store.ts';
 
@@ -154,8 +154,8 @@ export interface RepairResult {
   message: string;
 }
 
-/** Operation requests of the control tab, by the engine operation they start. */
-export type OperationName = RowOperationName | PlainOperationName | 'runAll' | 'soldItem';
+/** Operation requests of the control tab, by the engine operation they start (run-all starts several). */
+export type OperationName = BridgeOperationName;
 
 /** Menu entries the window draws; choosing one sends `menu` with its id. */
 export type MenuId = 'about' | 'openLogFolder' | 'openDataFolder' | 'openScreenshotFolder' | 'deleteGoogleToken';
