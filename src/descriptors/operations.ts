@@ -228,8 +228,8 @@ export const OPERATIONS = {
     window: TASK_CONTROLS,
   },
   profit: { kind: 'single', taskName: '現在の売上', login: true, queuedNotice: true, window: TASK_CONTROLS },
-  // Its counter and cancel button are given the name by the window once the core has told it the site.
-  networkTest: { kind: 'single', taskName: null, login: false, queuedNotice: true, window: [] },
+  // Its counter and cancel button are given their name by the window once the core has told it the site.
+  networkTest: { kind: 'single', taskName: null, login: false, queuedNotice: true, window: TASK_CONTROLS },
   logout: { kind: 'single', taskName: 'ログアウト', login: false, queuedNotice: false, window: null },
   removeCache: { kind: 'single', taskName: 'キャッシュ削除', login: true, queuedNotice: false, window: null },
 } as const satisfies Record<string, OperationDescriptor>;
