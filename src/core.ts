@@ -7,6 +7,7 @@ import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
 import { isOperationName } from './bridge/rules.ts';
 import { ChartRequests } from './charts/chart-requests.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
+import { OPERATIONS, ROW_OPERATION_KEYS } from './descriptors/operations.ts';
 import { hostNameOf } from './descriptors/task-names.ts';
 import { deleteToken, hasToken } from './google/token-store.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
@@ -102,13 +103,7 @@ type Sheet = typeof import('./utils/sheet.ts');
 const SHEET_WRITERS = [
   'saveCommonMessage',
   'saveScheduleError',
-  'saveBackupScheduleError',
-  'saveAddPriceScheduleError',
-  'saveAddPercentScheduleError',
-  'savePostCommentScheduleError',
-  'saveDeleteCommentScheduleError',
-  'saveDeleteItemScheduleError',
-  'savePostItemScheduleError',
+  ...ROW_OPERATION_KEYS.flatMap((key) => OPERATIONS[key].scheduleErrorWriter ?? []),
 ] as const;
 type SheetWriter = (typeof SHEET_WRITERS)[number];
 

@@ -8,6 +8,7 @@
  */
 
 import type { PriceHistoryView, SalesView, TargetCountView } from './charts/chart-views.ts';
+import type { BridgeOperationName } from './descriptors/operations.ts';
 import type { SignInFailure } from './google/callback-server.ts';
 
 // The charts' records too reach the window through here.
@@ -24,7 +25,6 @@ import type {
   SaveDialogOptions,
   SaveFileResult,
 } from './safety/views.ts';
-import type { PlainOperationName, RowOperationName } from './tasks/task-engine.ts';
 
 // The records of the safety net travel over the bridge as they are; the window takes them from here, its one door.
 export type {
@@ -192,8 +192,8 @@ export interface RepairResult {
   message: string;
 }
 
-/** Operation requests of the control tab, by the engine operation they start. */
-export type OperationName = RowOperationName | PlainOperationName | 'runAll' | 'soldItem';
+/** Operation requests of the control tab, by the engine operation they start (run-all starts several). */
+export type OperationName = BridgeOperationName;
 
 /** Menu entries the window draws; choosing one sends `menu` with its id. */
 export type MenuId =

@@ -3,6 +3,7 @@
  * around it on a fake clock. Nothing here touches a browser, a spreadsheet or a timer.
  */
 
+import { OPERATIONS, ROW_OPERATION_KEYS } from '../../src/descriptors/operations.ts';
 import { SHEET_TITLES } from '../../src/descriptors/task-names.ts';
 import type { CoreDeps, ScheduleErrorWriterName } from '../../src/requests/operation-requests.ts';
 import type { UndoStep } from '../../src/safety/undo-plan.ts';
@@ -148,15 +149,13 @@ export interface SheetWrite {
   rows: number[];
 }
 
-const WRAPPER_TITLES: Record<ScheduleErrorWriterName, string> = {
-  saveBackupScheduleError: SHEET_TITLES.backup,
-  saveAddPriceScheduleError: SHEET_TITLES.addPrice,
-  saveAddPercentScheduleError: SHEET_TITLES.addPercent,
-  savePostCommentScheduleError: SHEET_TITLES.postComment,
-  saveDeleteCommentScheduleError: SHEET_TITLES.deleteComment,
-  saveDeleteItemScheduleError: SHEET_TITLES.deleteItem,
-  savePostItemScheduleError: SHEET_TITLES.postItem,
-};
+/** The sheet each writer of failed reservations writes into, as the descriptors pair them. */
+const WRAPPER_TITLES = Object.fromEntries(
+  ROW_OPERATION_KEYS.flatMap((key) => {
+    const writer = OPERATIONS[key].scheduleErrorWriter;
+    return writer ? [[writer, SHEET_TITLES[key]]] : [];
+  }),
+) as Record<ScheduleErrorWriterName, string>;
 
 export interface FakeCoreOptions {
   /** The fake clock's start; a Monday 08:00 local time by default. */
@@ -211,13 +210,9 @@ export function fakeCoreDeps(options: FakeCoreOptions = {}) {
       for (const [text, rows] of texts) await write(text, title, rows);
     },
     saveScheduleError: (_client, rows, title) => write('scheduleError', title, rows),
-    saveBackupScheduleError: wrapper('saveBackupScheduleError'),
-    saveAddPriceScheduleError: wrapper('saveAddPriceScheduleError'),
-    saveAddPercentScheduleError: wrapper('saveAddPercentScheduleError'),
-    savePostCommentScheduleError: wrapper('savePostCommentScheduleError'),
-    saveDeleteCommentScheduleError: wrapper('saveDeleteCommentScheduleError'),
-    saveDeleteItemScheduleError: wrapper('saveDeleteItemScheduleError'),
-    savePostItemScheduleError: wrapper('savePostItemScheduleError'),
+    ...(Object.fromEntries(
+      Object.keys(WRAPPER_TITLES).map((name) => [name, wrapper(name as ScheduleErrorWriterName)]),
+    ) as Record<ScheduleErrorWriterName, ReturnType<typeof wrapper>>),
     reportError: (type, message, context) => {
       reports.push({ type, message, context });
     },
