@@ -6,6 +6,7 @@ import { priceHistory } from '../../src/charts/price-history.ts';
 import { saleRecords } from '../../src/charts/sales-records.ts';
 import type { JournalEntry } from '../../src/safety/change-journal.ts';
 import type { PreviewUpdate } from '../../src/safety/views.ts';
+import { journalEntry } from '../support/journal.ts';
 import { FakeCore, launchBrowser, openWindow, waitForMainControl } from '../support/window-harness.ts';
 
 let browser: Browser;
@@ -33,19 +34,7 @@ const SOLD_ROWS = [
 ];
 const READ_AT = jst('2025-01-13T12:00:00') * 1000;
 
-const entry = (over: Partial<JournalEntry>): JournalEntry => ({
-  time: '2025-01-06T00:00:00.000Z',
-  runId: 'r',
-  operation: 'addPrice',
-  kind: 'price',
-  itemId: 'm1',
-  url: 'https://market.example/item/m1',
-  before: 1000,
-  after: 900,
-  sheet: '定額加算',
-  row: 4,
-  ...over,
-});
+const entry = journalEntry;
 
 /** A listing, a fixed and a percentage change, an undo, a fenix relisting and a fenix price step. */
 const JOURNAL: JournalEntry[] = [

@@ -4,20 +4,9 @@ import { saleRecords, serialToEpochMs } from '../../src/charts/sales-records.ts'
 import type { JournalEntry } from '../../src/safety/change-journal.ts';
 import { priceSeries } from '../../src/window/charts/price-series.ts';
 import { DAILY_DAYS, salesBins, totals } from '../../src/window/charts/sales-bins.ts';
+import { journalEntry } from '../support/journal.ts';
 
-const entry = (over: Partial<JournalEntry>): JournalEntry => ({
-  time: '2025-01-06T00:00:00.000Z',
-  runId: 'r',
-  operation: 'addPrice',
-  kind: 'price',
-  itemId: 'm1',
-  url: 'https://market.example/item/m1',
-  before: 1000,
-  after: 900,
-  sheet: '定額加算',
-  row: 4,
-  ...over,
-});
+const entry = journalEntry;
 
 /** A listing, three edits, an undo and a relisting with a price step after it, plus lines of other items. */
 const JOURNAL: JournalEntry[] = [
