@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userCacheDir } from './cache-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // A package's bundle of this file sits beside its node_modules; in a checkout they are one folder up.
@@ -14,17 +15,32 @@ const root = fs.existsSync(path.join(here, 'node_modules')) ? here : path.resolv
 const major = Number(process.versions.node.split('.')[0]);
 // From the second start on, the app's modules come out of Node's compile cache: their TypeScript is not stripped
 // again (the stripper is not even loaded, which keeps tens of MiB out of the process) nor their code compiled
-// again. The cache holds only compiled forms of the app's own files, so it lives beside them, where only whoever
-// installed the app can write; a cache that cannot be written there is simply not used.
-const compileCache = path.join(root, 'node_modules', '.cache', 'vesko-compile');
+// again. The cache lives in the user's cache folder: the app's own folder may be read-only.
+const compileCache = path.join(userCacheDir(), 'compile');
+
+/** The outermost folder of `dir` that does not exist yet, which making `dir` would create. */
+function firstMissing(dir) {
+  let missing;
+  for (let at = dir; !fs.existsSync(at); at = path.dirname(at)) {
+    missing = at;
+    if (path.dirname(at) === at) break;
+  }
+  return missing;
+}
 
 if (major >= 24) {
+  const created = firstMissing(compileCache);
   module.enableCompileCache(compileCache);
   const { run } = await import('./entry.ts');
-  await run(process.argv.slice(2));
-  // Written once the window is up rather than only at exit, so that a run that ends badly later still leaves the
-  // next start fast.
-  module.flushCompileCache();
+  if (await run(process.argv.slice(2))) {
+    // Written once the window is up rather than only at exit, so that a run that ends badly later still leaves
+    // the next start fast.
+    module.flushCompileCache();
+  } else if (created) {
+    // A run that ended before the app started (a question answered, a refused command line, no display) leaves
+    // nothing behind, not even a cache.
+    fs.rmSync(created, { recursive: true, force: true });
+  }
 } else {
   // The npm package of this system's Node binary (macOS on Arm has its own prefix on the registry).
   const system = process.platform === 'win32' ? 'win' : process.platform;

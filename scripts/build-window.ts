@@ -31,6 +31,10 @@ export async function buildWindowBundle(out: string = WINDOW_BUNDLE, inputsFile:
     platform: 'browser',
     target: 'chrome120',
     legalComments: 'none',
+    // Stylesheets that a library brings (the chart's) come in as text, and the page adopts them (window/charts).
+    loader: { '.css': 'text' },
+    // The chart library's notice, which its licence asks to keep with every copy.
+    banner: { js: '/*! uPlot (c) Leon Sorokin, MIT License, https://github.com/leeoniya/uPlot */' },
     logLevel: 'silent',
     absWorkingDir: ROOT,
   });

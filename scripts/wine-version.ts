@@ -1,5 +1,7 @@
 // Runs the Windows package's launcher under Wine. First with a stand-in for node.exe that prints the command line
-// it got, which shows what the launcher hands on and that its output reaches the terminal; then the real thing:
+// it got, which shows what the launcher hands on and that its output reaches the terminal, and which version
+// folder it starts (its own, or an installed update); then the shortcuts it makes for the app (Wine writes the
+// link's target, folder, icon and description, not its AppUserModelID: `lnkinfo` shows it); then the real thing:
 // `vesko.exe --version` must print "vesko {version}". Wine 8 (Debian 12) cannot run Node 24 itself: V8 stops at
 // start with "Fatal process out of memory: SegmentedTable", which this script reports apart from a launcher fault.
 // Not part of the test suite, since Wine is a large install (Debian: apt-get install wine64); the stand-in is
@@ -95,6 +97,59 @@ try {
   if (!handedOn.includes(expectedTail)) {
     process.stderr.write(`expected the command line to end with ${expectedTail}\n`);
     process.exit(1);
+  }
+
+  // An update the app installed for itself: started when versions\current names it for this launcher's version.
+  const versions = path.join(
+    env.WINEPREFIX,
+    'drive_c',
+    'users',
+    os.userInfo().username,
+    'AppData',
+    'Local',
+    'vesko',
+    'versions',
+  );
+  fs.mkdirSync(path.join(versions, '9.9.9', 'runtime'), { recursive: true });
+  fs.mkdirSync(path.join(versions, '9.9.9', 'app'), { recursive: true });
+  fs.copyFileSync(realNode, path.join(versions, '9.9.9', 'runtime', 'node.exe'));
+  fs.writeFileSync(path.join(versions, '9.9.9', 'app', 'vesko.js'), '');
+  const startsWith = async (current: string | undefined) => {
+    if (current === undefined) fs.rmSync(path.join(versions, 'current'), { force: true });
+    else fs.writeFileSync(path.join(versions, 'current'), current);
+    const out = await runWine([launcher, '--version']).catch((error: { stdout?: string }) => error.stdout ?? '');
+    return out.includes('versions\\9.9.9\\app\\vesko.js') ? 'update' : 'own';
+  };
+  const choices = [
+    [undefined, 'own'],
+    [`9.9.9\r\n${pkg.version}\r\n`, 'update'],
+    ['9.9.9\n0.0.1\n', 'own'],
+    [`..\\9.9.9\n${pkg.version}\n`, 'own'],
+  ] as const;
+  for (const [current, expected] of choices) {
+    const got = await startsWith(current);
+    process.stdout.write(`versions\\current ${JSON.stringify(current ?? null)}: starts ${got}\n`);
+    if (got !== expected) {
+      process.stderr.write(`expected ${expected}\n`);
+      process.exit(1);
+    }
+  }
+  fs.rmSync(versions, { recursive: true, force: true });
+
+  // The shortcuts the app asks for: made, left alone when they already start this launcher, removed.
+  const shell = (...args: string[]) => runWine([launcher, '--windows-shell', ...args]).then((out) => out.trim());
+  const made = await shell('shortcut-create', 'programs');
+  const again = await shell('shortcut-create', 'programs');
+  const desktop = await shell('shortcut-create', 'desktop');
+  const removed = [await shell('shortcut-remove', 'desktop'), await shell('shortcut-remove', 'desktop')];
+  process.stdout.write(
+    `shortcuts: made ${made}; again ${again}; desktop ${desktop}; removed ${JSON.stringify(removed)}\n`,
+  );
+  if (!made.endsWith('vesko.lnk') || again !== made || removed[0] !== desktop || removed[1] !== '') process.exit(1);
+  const lnk = path.join(env.WINEPREFIX, 'drive_c', ...made.replace(/^C:\\/i, '').split('\\'));
+  if (spawnSync('which', ['lnkinfo']).status === 0) {
+    const info = spawnSync('lnkinfo', [lnk], { encoding: 'utf8' }).stdout;
+    process.stdout.write(info.slice(0, info.indexOf('Link target identifier')));
   }
   fs.renameSync(`${realNode}.real`, realNode);
 

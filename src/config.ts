@@ -19,6 +19,11 @@ export interface VeskoConfig {
   speedTest: { origin: string };
   store: { encryptionKey: string };
   browser: { executablePath: string };
+  /**
+   * The in-app update: the maker's Ed25519 public key (base64 of its SPKI form, or PEM) that every package must
+   * be signed with; empty turns the update off.
+   */
+  update: { publicKey: string };
 }
 
 export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
@@ -83,6 +88,7 @@ const STRING_FIELDS: ReadonlyArray<[keyof VeskoConfig, string]> = [
   ['speedTest', 'origin'],
   ['store', 'encryptionKey'],
   ['browser', 'executablePath'],
+  ['update', 'publicKey'],
 ];
 
 function validate(config: VeskoConfig, source: string): VeskoConfig {

@@ -5,13 +5,16 @@
  */
 import { APP_NAME, APP_VERSION, platformText } from './app-info.ts';
 import { isOperationName } from './bridge/rules.ts';
+import { ChartRequests } from './charts/chart-requests.ts';
 import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from './config.ts';
+import { OPERATIONS, ROW_OPERATION_KEYS } from './descriptors/operations.ts';
 import { hostNameOf } from './descriptors/task-names.ts';
 import { deleteToken, hasToken } from './google/token-store.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
 import { CoreRequests } from './requests/operation-requests.ts';
 import { SafetyRequests } from './requests/safety-requests.ts';
 import * as settings from './requests/settings-requests.ts';
+import { TargetCounts } from './requests/target-counts.ts';
 import { VendorServices, type VendorServicesOptions } from './requests/vendor-requests.ts';
 import { ChangeJournal } from './safety/change-journal.ts';
 import { type RepairEngine, Repairs } from './self-heal/repairs.ts';
@@ -24,6 +27,11 @@ import {
   type WindowRequests,
 } from './shell/app-window.ts';
 import { keepAwake as realKeepAwake } from './shell/keep-awake.ts';
+import { uninstallFromWindow } from './shell/uninstall-window.ts';
+import { UPDATE_BUSY_MESSAGE } from './shell/update/busy.ts';
+import { updateSetup } from './shell/update/setup.ts';
+import { placerFor, type WindowPlacer } from './shell/window-placement.ts';
+import { createShortcut } from './shell/windows-shell.ts';
 import { CronScheduler, type Scheduler } from './tasks/scheduler.ts';
 import type { TaskEngine } from './tasks/task-engine.ts';
 import { getRecommendedSettings, getSystemInfo } from './utils/api.ts';
@@ -95,13 +103,7 @@ type Sheet = typeof import('./utils/sheet.ts');
 const SHEET_WRITERS = [
   'saveCommonMessage',
   'saveScheduleError',
-  'saveBackupScheduleError',
-  'saveAddPriceScheduleError',
-  'saveAddPercentScheduleError',
-  'savePostCommentScheduleError',
-  'saveDeleteCommentScheduleError',
-  'saveDeleteItemScheduleError',
-  'savePostItemScheduleError',
+  ...ROW_OPERATION_KEYS.flatMap((key) => OPERATIONS[key].scheduleErrorWriter ?? []),
 ] as const;
 type SheetWriter = (typeof SHEET_WRITERS)[number];
 
@@ -121,7 +123,9 @@ export class Core {
   readonly vendor: VendorServices;
   readonly repairs: Repairs;
   readonly selfHeal: SelfHeal;
-  engine: (TaskEngine & { window?: WindowHandle | null }) | undefined;
+  readonly charts: ChartRequests;
+  readonly targetCounts: TargetCounts;
+  engine: (TaskEngine & { window?: WindowHandle | null; windowPlacer?: WindowPlacer | null }) | undefined;
   window: AppWindow | undefined;
   readonly #options: CoreOptions;
   /** Open blocking dialogs; while any is open the queue starts no new task. */
@@ -163,13 +167,26 @@ export class Core {
       scheduler: options.scheduler ?? new CronScheduler(),
       gate: () => this.#gate(),
       onIdle: () => options.atRest?.touch(),
+      takeReading: (key: Parameters<TargetCounts['take']>[0]) => this.targetCounts.take(key),
     } as ConstructorParameters<typeof CoreRequests>[0]);
+    this.targetCounts = new TargetCounts({
+      getEngine: () => this.engine,
+      getSpreadsheet: () => google?.currentSpreadsheet(),
+      speedTestTaskName: () => this.requests.speedTestTaskName,
+      clock: options.clock,
+    });
     this.journal = options.journal ?? new ChangeJournal();
     this.safety = new SafetyRequests({
       requests: this.requests,
       journal: this.journal,
       message: (text) => this.#message(text, false),
       showSaveDialog: async (dialog) => (this.window ? this.window.showSaveDialog(dialog) : null),
+    });
+    this.charts = new ChartRequests({
+      journal: this.journal,
+      spreadsheet: async () => (await loadGoogle()).ensureSpreadsheet(),
+      spreadsheetId: () => store.getSpreadSheetID(),
+      clock: options.clock,
     });
   }
 
@@ -224,6 +241,9 @@ export class Core {
     return { refuse: waiting > 0 || running || reservations > 0 };
   }
 
+  /** The marketplace's window goes beside the current app window, or behind it. */
+  readonly #placer: WindowPlacer = placerFor(() => this.window);
+
   /** Sends the engine's notifications to the window, whichever window is current. */
   readonly windowHandle: WindowHandle = {
     send: (channel, ...payload) => {
@@ -241,6 +261,7 @@ export class Core {
       handlers: this.handlers(),
       width: bounds.width,
       height: bounds.height,
+      firstStart: store.getStoredWindowBounds() === null,
       ...this.#options.window,
       onCloseAttempt: (b) => {
         const decision = this.closeDecision(b);
@@ -274,6 +295,7 @@ export class Core {
       this.engine = this.#options.createEngine(this.windowHandle, screenshotsDir(), this.journal);
       console.log('Scraperを初期化');
     }
+    if ('windowPlacer' in this.engine) this.engine.windowPlacer = this.#placer;
     console.log('window created !');
     return this.window;
   }
@@ -371,6 +393,16 @@ export class Core {
       case 'openScreenshotFolder':
         await open(screenshotsDir());
         return;
+      case 'desktopShortcut':
+        await this.#desktopShortcut();
+        return;
+      case 'uninstall':
+        await uninstallFromWindow({
+          busy: () => this.closeDecision(undefined).refuse,
+          showMessageBox: async (box) => this.window?.showMessageBox(box),
+          quit: () => this.quit(0),
+        });
+        return;
       case 'deleteGoogleToken':
         try {
           await deleteToken();
@@ -380,6 +412,18 @@ export class Core {
         await this.window?.emit('restart');
         return;
     }
+  }
+
+  async #desktopShortcut(): Promise<void> {
+    const made = await createShortcut('desktop');
+    await this.window?.showMessageBox({
+      type: made ? 'info' : 'warning',
+      title: 'デスクトップにショートカットを作成',
+      message: made
+        ? 'デスクトップに vesko のショートカットを作成しました。'
+        : 'ショートカットを作成できませんでした。',
+      buttons: ['OK'],
+    });
   }
 
   async operation(name: OperationName, texts: string[]): Promise<boolean> {
@@ -413,6 +457,7 @@ export class Core {
         supportUrl: config.vendor.supportUrl,
         speedTestHost: hostNameOf(config.speedTest.origin),
         speedTestTaskName: this.requests.speedTestTaskName,
+        selfUpdate: updateSetup().ok,
       }),
       // Without a stored token the answer is known without the client library, and the sign-in screen comes first.
       googleCheck: async () => (await hasToken()) && (await loadGoogle()).googleCheck(),
@@ -475,6 +520,15 @@ export class Core {
       notices: () => this.vendor.notices(),
       readNotice: (id) => this.vendor.readNotice(id),
       version: () => this.vendor.version(),
+      update: async () =>
+        (await import('./shell/update/request.ts')).updateRequest({
+          version: () => this.vendor.version(),
+          busy: () => {
+            const { waiting, running } = this.requests.closeGuardState();
+            return waiting > 0 || running ? UPDATE_BUSY_MESSAGE : undefined;
+          },
+          progress: (progress) => void this.window?.emit('updateProgress', progress),
+        }),
       uploadLog: () => this.vendor.uploadLog(),
       checkLogUpload: () => this.vendor.checkLogUpload(),
       registerAccountName: (name) => this.vendor.registerAccountName(name),
@@ -488,6 +542,9 @@ export class Core {
       changeCaps: () => this.safety.changeCaps(),
       saveChangeCaps: (caps) => this.safety.saveChangeCaps(caps),
       listFolder: (folder) => this.safety.listFolder(folder),
+      salesRecords: () => this.charts.sales(),
+      priceHistory: (itemRef) => this.charts.priceHistory(itemRef),
+      operationTargets: async (name, ...texts) => ({ lines: await this.targetCounts.describe(name, texts) }),
     };
   }
 }

@@ -7,7 +7,13 @@
  * travel as JSON: a `Date` arrives as its ISO text.
  */
 
+import type { PriceHistoryView, SalesView, TargetCountView } from './charts/chart-views.ts';
+import type { BridgeOperationName } from './descriptors/operations.ts';
 import type { SignInFailure } from './google/callback-server.ts';
+
+// The charts' records too reach the window through here.
+export type { PriceChangeView, PriceHistoryView, SaleRecordView, SalesView } from './charts/chart-views.ts';
+
 import type {
   ChangeCaps,
   ChangeView,
@@ -19,7 +25,23 @@ import type {
   SaveDialogOptions,
   SaveFileResult,
 } from './safety/views.ts';
-import type { PlainOperationName, RowOperationName } from './tasks/task-engine.ts';
+
+// The records of the safety net travel over the bridge as they are; the window takes them from here, its one door.
+export type {
+  CapKind,
+  ChangeCaps,
+  ChangeKind,
+  ChangeView,
+  FolderListing,
+  PreviewOperation,
+  PreviewRow,
+  PreviewState,
+  PreviewUpdate,
+  RunSummaryView,
+  SaveDialogChoice,
+  SaveDialogOptions,
+} from './safety/views.ts';
+
 import type { RecommendedSettings, SystemInfo } from './utils/api.ts';
 import type { FenixCycle, MercariSetting } from './utils/store.ts';
 
@@ -83,6 +105,22 @@ export interface AppInfo {
   speedTestHost: string;
   /** The display name of the speed-test task, which its waiting count and cancel button are tied to. */
   speedTestTaskName: string;
+  /** Whether 「今すぐ更新」 can update this installation (a package with the maker's key and service). */
+  selfUpdate: boolean;
+}
+
+/** A step of the in-app update, for its progress line. */
+export interface UpdateProgressView {
+  phase: 'check' | 'download' | 'verify' | 'unpack';
+  received?: number;
+  total?: number;
+}
+
+/** How the in-app update ended; `message` says it, and on a failure that the running version is untouched. */
+export interface UpdateOutcomeView {
+  ok: boolean;
+  message: string;
+  version?: string;
 }
 
 /** What the sign-in request started: the consent page's address, and whether the system browser took it. */
@@ -154,11 +192,18 @@ export interface RepairResult {
   message: string;
 }
 
-/** Operation requests of the control tab, by the engine operation they start. */
-export type OperationName = RowOperationName | PlainOperationName | 'runAll' | 'soldItem';
+/** Operation requests of the control tab, by the engine operation they start (run-all starts several). */
+export type OperationName = BridgeOperationName;
 
 /** Menu entries the window draws; choosing one sends `menu` with its id. */
-export type MenuId = 'about' | 'openLogFolder' | 'openDataFolder' | 'openScreenshotFolder' | 'deleteGoogleToken';
+export type MenuId =
+  | 'about'
+  | 'openLogFolder'
+  | 'openDataFolder'
+  | 'openScreenshotFolder'
+  | 'desktopShortcut'
+  | 'uninstall'
+  | 'deleteGoogleToken';
 
 export interface Requests {
   appInfo: { args: []; result: AppInfo };
@@ -207,6 +252,8 @@ export interface Requests {
   notices: { args: []; result: NoticeView[] };
   readNotice: { args: [id: number | string]; result: true };
   version: { args: []; result: VersionRecord };
+  /** Fetches, checks and unpacks the newest version for the next start (「今すぐ更新」). */
+  update: { args: []; result: UpdateOutcomeView };
   uploadLog: { args: []; result: LogUploadResult };
   checkLogUpload: { args: []; result: LogCheckResult };
   registerAccountName: { args: [name: string]; result: boolean };
@@ -228,6 +275,13 @@ export interface Requests {
   listFolder: { args: [folder: string]; result: FolderListing };
   /** The window's answer to a `saveDialog` event: the folder and name chosen, or null. */
   saveDialogResult: { args: [dialogId: number, choice: SaveDialogChoice | null]; result: void };
+  // The pictures and the confirmation's count
+  /** The sold records of the sheet 売上日時, read once for the 売上 view. */
+  salesRecords: { args: []; result: SalesView };
+  /** An item's price over time from the change journal; the item by its id or its URL. */
+  priceHistory: { args: [itemRef: string]; result: PriceHistoryView };
+  /** What an operation request would run, for its confirmation; a row operation's reading is kept for it. */
+  operationTargets: { args: [name: OperationName, ...texts: string[]]; result: TargetCountView };
 }
 
 export interface Events {
@@ -242,6 +296,8 @@ export interface Events {
   notices: [notices: NoticeView[]];
   /** The core asks the window to show a modal message box; the window answers with `dialogResult`. */
   dialog: [dialogId: number, options: MessageBoxOptions];
+  /** A step of the in-app update. */
+  updateProgress: [progress: UpdateProgressView];
   /** The About box's contents. */
   about: [info: { name: string; version: string; uuid: string }];
   /** A step of a running preview. */
@@ -307,6 +363,7 @@ const REQUEST_NAME_SET = {
   notices: true,
   readNotice: true,
   version: true,
+  update: true,
   uploadLog: true,
   checkLogUpload: true,
   registerAccountName: true,
@@ -321,6 +378,9 @@ const REQUEST_NAME_SET = {
   saveChangeCaps: true,
   listFolder: true,
   saveDialogResult: true,
+  salesRecords: true,
+  priceHistory: true,
+  operationTargets: true,
 } as const satisfies Record<RequestName, true>;
 
 export const REQUEST_NAMES = Object.keys(REQUEST_NAME_SET) as RequestName[];

@@ -11,12 +11,13 @@ import { Core, type CoreOptions, setWindowLogger } from './core.ts';
 import { ChangeJournal, journalFile } from './safety/change-journal.ts';
 import { Outbox, outboxFile } from './safety/outbox.ts';
 import { Scraper } from './scraping/scraper.ts';
+import { registerWithDesktop } from './shell/desktop-integration.ts';
 import { packageLauncher } from './shell/launcher.ts';
 import { RestTrim } from './shell/memory-trim.ts';
 import { showNativeMessage } from './shell/native-message.ts';
 import { watchPowerEvents } from './shell/power-events.ts';
 import { requestSingleInstanceLock } from './shell/single-instance.ts';
-import { parseSchemeArgs, registerUrlScheme } from './shell/url-scheme.ts';
+import { parseSchemeArgs } from './shell/url-scheme.ts';
 import { getSystemInfo } from './utils/api.ts';
 import { currentLogger, FileLogger, LOG_FILE_NAMES, logAt, routeConsoleToFile } from './utils/log.ts';
 import { openStore, STORE_FILE_NAME } from './utils/store.ts';
@@ -148,7 +149,7 @@ export async function start(options: StartOptions = {}): Promise<Core | undefine
   }
   ensurePrivateDir(screenshotsDir());
   ensurePrivateDir(domSnapshotsDir());
-  if (options.registerScheme ?? true) void registerUrlScheme();
+  if (options.registerScheme ?? true) void registerWithDesktop();
 
   const rest = new RestTrim();
   core = new Core({

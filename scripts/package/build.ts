@@ -1,8 +1,10 @@
 // One package: the official Node binary of the target, the bundled app with the few packages that cannot be
 // bundled, the icons and the target's launcher, packed into dist/. Everything taken from the registry is checked
 // against the integrity that package-lock.json pins.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { manifestFileName, privateKeyFrom, type SignedFields, signManifest } from '../../src/shell/update/manifest.ts';
 import { desktopEntry } from '../../src/shell/url-scheme.ts';
 import { buildWindowBundle } from '../build-window.ts';
 import { writeTarGz, writeZip } from './archive.ts';
@@ -29,12 +31,21 @@ export interface BuildOptions {
   /** Where registry tarballs are kept between builds. */
   cacheDir?: string;
   log?: (line: string) => void;
+  /**
+   * The maker's Ed25519 signing key (PEM, or base64 of PKCS #8), which only the build's environment holds
+   * (VESKO_SIGNING_KEY): with it the build writes the signed manifest that the in-app update checks.
+   */
+  signingKey?: string;
+  /** Another version than package.json's (a test's "newer" package). */
+  version?: string;
 }
 
 export interface BuiltPackage {
   target: Target;
   archive: string;
   bytes: number;
+  /** The signed update manifest beside the archive, when the build had a signing key. */
+  manifest?: string;
 }
 
 /** The app's own files that it reads at run time, at the same places under the app folder as in the repository. */
@@ -83,7 +94,7 @@ interface Staging {
 
 async function stageApp({ opts, lock, icons, version, cacheDir }: Staging, appDir: string): Promise<void> {
   const { root, target } = opts;
-  await bundleApp(root, appDir);
+  await bundleApp(root, appDir, version);
   fs.writeFileSync(
     path.join(appDir, 'package.json'),
     `${JSON.stringify({ name: 'vesko', version, private: true, type: 'module' }, null, 2)}\n`,
@@ -133,7 +144,11 @@ export async function buildPackage(opts: BuildOptions): Promise<BuiltPackage> {
   const cacheDir = opts.cacheDir ?? path.join(root, 'node_modules', '.cache', 'vesko-package');
   const lock = new Lock(path.join(root, 'package-lock.json'));
   lockedRuntime(lock, target);
-  const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  const version =
+    opts.version ??
+    (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  // The version goes into the launchers' scripts and into the names of the folders updates are unpacked to.
+  if (!/^[0-9A-Za-z][0-9A-Za-z.+-]*$/.test(version)) throw new Error(`version "${version}" is not a plain version`);
   fs.mkdirSync(outDir, { recursive: true });
   const stage = fs.mkdtempSync(path.join(outDir, `.stage-${targetKey(target)}-`));
   try {
@@ -151,9 +166,9 @@ export async function buildPackage(opts: BuildOptions): Promise<BuiltPackage> {
     } else if (target.platform === 'darwin') {
       fs.writeFileSync(path.join(folder, 'Contents', 'Info.plist'), infoPlist(version));
       fs.copyFileSync(icons.icns, path.join(resources, 'icon.icns'));
-      writeExecutable(path.join(folder, 'Contents', 'MacOS', 'vesko'), macStartScript());
+      writeExecutable(path.join(folder, 'Contents', 'MacOS', 'vesko'), macStartScript(version));
     } else {
-      writeExecutable(path.join(folder, 'vesko'), linuxStartScript());
+      writeExecutable(path.join(folder, 'vesko'), linuxStartScript(version));
       // Named, not placed: the app writes the same entry with this folder's paths when it starts.
       fs.writeFileSync(path.join(folder, 'vesko.desktop'), desktopEntry(['vesko'], 'vesko'));
     }
@@ -162,10 +177,27 @@ export async function buildPackage(opts: BuildOptions): Promise<BuiltPackage> {
     fs.rmSync(archive, { force: true });
     if (target.platform === 'linux') await writeTarGz(base, top, archive);
     else await writeZip(base, top, archive);
-    return { target, archive, bytes: fs.statSync(archive).size };
+    const bytes = fs.statSync(archive).size;
+    const manifest = opts.signingKey ? writeManifest(archive, version, target, opts.signingKey) : undefined;
+    return { target, archive, bytes, ...(manifest ? { manifest } : {}) };
   } finally {
     fs.rmSync(stage, { recursive: true, force: true });
   }
+}
+
+/** The signed statement of what the archive is, beside it: what the management service serves for the update. */
+function writeManifest(archive: string, version: string, target: Target, signingKey: string): string {
+  const fields: SignedFields = {
+    version,
+    platform: target.platform,
+    arch: target.arch,
+    file: path.basename(archive),
+    size: fs.statSync(archive).size,
+    sha256: createHash('sha256').update(fs.readFileSync(archive)).digest('hex'),
+  };
+  const file = manifestFileName(archive);
+  fs.writeFileSync(file, `${JSON.stringify(signManifest(fields, privateKeyFrom(signingKey)), null, 2)}\n`);
+  return file;
 }
 
 export const formatSize = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

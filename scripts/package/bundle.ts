@@ -2,7 +2,7 @@
 // JavaScript dependencies inside and only the packages that cannot be bundled left to node_modules.
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 /**
  * Left out of the bundle and shipped as packages: the browser driver reads its own files, koffi and the keyring
@@ -16,8 +16,24 @@ export const EXTERNAL_PACKAGES = ['playwright-core', 'koffi', '@napi-rs/keyring'
  */
 const PAGE_UNSAFE_HELPERS = ['__name(', '__publicField(', '__privateAdd(', '__async('];
 
-export async function bundleApp(root: string, appDir: string): Promise<void> {
+/** The project's package.json as the bundle reads it (the app's name and version), with the build's version. */
+function packageVersion(root: string, version: string): Plugin {
+  const file = path.join(root, 'package.json');
+  return {
+    name: 'vesko-version',
+    setup(bundler) {
+      bundler.onLoad({ filter: /[\\/]package\.json$/ }, (args) => {
+        if (path.resolve(args.path) !== file) return undefined;
+        const pkg = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+        return { contents: JSON.stringify({ ...pkg, version }), loader: 'json' };
+      });
+    },
+  };
+}
+
+export async function bundleApp(root: string, appDir: string, version: string): Promise<void> {
   const result = await build({
+    plugins: [packageVersion(root, version)],
     absWorkingDir: root,
     entryPoints: { vesko: path.join(root, 'bin', 'vesko.js') },
     outdir: appDir,

@@ -2,6 +2,12 @@
 // offers (categories, sizes, brands, conditions, shipping, areas, durations, attributes), its faults, and every
 // listing or draft the form has received, with the values exactly as the form got them.
 
+/**
+ * How a one-of-many field without a page of its own is drawn: a native select box, an ARIA combobox whose listbox
+ * the page adds to the document's end while it is open, or a plain button opening a list of plain buttons.
+ */
+export type ChoiceListDesign = 'native' | 'listbox' | 'buttons';
+
 /** How each field of the listing form is drawn; tests pick one per field. */
 export interface ListingDesign {
   /** Chips inside the form, a native select box, or a drop-down the page draws itself. */
@@ -12,8 +18,16 @@ export interface ListingDesign {
   brand: 'old' | 'new';
   /** `select[name="selectedShippingMethod"]` (the older design) or the page `/sell/shipping_methods`. */
   shipping: 'select' | 'page';
+  /** 配送料の負担 (`select[name="shippingPayer"]` when native). */
+  payer: ChoiceListDesign;
+  /** 発送元の地域 (`select[name="shippingFromArea"]` when native). */
+  area: ChoiceListDesign;
+  /** 発送までの日数 (`select[name="shippingDuration"]` when native). */
+  duration: ChoiceListDesign;
   /** Chips, or each attribute by its own control: check-box pages for many values, lists for one. */
   attributes: 'chips' | 'controls';
+  /** The warning modals' buttons with their test ids, or without any ('plain'). */
+  warningModal: 'testId' | 'plain';
   /** The two image buttons the marketplace has had. */
   imageButton: 'small' | 'ifl';
   /** A product-information screen (`/sell/create/wizard`) after the categories. */
@@ -139,7 +153,11 @@ export function defaultDesign(): ListingDesign {
     condition: 'page',
     brand: 'new',
     shipping: 'page',
+    payer: 'native',
+    area: 'native',
+    duration: 'native',
     attributes: 'controls',
+    warningModal: 'testId',
     imageButton: 'ifl',
     wizard: false,
   };
@@ -152,28 +170,17 @@ export function chipsDesign(): ListingDesign {
 
 /** Every choice by its own selection page (the older brand page, check-box pages), with native lists elsewhere. */
 export function allPagesDesign(): ListingDesign {
-  return {
-    size: 'native',
-    condition: 'page',
-    brand: 'old',
-    shipping: 'page',
-    attributes: 'controls',
-    imageButton: 'small',
-    wizard: false,
-  };
+  return { ...defaultDesign(), brand: 'old', imageButton: 'small' };
 }
 
 /** Every choice in a native list of the form, where the field has one. */
 export function allListsDesign(): ListingDesign {
-  return {
-    size: 'native',
-    condition: 'select',
-    brand: 'new',
-    shipping: 'select',
-    attributes: 'controls',
-    imageButton: 'small',
-    wizard: false,
-  };
+  return { ...defaultDesign(), condition: 'select', shipping: 'select', imageButton: 'small' };
+}
+
+/** The payer, the area and the duration in drop-downs the form draws itself, of both kinds. */
+export function dropDownsDesign(): ListingDesign {
+  return { ...defaultDesign(), size: 'custom', payer: 'listbox', area: 'buttons', duration: 'listbox' };
 }
 
 const CLOTHES = ['XS', 'S', 'M', 'L', 'XL', 'FREE'];

@@ -2,6 +2,7 @@
 // "/vesko/api" (selectors, registration, notices, error reports and their log tails) and the management service
 // below "/api" (version, log upload, log-upload check), which answers only with the service token.
 
+import fs from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { faultApplies, newState, type Refusal, type VendorState } from './state.ts';
@@ -242,11 +243,42 @@ async function managementService(state: VendorState, req: IncomingMessage, res: 
   throw new Refused(404, 'no such endpoint');
 }
 
+/**
+ * The in-app update's two downloads: "/tool/{platform}/{arch}/vesko-{version}.update.json", a release's manifest,
+ * and "/tool/{platform}/{arch}/{file}", the archive it names. False when the path is neither.
+ */
+function servePackage(state: VendorState, req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
+  const match = /^\/tool\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(pathname);
+  if (!match) return false;
+  const [platform, arch, name] = match.slice(1).map((part) => decodeURIComponent(part));
+  const releases = state.releases.filter((r) => r.platform === platform && r.arch === arch);
+  const byManifest = releases.find((r) => name === `vesko-${r.version}.update.json`);
+  if (byManifest) {
+    state.downloads.push(pathname);
+    sendJson(res, 200, byManifest.manifest);
+    return true;
+  }
+  const byArchive = releases.find((r) => name === r.manifest.file);
+  if (!byArchive) return false;
+  state.downloads.push(pathname);
+  const size = fs.statSync(byArchive.archive).size;
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+  const cut = state.faults.cutDownloadAt ?? false;
+  const stream = fs.createReadStream(byArchive.archive, cut === false ? {} : { end: Math.max(0, cut - 1) });
+  stream.on('error', () => res.destroy());
+  // A cut line: the bytes so far, then the connection goes without the rest.
+  stream.on('end', () => (cut === false ? res.end() : res.destroy()));
+  stream.pipe(res, { end: false });
+  req.resume();
+  return true;
+}
+
 function serve(service: Service, state: VendorState, timers: Set<NodeJS.Timeout>) {
   const base = service === 'notice' ? NOTICE_BASE : MANAGEMENT_BASE;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname.startsWith(`${base}/`) ? url.pathname.slice(base.length) : '';
+    const isTool = service === 'management' && url.pathname.startsWith('/tool/');
+    const path = url.pathname.startsWith(`${base}/`) ? url.pathname.slice(base.length) : isTool ? url.pathname : '';
     const { faults } = state;
     if (faultApplies(faults.offline, path)) {
       req.socket.destroy();
@@ -275,13 +307,14 @@ function serve(service: Service, state: VendorState, timers: Set<NodeJS.Timeout>
       if (service === 'management' && req.method === 'GET' && url.pathname === '/help') {
         return sendHtml(res, 200, HELP_PAGE);
       }
+      if (isTool && req.method === 'GET' && servePackage(state, req, res, url.pathname)) return;
       // The installer download that the app's new-version link points to when the service names no address.
       const tool = /^\/tool\/([^/]+)\/([^/]+)\/vesko-([^/]+?)(\.dmg|-installer\.exe)$/.exec(url.pathname);
       if (service === 'management' && req.method === 'GET' && tool) {
         state.downloads.push(decodeURIComponent(url.pathname));
         return sendHtml(res, 200, downloadPage(tool.slice(1).map((part) => decodeURIComponent(part))));
       }
-      if (!path) throw new Refused(404, 'outside the service');
+      if (!path || isTool) throw new Refused(404, isTool ? 'no such download' : 'outside the service');
       if (service === 'notice') await noticeService(state, req, res, url, path);
       else await managementService(state, req, res, path);
     } catch (error) {

@@ -55,9 +55,22 @@ export interface Refusal {
 
 /**
  * A fault is off (false), on for every path (true), or on only for the listed paths below the service's base
- * ("/register", "/errors", "/version", "/upload/logs" …).
+ * ("/register", "/errors", "/version", "/upload/logs" …), or below "/tool" for the downloads.
  */
 export type FaultSwitch = boolean | string[];
+
+/**
+ * A package the management service offers for the in-app update: its signed manifest as served (a test may spoil
+ * it) and the archive file it names.
+ */
+export interface Release {
+  platform: string;
+  arch: string;
+  version: string;
+  manifest: Record<string, unknown>;
+  /** The archive on disk, served as the manifest's `file`. */
+  archive: string;
+}
 
 export interface Faults {
   /** The connection is cut without an answer, as an unreachable service. */
@@ -70,6 +83,8 @@ export interface Faults {
   status500: FaultSwitch;
   /** POST "/errors" is taken but answered without `errorId`. */
   noErrorId: boolean;
+  /** A package download is cut after this many bytes (its full length announced), as a line that drops. */
+  cutDownloadAt?: number | false;
 }
 
 export interface VendorState {
@@ -95,7 +110,9 @@ export interface VendorState {
   readonly uploads: Upload[];
   readonly logChecks: unknown[];
   readonly refusals: Refusal[];
-  /** Paths of the installer downloads asked for (GET "/tool/…" of the management service). */
+  /** The packages offered for the in-app update (GET "/tool/{platform}/{arch}/…"). */
+  releases: Release[];
+  /** Paths of the installer and package downloads asked for (GET "/tool/…" of the management service). */
   readonly downloads: string[];
   /** Every request body as received (text; uploads as latin1), for searching what left the machine. */
   readonly bodies: string[];
@@ -109,6 +126,7 @@ export const emptyFaults = (): Faults => ({
   nonJson: false,
   status500: false,
   noErrorId: false,
+  cutDownloadAt: false,
 });
 
 export function faultApplies(fault: FaultSwitch, path: string): boolean {
@@ -138,6 +156,7 @@ export function newState(managementToken: string): VendorState {
     managementToken,
     faults: emptyFaults(),
     slowMs: 15_000,
+    releases: [],
     ...received,
     resetReceived() {
       for (const list of Object.values(received)) list.length = 0;

@@ -9,6 +9,7 @@
  * nothing when it is taken. Kinds only: ranges and other rules of meaning stay with the handlers, which answer
  * false for a value they do not take.
  */
+import { BRIDGE_OPERATION_NAMES, PREVIEW_OPERATION_KEYS } from '../descriptors/operations.ts';
 import type { MenuId, OperationName, RequestName, UiField } from '../ipc.ts';
 import type { CapKind, PreviewOperation } from '../safety/views.ts';
 import { TEXT_LIMITS } from './limits.ts';
@@ -30,46 +31,20 @@ const everyOf =
   <const L extends readonly T[]>(list: L & ([T] extends [L[number]] ? unknown : never)): readonly T[] =>
     list;
 
-export const OPERATION_NAMES = everyOf<OperationName>()([
-  'backup',
-  'addPrice',
-  'addPercent',
-  'postComment',
-  'deleteComment',
-  'deleteItem',
-  'changeItemStatus',
-  'postItem',
-  'fenix',
-  'loadItemList',
-  'loadOptions',
-  'dismissSoldOutItem',
-  'profit',
-  'networkTest',
-  'logout',
-  'removeCache',
-  'runAll',
-  'soldItem',
-]);
+export const OPERATION_NAMES: readonly OperationName[] = BRIDGE_OPERATION_NAMES;
 const MENU_IDS = everyOf<MenuId>()([
   'about',
   'openLogFolder',
   'openDataFolder',
   'openScreenshotFolder',
+  'desktopShortcut',
+  'uninstall',
   'deleteGoogleToken',
 ]);
 const UI_FIELDS = everyOf<UiField>()(['itemCondition']);
 const LOG_LEVELS = ['log', 'info', 'warn', 'error'] as const;
 const BOX_TYPES = ['none', 'info', 'error', 'question', 'warning'] as const;
-const PREVIEW_OPERATIONS = everyOf<PreviewOperation>()([
-  'addPrice',
-  'addPercent',
-  'changeItemStatus',
-  'deleteItem',
-  'postComment',
-  'deleteComment',
-  'postItem',
-  'fenix',
-]);
+const PREVIEW_OPERATIONS: readonly PreviewOperation[] = PREVIEW_OPERATION_KEYS;
 const CAP_KINDS = everyOf<CapKind>()(['price', 'status', 'delete', 'comment', 'listing']);
 
 /** A list lookup, not a member lookup: "constructor" or "__proto__" is in no list. */
@@ -214,6 +189,11 @@ export const REQUEST_RULES = {
   reservations: args(),
   stopAll: args(),
   resume: args(),
+  update: args(),
+  salesRecords: args(),
+  // An item's id or its address, as the history and the preview name it.
+  priceHistory: args(text(TEXT_LIMITS.address)),
+  operationTargets: { args: [oneOf(OPERATION_NAMES)], rest: { check: text(TEXT_LIMITS.period), max: 2 } },
   cancel: args(name),
   stopEngine: args(),
   mercariName: args(),

@@ -1,28 +1,14 @@
 /**
  * The display names of the queue's tasks and the sheet titles the operation requests work on. The window keys its
  * per-task counters by these exact texts, and cancelling compares them exactly, so every part of the core takes
- * them from here.
+ * them from here: the operations' names from their descriptors, and the names of the safety net's own tasks.
  */
 
 import { sheetProperties } from '../utils/sheettemplate.ts';
+import { FIXED_TASK_NAMES, OPERATIONS, type RowOperationName } from './operations.ts';
 
 export const TASK_NAMES = {
-  loadItemList: '商品一覧の読み込み',
-  loadOptions: '初期設定を読み込む',
-  backup: '商品詳細を読み込む',
-  addPrice: '定額加算',
-  addPercent: '割合加算',
-  postComment: 'コメント投稿',
-  deleteComment: 'コメント削除',
-  deleteItem: '商品削除',
-  changeItemStatus: '商品ステータス変更',
-  postItem: '出品',
-  fenix: 'フェニックス',
-  dismissSoldOutItem: '売却済みの商品一括削除',
-  soldItem: '売上日時取得',
-  profit: '現在の売上',
-  logout: 'ログアウト',
-  removeCache: 'キャッシュ削除',
+  ...FIXED_TASK_NAMES,
   preview: 'プレビュー',
   undoRun: '元に戻す',
 } as const;
@@ -42,14 +28,6 @@ export function hostNameOf(origin: string): string {
 }
 
 /** Titles of the control spreadsheet's sheets that tasks and reservations belong to, from the layout itself. */
-export const SHEET_TITLES = {
-  backup: sheetProperties.backup.title,
-  addPrice: sheetProperties.addPrice.title,
-  addPercent: sheetProperties.addPercent.title,
-  postComment: sheetProperties.postComment.title,
-  deleteComment: sheetProperties.deleteComment.title,
-  deleteItem: sheetProperties.deleteItem.title,
-  changeItemStatus: sheetProperties.changeItemStatus.title,
-  postItem: sheetProperties.postItem.title,
-  fenix: sheetProperties.fenix.title,
-} as const;
+export const SHEET_TITLES = Object.fromEntries(
+  Object.entries(OPERATIONS).flatMap(([key, d]) => ('sheet' in d ? [[key, sheetProperties[d.sheet].title]] : [])),
+) as Readonly<Record<RowOperationName, string>>;

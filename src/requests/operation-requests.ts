@@ -4,55 +4,55 @@
  * the recurring job. The window bridge calls these and passes their replies on.
  */
 import { randomUUID } from 'node:crypto';
+import {
+  OPERATIONS,
+  PERIOD_OPERATION_KEYS,
+  type PeriodOperationName,
+  PLAIN_OPERATION_KEYS,
+  type PlainOperationName,
+  PREVIEW_OPERATION_KEYS,
+  ROW_OPERATION_KEYS,
+  type RowOperationKey,
+  RUN_ALL_ORDER,
+  type ScheduleErrorWriterName,
+} from '../descriptors/operations.ts';
 import { SHEET_TITLES, speedTestTaskName, TASK_NAMES } from '../descriptors/task-names.ts';
 import type { PreviewOperation, PreviewResult } from '../safety/views.ts';
 import { type CoreLog, type QueueDeps, type QueueState, type QueueStatus, TaskQueue } from '../tasks/queue.ts';
 import { type Reservation, Reservations, type ReservationView } from '../tasks/reservations.ts';
 import type { Scheduler } from '../tasks/scheduler.ts';
-import type {
-  PlainOperationName,
-  RowOperationName,
-  TargetGetterName,
-  TargetRow,
-  TaskEngine,
-} from '../tasks/task-engine.ts';
+import type { TargetGetterName, TargetRow, TaskEngine } from '../tasks/task-engine.ts';
 import type { FenixCycle } from '../utils/store.ts';
 
 type Client = unknown;
 
-/** The seven per-sheet writers of failed reservations; each returns the summary text for the user. */
-export type ScheduleErrorWriterName =
-  | 'saveBackupScheduleError'
-  | 'saveAddPriceScheduleError'
-  | 'saveAddPercentScheduleError'
-  | 'savePostCommentScheduleError'
-  | 'saveDeleteCommentScheduleError'
-  | 'saveDeleteItemScheduleError'
-  | 'savePostItemScheduleError';
+export type { ScheduleErrorWriterName };
+
+/**
+ * The sheets' own writers of failed reservations, under the names the descriptors give them; each returns the
+ * summary for the user. Methods, as below.
+ */
+type ScheduleErrorWriters = {
+  [K in ScheduleErrorWriterName]: { write(client: Client, rowIndexes: number[]): Promise<string> }['write'];
+};
 
 /**
  * Everything the core needs from outside, injected so that it runs against a fake engine and a fake clock.
  * Written as methods so that the sheet module's writers, which take the concrete client type, fit as they are.
  */
-export interface CoreDeps extends QueueDeps {
+export interface CoreDeps extends QueueDeps, ScheduleErrorWriters {
   /** The spreadsheet client, created when there is none yet (it may be asynchronous). */
   ensureSpreadsheet(): Client | Promise<Client>;
   saveScheduleError(client: Client, rowIndexes: number[], title: string): Promise<unknown>;
-  saveBackupScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
-  saveAddPriceScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
-  saveAddPercentScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
-  savePostCommentScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
-  saveDeleteCommentScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
-  saveDeleteItemScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
-  savePostItemScheduleError(client: Client, rowIndexes: number[]): Promise<string>;
   getFenixCycle(): FenixCycle;
   /** Host name of the configured speed-test origin; it names the speed-test task. */
   speedTestHost: string;
   scheduler: Scheduler;
+  /** The rows the run's confirmation read for this operation, when still fresh (taken once). */
+  takeReading?(key: RowOperationKey): TargetRow[] | undefined;
 }
 
-/** The row-based requests; the fenix cycle reads its rows at each run instead. */
-export type RowOperationKey = Exclude<RowOperationName, 'fenix'>;
+export type { RowOperationKey };
 
 interface RowOperation {
   name: string;
@@ -61,70 +61,31 @@ interface RowOperation {
   operation: RowOperationKey;
   /** What the reserved and immediate messages call the work. */
   word: string;
-  /** The status-change sheet has no writer of its own and goes through `saveScheduleError` with its title. */
+  /** Null: the sheet has no writer of its own and goes through `saveScheduleError` with its title. */
   writer: ScheduleErrorWriterName | null;
 }
 
-function rowOperation(
-  key: RowOperationKey,
-  getter: TargetGetterName,
-  writer: ScheduleErrorWriterName | null,
-  word: string = TASK_NAMES[key],
-): RowOperation {
-  return { name: TASK_NAMES[key], title: SHEET_TITLES[key], getter, operation: key, word, writer };
-}
+export const ROW_OPERATIONS = Object.fromEntries(
+  ROW_OPERATION_KEYS.map((key): [RowOperationKey, RowOperation] => {
+    const d = OPERATIONS[key];
+    const words = { name: TASK_NAMES[key], title: SHEET_TITLES[key], word: d.displayName };
+    return [key, { ...words, getter: d.getter, operation: key, writer: d.scheduleErrorWriter }];
+  }),
+) as Readonly<Record<RowOperationKey, RowOperation>>;
 
-export const ROW_OPERATIONS: Readonly<Record<RowOperationKey, RowOperation>> = {
-  backup: rowOperation('backup', 'getBackupItemUrls', 'saveBackupScheduleError', 'バックアップ'),
-  addPrice: rowOperation('addPrice', 'getAddPriceItemUrls', 'saveAddPriceScheduleError'),
-  addPercent: rowOperation('addPercent', 'getAddPercentItemUrls', 'saveAddPercentScheduleError'),
-  postComment: rowOperation('postComment', 'getPostCommentItemUrls', 'savePostCommentScheduleError'),
-  deleteComment: rowOperation('deleteComment', 'getDeleteCommentItemUrls', 'saveDeleteCommentScheduleError'),
-  deleteItem: rowOperation('deleteItem', 'getDeleteItemUrls', 'saveDeleteItemScheduleError'),
-  changeItemStatus: rowOperation('changeItemStatus', 'getChangeItemStatusUrls', null),
-  postItem: rowOperation('postItem', 'getPostItemUrls', 'savePostItemScheduleError'),
-};
-
-/** The row-based requests that run-all makes, in its order. */
-export const RUN_ALL_ORDER: readonly RowOperationKey[] = [
-  'deleteItem',
-  'deleteComment',
-  'addPrice',
-  'addPercent',
-  'postComment',
-  'postItem',
-];
+export { RUN_ALL_ORDER };
 
 /** The row operations that have a preview: every one that changes the marketplace. */
-export const PREVIEW_OPERATIONS: readonly PreviewOperation[] = [
-  'addPrice',
-  'addPercent',
-  'changeItemStatus',
-  'deleteItem',
-  'postComment',
-  'deleteComment',
-  'postItem',
-  'fenix',
-];
+export const PREVIEW_OPERATIONS: readonly PreviewOperation[] = PREVIEW_OPERATION_KEYS;
 
-type SingleTaskKey = PlainOperationName | 'soldItem';
+type SingleTaskKey = PlainOperationName | PeriodOperationName;
 
-interface SingleTask {
-  login: boolean;
-  /** Whether the request tells the user the task was queued. */
-  notice: boolean;
-}
-
-const SINGLE_TASKS: Readonly<Record<SingleTaskKey, SingleTask>> = {
-  loadItemList: { login: true, notice: false },
-  loadOptions: { login: true, notice: false },
-  dismissSoldOutItem: { login: true, notice: true },
-  soldItem: { login: true, notice: true },
-  profit: { login: true, notice: true },
-  networkTest: { login: false, notice: true },
-  logout: { login: false, notice: false },
-  removeCache: { login: true, notice: false },
-};
+/**
+ * One request per operation of the descriptors, so that callers write `requests.addPrice()`; the constructor
+ * sets each of them up.
+ */
+type OperationRequests = Record<RowOperationKey | PlainOperationName, () => Promise<boolean>> &
+  Record<PeriodOperationName, (start: string, end: string) => Promise<boolean>>;
 
 const QUEUED_NOTICE = '処理待ちに追加しました。前の処理が終了次第、順次実行されます。';
 
@@ -147,6 +108,9 @@ export function fenixTimingText(cycle: FenixCycle): string {
 
 const hasSchedule = (row: TargetRow): boolean => row.schedule !== undefined && row.schedule !== null;
 
+export interface CoreRequests extends OperationRequests {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets every member of the interface above
 export class CoreRequests {
   readonly queue: TaskQueue;
   readonly reservations: Reservations;
@@ -160,22 +124,18 @@ export class CoreRequests {
     this.#log = deps.log ?? console;
     this.reservations = new Reservations(deps.scheduler);
     this.queue = new TaskQueue(deps, this.reservations);
+    for (const key of ROW_OPERATION_KEYS) this[key] = () => this.rowRequest(key);
+    for (const key of PLAIN_OPERATION_KEYS) this[key] = () => this.#singleTask(key, (engine) => engine[key]());
+    for (const key of PERIOD_OPERATION_KEYS) {
+      this[key] = (start, end) => this.#singleTask(key, (engine) => engine[key](start, end));
+    }
   }
 
   get speedTestTaskName(): string {
     return speedTestTaskName(this.#deps.speedTestHost);
   }
 
-  // Row-based requests
-
-  backup = (): Promise<boolean> => this.rowRequest('backup');
-  addPrice = (): Promise<boolean> => this.rowRequest('addPrice');
-  addPercent = (): Promise<boolean> => this.rowRequest('addPercent');
-  postComment = (): Promise<boolean> => this.rowRequest('postComment');
-  deleteComment = (): Promise<boolean> => this.rowRequest('deleteComment');
-  deleteItem = (): Promise<boolean> => this.rowRequest('deleteItem');
-  changeItemStatus = (): Promise<boolean> => this.rowRequest('changeItemStatus');
-  postItem = (): Promise<boolean> => this.rowRequest('postItem');
+  // Row-based requests (each operation's own request is set up by the constructor)
 
   async runAll(): Promise<boolean> {
     if (!this.#deps.getEngine()) return false;
@@ -190,7 +150,7 @@ export class CoreRequests {
     engine.sheet = this.#deps.getSpreadsheet();
     // A row whose task waits, runs or is reserved here is no target, whatever its cells show.
     engine.rowInHand = (title, rowIndex) => this.queue.holdsRow(title, rowIndex);
-    const rows = await this.#targets(engine, op.getter);
+    const rows = await this.#targets(engine, op.getter, this.#deps.takeReading?.(key));
     // One run of the journal for everything this request changes, its reservations included.
     const runId = randomUUID();
 
@@ -220,18 +180,6 @@ export class CoreRequests {
     return true;
   }
 
-  // Single-task requests
-
-  loadItemList = (): Promise<boolean> => this.#singleTask('loadItemList', TASK_NAMES.loadItemList);
-  loadOptions = (): Promise<boolean> => this.#singleTask('loadOptions', TASK_NAMES.loadOptions);
-  dismissSoldOutItem = (): Promise<boolean> => this.#singleTask('dismissSoldOutItem', TASK_NAMES.dismissSoldOutItem);
-  soldItem = (start: string, end: string): Promise<boolean> =>
-    this.#singleTask('soldItem', TASK_NAMES.soldItem, [start, end]);
-  profit = (): Promise<boolean> => this.#singleTask('profit', TASK_NAMES.profit);
-  networkTest = (): Promise<boolean> => this.#singleTask('networkTest', this.speedTestTaskName);
-  logout = (): Promise<boolean> => this.#singleTask('logout', TASK_NAMES.logout);
-  removeCache = (): Promise<boolean> => this.#singleTask('removeCache', TASK_NAMES.removeCache);
-
   // The safety net's tasks
 
   /** Queues the preview of a row operation; its rows reach the window as they are worked out. */
@@ -240,7 +188,7 @@ export class CoreRequests {
       this.#log.warn('プレビューできない処理です', operation);
       return Promise.resolve(false);
     }
-    const label = operation === 'fenix' ? TASK_NAMES.fenix : ROW_OPERATIONS[operation].name;
+    const label = TASK_NAMES[operation];
     return this.engineTask(TASK_NAMES.preview, `${label}のプレビュー`, async (engine) => {
       this.lastPreview = await engine.preview(operation);
     });
@@ -342,9 +290,9 @@ export class CoreRequests {
 
   // Internals
 
-  async #targets(engine: TaskEngine, getter: TargetGetterName): Promise<TargetRow[]> {
+  async #targets(engine: TaskEngine, getter: TargetGetterName, read?: TargetRow[]): Promise<TargetRow[]> {
     try {
-      const rows = await engine[getter]();
+      const rows = getter === 'getFenixItems' ? await engine[getter]() : await engine[getter](read);
       return Array.isArray(rows) ? rows : [];
     } catch (error) {
       // The getters report their own failures; one that escapes anyway counts as a sheet without targets.
@@ -409,25 +357,24 @@ export class CoreRequests {
     }
   }
 
-  async #singleTask(key: SingleTaskKey, name: string, period?: [string, string]): Promise<boolean> {
+  async #singleTask(key: SingleTaskKey, call: (engine: TaskEngine) => Promise<unknown>): Promise<boolean> {
     const engine = this.#deps.getEngine();
     if (!engine) return false;
-    const task = SINGLE_TASKS[key];
+    const task = OPERATIONS[key];
     this.queue.enqueue({
-      name,
+      name: task.taskName ?? this.speedTestTaskName,
       run: async () => {
         const current = this.#prepare();
         if (!current) return;
         if (task.login) await this.#login(current);
         try {
-          if (key === 'soldItem') await current.soldItem(...(period as [string, string]));
-          else await current[key]();
+          await call(current);
         } catch (error) {
           this.#log.error(`${key}でエラー`, error);
         }
       },
     });
-    if (task.notice) engine.message(QUEUED_NOTICE);
+    if (task.queuedNotice) engine.message(QUEUED_NOTICE);
     this.queue.noteHeld();
     return true;
   }

@@ -3,17 +3,10 @@
  * changes, the hourly caps, and the file-save box. Plain data only, so that the window's bundle takes nothing
  * from the core's modules but these shapes.
  */
+import type { PreviewOperationName } from '../descriptors/operations.ts';
 
 /** The row operations that can be previewed, by the engine operation they would run. */
-export type PreviewOperation =
-  | 'addPrice'
-  | 'addPercent'
-  | 'changeItemStatus'
-  | 'deleteItem'
-  | 'postComment'
-  | 'deleteComment'
-  | 'postItem'
-  | 'fenix';
+export type PreviewOperation = PreviewOperationName;
 
 /** Whether the row would change something, change nothing, or not be run at all. */
 export type PreviewVerdict = 'change' | 'same' | 'skip';

@@ -10,8 +10,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { getConfig } from '../config.ts';
 import { AbortError, errorText, NotLoginError } from '../err/error.ts';
-import { type LaunchedProfile, launchProfile } from '../shell/launch.ts';
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH, type LaunchedProfile, launchProfile } from '../shell/launch.ts';
 import { clearHttpCache } from '../shell/profile-storage.ts';
+import type { Placement } from '../shell/window-placement.ts';
 import { isExpiredAuth, updateAuthData } from './auth-token.ts';
 import type { BrowserSession } from './browser-state.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
@@ -54,6 +55,23 @@ export interface WindowOptions {
   headless: boolean;
   width?: number;
   height?: number;
+  /** The window is where the seller signs in by hand: it must not open behind the app window. */
+  signIn?: boolean;
+}
+
+/** How long asking the app window where to go may take; past it the window opens where the system puts it. */
+const PLACE_TIMEOUT_MS = 3_000;
+
+/** Where a shown window goes: beside the app window, or behind it (nothing when that cannot be told). */
+async function placement(s: BrowserSession, opts: WindowOptions, headless: boolean): Promise<Placement | undefined> {
+  if (headless || !s.windowPlacer) return undefined;
+  const size = { width: opts.width ?? DEFAULT_WIDTH, height: opts.height ?? DEFAULT_HEIGHT };
+  try {
+    return await withDeadline(s.windowPlacer.place(size), PLACE_TIMEOUT_MS, 'placing the window');
+  } catch (error) {
+    console.warn(`[browser] no place beside the app window: ${errorText(error)}`);
+    return undefined;
+  }
 }
 
 /**
@@ -61,12 +79,15 @@ export interface WindowOptions {
  * open in one browser only.
  */
 export async function launchWindow(s: BrowserSession, opts: WindowOptions): Promise<Page> {
+  const headless = opts.headless || !s.hooks.showWindows;
+  const place = await placement(s, opts, headless);
   const handle = await launchProfile({
     partition: PARTITION,
     executablePath: s.executablePath,
-    headless: opts.headless || !s.hooks.showWindows,
+    headless,
     width: opts.width,
     height: opts.height,
+    extraArgs: place ? [`--window-position=${Math.round(place.x)},${Math.round(place.y)}`] : [],
   });
   const context = handle.context;
   context.on('close', () => closedContexts.add(context));
@@ -80,6 +101,8 @@ export async function launchWindow(s: BrowserSession, opts: WindowOptions): Prom
     s.browserConnection = context;
     s.page = page;
     s.windowShown = !opts.headless;
+    // A window that could not go beside the app window goes behind it, unless the seller has to sign in there.
+    if (place?.behind && !opts.signIn) await s.windowPlacer?.raiseApp().catch(() => {});
     return page;
   } catch (error) {
     await withDeadline(handle.close(), s.timing.pageCallTimeoutMs, 'closing the window');

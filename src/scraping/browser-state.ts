@@ -5,6 +5,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import type { LaunchedProfile } from '../shell/launch.ts';
+import type { WindowPlacer } from '../shell/window-placement.ts';
 import type { EngineHooks, EngineTiming, RunContext } from './run-context.ts';
 
 export interface BrowserSession {
@@ -25,6 +26,8 @@ export interface BrowserSession {
   browserFailures: number;
   /** The raw text of the page's auth token record, as last read. */
   authData: string | null;
+  /** Puts a shown window beside the app window (or behind it); none when the engine runs without one. */
+  readonly windowPlacer: WindowPlacer | null;
   /** The current run is stopped. */
   readonly stopRequested: boolean;
   /** Raises `AbortError` once the current run is stopped, unless the stop is held off. */

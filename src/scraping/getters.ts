@@ -102,18 +102,36 @@ async function saveRefusals(s: RunContext, name: GetterName, spec: GetterSpec, r
   }
 }
 
-export async function runGetter(s: RunContext, name: GetterName): Promise<TargetRow[]> {
+/**
+ * The rows alone, for a count before the run: nothing is marked and a failure is raised to the caller. They are
+ * read as the run itself reads them, waiting rows of an earlier run included.
+ */
+export function readGetterRows(s: RunContext, name: GetterName): Promise<TargetRow[]> {
+  const spec: GetterSpec = GETTERS[name];
+  return spec.read(s.sheetClient() as Spreadsheet, { waiting: spec.markFailure !== undefined });
+}
+
+/**
+ * `read` holds the rows of an earlier reading of the same sheet; they are marked instead of reading again, unless
+ * outcomes or rows of an earlier run were still waiting to be settled: writing them changes the rows, so the sheet
+ * is read anew after them.
+ */
+export async function runGetter(s: RunContext, name: GetterName, read?: TargetRow[]): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
   // The getters that mark their rows are those of the row operations, each named as its sheet.
   const operation = spec.markFailure !== undefined ? (spec.sheetKey as ClaimedOperation) : undefined;
+  const spreadsheetId = s.settings.spreadsheetId ?? '';
+  const title = sheetProperties[spec.sheetKey].title;
+  const unsettled = s.outbox.pending().length > 0 || s.outbox.strayClaims(spreadsheetId, title).length > 0;
+  const earlier = unsettled || spec.readRefusing ? undefined : read;
   await flushOutbox(s);
-  if (operation) await settleStrayClaims(s, sheetProperties[spec.sheetKey].title);
+  if (operation) await settleStrayClaims(s, title);
   let rows: TargetRow[];
   let refused: RefusedRow[] = [];
   try {
     const client = s.sheetClient() as Spreadsheet;
     if (spec.readRefusing) ({ rows, refused } = await spec.readRefusing(client));
-    else rows = await spec.read(client, { waiting: operation !== undefined });
+    else rows = earlier ?? (await spec.read(client, { waiting: operation !== undefined }));
   } catch (error) {
     s.message(spec.readFailure, true);
     console.error(`[${name}] reading the rows failed`, error);

@@ -73,7 +73,7 @@ async function manualLogin(s: BrowserSession, { width, height, headless }: RunSe
   try {
     s.throwIfAborted();
     await s.closeBrowser();
-    const shown = await launchWindow(s, { headless: false, width, height });
+    const shown = await launchWindow(s, { headless: false, width, height, signIn: true });
     await gotoAndWait(shown, mypageUrl());
     s.message('5分以内にログインを行ってください。');
     s.throwIfAborted();

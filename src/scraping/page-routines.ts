@@ -10,6 +10,15 @@ import { errorText } from '../err/error.ts';
 import { clip } from '../utils/log.ts';
 import { safeScreenshot, saveDOMSnapshot } from './diagnostics.ts';
 import { delay } from './engine-options.ts';
+import {
+  type ChoiceOutcome,
+  type ChoiceQuery,
+  type ChoiceView,
+  chooseOption,
+  readChoice,
+  showsChosen,
+  waitForField,
+} from './form-choice.ts';
 import { actWithin, callOn, evaluateIn, evaluateOn, PageCallTimeoutError, pageLimits } from './page-deadline.ts';
 import type { RunContext } from './run-context.ts';
 import { FIELD_LABELS, POPUP_CLOSERS, POPUP_KEYWORDS, SELECTORS } from './selectors.ts';
@@ -307,9 +316,181 @@ function findTrigger(page: Page, label: string): Promise<TriggerInfo> {
   );
 }
 
+/** The field of the listing form that a label names, as `selectOption` looks for it. */
+export function fieldQuery(label: string): ChoiceQuery {
+  return {
+    label,
+    labelSelector: SELECTORS.form.formText,
+    exact: false,
+    scope: 'section',
+    chipSelector: SELECTORS.condition.chip,
+  };
+}
+
+interface SelectCall {
+  s: RunContext;
+  field: string;
+  value: string;
+  budget: number;
+  texts: SelectFailureTexts;
+  logLabel: string;
+  report: FailureReporter;
+}
+
+async function giveUp(call: SelectCall, why: string): Promise<void> {
+  console.warn(`[select] ${call.logLabel}: ${why}`);
+  await saveDOMSnapshot(call.s, `select-fallback-${call.field}`);
+  await call.report(call.texts.dontSelect);
+}
+
+/** The native select box named by the selector: the last option with the text, unless it is disabled. */
+async function selectNative(call: SelectCall, selector: string): Promise<void> {
+  const { s, value, budget, texts, logLabel, report } = call;
+  const page = s.page;
+  let option: { value: string; disabled: boolean } | null;
+  try {
+    option = await evaluateOn(
+      page,
+      ({ selector, wanted }) => {
+        const list = document.querySelector(selector) as HTMLSelectElement | null;
+        if (!list) throw new Error(`no ${selector}`);
+        const options = Array.from(list.options).filter((o) => o.text.trim() === wanted);
+        const last = options[options.length - 1];
+        const group = last?.parentElement instanceof HTMLOptGroupElement ? last.parentElement : null;
+        return last ? { value: last.value, disabled: last.disabled || (group?.disabled ?? false) } : null;
+      },
+      { selector, wanted: value.trim() },
+      `reading the options of ${selector}`,
+    );
+  } catch (error) {
+    if (error instanceof PageCallTimeoutError) throw error;
+    console.warn(`[select] ${logLabel}: reading the options failed: ${errorText(error)}`);
+    await report(texts.notFound);
+    return;
+  }
+  try {
+    if (option === null) throw new Error(`no option "${value}"`);
+    if (option.disabled) throw new Error(`the option "${value}" is disabled`);
+    const chosen = option.value;
+    await actWithin(
+      budget,
+      (timeout) => page.selectOption(selector, { value: chosen }, { timeout }),
+      `choosing in ${selector}`,
+    );
+  } catch (error) {
+    if (error instanceof PageCallTimeoutError) throw error;
+    console.warn(`[select] ${logLabel}: selecting failed: ${errorText(error)}`);
+    await report(texts.dontSelect);
+  }
+}
+
+interface KeyboardTrigger {
+  /** Opens the drop-down; none when it is open already. */
+  open?: () => Promise<void>;
+  /** What it shows afterwards. */
+  text: () => Promise<string>;
+}
+
 /**
- * Chooses the option whose visible text equals `value`, in a native select box or, when the form draws its own
- * drop-down instead, with the keyboard on that drop-down.
+ * A drop-down whose options exist only as its own text: the position of the value among the sizes that text lists,
+ * reached with the Down key and taken with Enter.
+ */
+async function chooseByKeyboard(call: SelectCall, trigger: KeyboardTrigger, shown: string): Promise<void> {
+  const { s, field, value, logLabel } = call;
+  const page = s.page;
+  const index = optionTextsOf(shown).indexOf(value);
+  if (index < 0) return giveUp(call, `"${value}" is not among the drop-down's options`);
+  await trigger.open?.();
+  await delay(500);
+  for (let i = 0; i <= index; i++) {
+    await callOn(page, page.keyboard.press('ArrowDown'), 'pressing ArrowDown');
+    await delay(100);
+  }
+  await callOn(page, page.keyboard.press('Enter'), 'pressing Enter');
+  await delay(300);
+  const after = await trigger.text().catch((error: unknown) => {
+    if (error instanceof PageCallTimeoutError) throw error;
+    return '';
+  });
+  if (!after.includes(value)) {
+    console.warn(`[select] ${logLabel}: the drop-down shows "${after}" after choosing "${value}"`);
+    await saveDOMSnapshot(s, `select-keyboard-verify-${field}`);
+  }
+}
+
+/** The control the form draws under the field's label: chips, a list box or menu, or a list of buttons. */
+async function selectDrawn(call: SelectCall, query: ChoiceQuery, view: ChoiceView): Promise<void> {
+  const { s, field, value, budget, logLabel } = call;
+  const page = s.page;
+  console.log(`[select] ${logLabel}: no native select box; "${query.label}" is drawn by the form (${view.kind})`);
+  let outcome: ChoiceOutcome;
+  try {
+    outcome = await chooseOption(page, query, view, value, budget);
+  } catch (error) {
+    if (error instanceof PageCallTimeoutError) throw error;
+    return giveUp(call, `choosing "${value}" failed: ${errorText(error)}`);
+  }
+  if (outcome.result === 'missing') {
+    return giveUp(call, `"${value}" is not among the options ${JSON.stringify(outcome.offered)}`);
+  }
+  if (outcome.result === 'disabled') return giveUp(call, `the option "${value}" is disabled`);
+  if (outcome.result === 'absent') return giveUp(call, 'the field went away');
+  if (outcome.result === 'unlisted') {
+    const { trigger } = outcome;
+    return chooseByKeyboard(
+      call,
+      {
+        open: outcome.opened ? undefined : () => actWithin(budget, (t) => trigger.click({ timeout: t }), 'opening'),
+        text: () => callOn(page, trigger.innerText(), 'reading the drop-down'),
+      },
+      outcome.triggerText,
+    );
+  }
+  await delay(300);
+  const after = await readChoice(page, query).catch((error: unknown) => {
+    if (error instanceof PageCallTimeoutError) throw error;
+    return null;
+  });
+  if (!after || !showsChosen(after, value)) {
+    console.warn(`[select] ${logLabel}: "${value}" does not show as chosen after the click`);
+    await saveDOMSnapshot(s, `select-verify-${field}`);
+  }
+}
+
+/**
+ * No field under the label at all: any drop-down of the form's classes that shows the label or a size in
+ * centimetres, its options read from its text, chosen with the keyboard.
+ */
+async function selectByLooseTrigger(call: SelectCall, label: string): Promise<void> {
+  const { s, budget, logLabel } = call;
+  const page = s.page;
+  console.log(`[select] ${logLabel}: no field under "${label}", trying any drop-down that shows it`);
+  const trigger = await findTrigger(page, label);
+  if (!trigger.found) return giveUp(call, 'no drop-down found');
+  const triggerSelector = trigger.testId
+    ? `[data-testid="${trigger.testId.replace(/["\\]/g, '\\$&')}"]`
+    : '[class*="merSelect"]';
+  const handle = page.locator(triggerSelector).first();
+  if (!optionTextsOf(trigger.text).includes(call.value)) {
+    return giveUp(call, `"${call.value}" is not among the drop-down's options`);
+  }
+  if ((await callOn(page, handle.count(), `counting ${triggerSelector}`)) === 0) {
+    return giveUp(call, `nothing matches ${triggerSelector}`);
+  }
+  return chooseByKeyboard(
+    call,
+    {
+      open: () => actWithin(budget, (timeout) => handle.click({ timeout }), `opening ${triggerSelector}`),
+      text: () => actWithin(budget, (timeout) => handle.innerText({ timeout }), `reading ${triggerSelector}`),
+    },
+    trigger.text,
+  );
+}
+
+/**
+ * Chooses the option whose trimmed text equals `value`: in the native select box of the selector, or, when the
+ * form draws the field itself, in whatever it draws under the field's label (chips, a list box or menu, a list of
+ * buttons), or as a last resort with the keyboard on a drop-down whose text lists the options.
  */
 export async function selectOption(
   s: RunContext,
@@ -320,84 +501,14 @@ export async function selectOption(
   logLabel: string,
   report: FailureReporter,
 ): Promise<void> {
-  const page = s.page;
   const field = fieldNameOf(selector);
-  const native = await actWithin(
-    Math.min(budget, 5000),
-    (timeout) => page.waitForSelector(selector, { state: 'attached', timeout }),
-    `waiting for ${selector}`,
-  ).catch((error: unknown) => {
-    if (error instanceof PageCallTimeoutError) throw error;
-    return null;
-  });
-  if (native) {
-    let optionValue: string | null;
-    try {
-      optionValue = await callOn(
-        page,
-        native.evaluate((el, wanted) => {
-          const options = Array.from((el as HTMLSelectElement).options).filter((o) => o.text.trim() === wanted);
-          const last = options[options.length - 1];
-          return last ? last.value : null;
-        }, value),
-        `reading the options of ${selector}`,
-      );
-    } catch (error) {
-      console.warn(`[select] ${logLabel}: reading the options failed: ${errorText(error)}`);
-      await report(texts.notFound);
-      return;
-    }
-    try {
-      if (optionValue === null) throw new Error(`no option "${value}"`);
-      const chosen = optionValue;
-      await actWithin(
-        budget,
-        (timeout) => page.selectOption(selector, { value: chosen }, { timeout }),
-        `choosing in ${selector}`,
-      );
-    } catch (error) {
-      console.warn(`[select] ${logLabel}: selecting failed: ${errorText(error)}`);
-      await report(texts.dontSelect);
-    }
-    return;
-  }
-
+  const call: SelectCall = { s, field, value, budget, texts, logLabel, report };
   const label = FIELD_LABELS[field] ?? field;
-  console.log(`[select] ${logLabel}: no native select box, trying the custom drop-down of "${label}"`);
-  const giveUp = async (why: string) => {
-    console.warn(`[select] ${logLabel}: ${why}`);
-    await saveDOMSnapshot(s, `select-fallback-${field}`);
-    await report(texts.dontSelect);
-  };
-  const trigger = await findTrigger(page, label);
-  if (!trigger.found) return giveUp('no drop-down found');
-  const index = optionTextsOf(trigger.text).indexOf(value);
-  if (index < 0) return giveUp(`"${value}" is not among the drop-down's options`);
-  const triggerSelector = trigger.testId
-    ? `[data-testid="${trigger.testId.replace(/["\\]/g, '\\$&')}"]`
-    : '[class*="merSelect"]';
-  const handle = page.locator(triggerSelector).first();
-  if ((await callOn(page, handle.count(), `counting ${triggerSelector}`)) === 0) {
-    return giveUp(`nothing matches ${triggerSelector}`);
-  }
-  await actWithin(budget, (timeout) => handle.click({ timeout }), `opening ${triggerSelector}`);
-  await delay(500);
-  for (let i = 0; i <= index; i++) {
-    await callOn(page, page.keyboard.press('ArrowDown'), 'pressing ArrowDown');
-    await delay(100);
-  }
-  await callOn(page, page.keyboard.press('Enter'), 'pressing Enter');
-  await delay(300);
-  const after = await actWithin(budget, (timeout) => handle.innerText({ timeout }), `reading ${triggerSelector}`).catch(
-    (error: unknown) => {
-      if (error instanceof PageCallTimeoutError) throw error;
-      return '';
-    },
-  );
-  if (!after.includes(value)) {
-    console.warn(`[select] ${logLabel}: the drop-down shows "${after}" after choosing "${value}"`);
-    await saveDOMSnapshot(s, `select-keyboard-verify-${field}`);
-  }
+  const query = fieldQuery(label);
+  const found = await waitForField(s.page, selector, query, Math.min(budget, 5000));
+  if (found === 'native') return selectNative(call, selector);
+  if (found) return selectDrawn(call, query, found);
+  return selectByLooseTrigger(call, label);
 }
 
 // Price

@@ -15,6 +15,7 @@ import { ChangeJournal } from '../safety/change-journal.ts';
 import { Outbox } from '../safety/outbox.ts';
 import type { UndoStep } from '../safety/undo-plan.ts';
 import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety/views.ts';
+import type { WindowPlacer } from '../shell/window-placement.ts';
 import type { TaskEngine } from '../tasks/task-engine.ts';
 import { getSystemInfo } from '../utils/api.ts';
 import type { TargetRow } from '../utils/sheet.ts';
@@ -91,6 +92,8 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
    * alone) a row claimed by this engine counts as in hand until its call ends.
    */
   rowInHand: ((title: string, rowIndex: number) => boolean) | undefined;
+  /** Puts a shown window beside the app window (or behind it); the core sets it with its window. */
+  windowPlacer: WindowPlacer | null = null;
 
   #sheet: Spreadsheet | undefined;
   /** The stop of the run under way, or of the next one while none is. */
@@ -263,40 +266,44 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
 
   // Target getters: inside the run of their task.
 
-  #get(name: GetterName): Promise<TargetRow[]> {
-    return import('./getters.ts').then((m) => m.runGetter(this.startRun(), name));
+  #get(name: GetterName, read?: TargetRow[]): Promise<TargetRow[]> {
+    return import('./getters.ts').then((m) => m.runGetter(this.startRun(), name, read));
   }
 
-  getBackupItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getBackupItemUrls');
+  readTargets(name: GetterName): Promise<TargetRow[]> {
+    return import('./getters.ts').then((m) => m.readGetterRows(this.startRun(), name));
   }
 
-  getAddPriceItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getAddPriceItemUrls');
+  getBackupItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getBackupItemUrls', read);
   }
 
-  getAddPercentItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getAddPercentItemUrls');
+  getAddPriceItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getAddPriceItemUrls', read);
   }
 
-  getPostCommentItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getPostCommentItemUrls');
+  getAddPercentItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getAddPercentItemUrls', read);
   }
 
-  getDeleteCommentItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getDeleteCommentItemUrls');
+  getPostCommentItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getPostCommentItemUrls', read);
   }
 
-  getDeleteItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getDeleteItemUrls');
+  getDeleteCommentItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getDeleteCommentItemUrls', read);
   }
 
-  getChangeItemStatusUrls(): Promise<TargetRow[]> {
-    return this.#get('getChangeItemStatusUrls');
+  getDeleteItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getDeleteItemUrls', read);
   }
 
-  getPostItemUrls(): Promise<TargetRow[]> {
-    return this.#get('getPostItemUrls');
+  getChangeItemStatusUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getChangeItemStatusUrls', read);
+  }
+
+  getPostItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
+    return this.#get('getPostItemUrls', read);
   }
 
   getSoldItemUrls(): Promise<TargetRow[]> {

@@ -91,10 +91,12 @@ export const SELECTORS = {
 
 export type SelectorTable = typeof SELECTORS;
 
-/** The label the listing form shows above a field that it draws without a native select box. */
+/** The label the listing form shows with a field, by which the field is found when it has no native select box. */
 export const FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
   size: 'サイズ',
+  itemCondition: '商品の状態',
   shippingPayer: '配送料の負担',
+  selectedShippingMethod: '配送の方法',
   shippingFromArea: '発送元の地域',
   shippingDuration: '発送までの日数',
 });

@@ -17,6 +17,8 @@ import { missingDisplay, noDisplayLine } from './display.ts';
 import { appStartPage, type LaunchedProfile, launchProfile } from './launch.ts';
 import { startCommand } from './launcher.ts';
 import { SheetView } from './sheet-view.ts';
+import { firstStartBounds, type ScreenArea } from './window-placement.ts';
+import { claimTaskbarIdentity } from './windows-shell.ts';
 
 export { showsSpreadsheet } from './sheet-view.ts';
 
@@ -61,6 +63,8 @@ export interface AppWindowOptions {
   handlers: Omit<RequestHandlers, WindowRequests>;
   width: number;
   height: number;
+  /** No size was stored yet: the window takes a share of the screen, centred, in place of width and height. */
+  firstStart?: boolean;
   headless?: boolean;
   executablePath?: string;
   userDataBase?: string;
@@ -147,6 +151,7 @@ export class AppWindow {
       await page.addInitScript(guardAppPage);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget', {})) as { windowId: number };
+      if (options.firstStart) await fitFirstStart(page, session, windowId);
       let self: AppWindow | undefined;
       const bridge = await installBridge(page, {
         ...options.handlers,
@@ -158,6 +163,7 @@ export class AppWindow {
       self = new AppWindow(profile, page, bridge, session, windowId);
       self.#watch(options);
       await self.#showAppPage();
+      if (!options.headless) void claimTaskbarIdentity(page);
       return self;
     } catch (error) {
       await profile.close();
@@ -345,6 +351,11 @@ export class AppWindow {
     pending.resolve(valid ? { folder: choice.folder, name: choice.name } : null);
   }
 
+  /** The usable area of the screen the window is on. */
+  screenArea(): Promise<ScreenArea> {
+    return screenAreaOf(this.page);
+  }
+
   async bounds(): Promise<WindowBounds> {
     const { bounds } = (await this.#session.send('Browser.getWindowBounds', { windowId: this.#windowId })) as {
       bounds: { left: number; top: number; width: number; height: number };
@@ -358,6 +369,13 @@ export class AppWindow {
     await this.#session
       .send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } })
       .catch(() => {});
+    await this.page.bringToFront().catch(() => {});
+    await this.#view.follow(false).catch(() => {});
+  }
+
+  /** Brings the window in front of a window that opened over it; a minimised window stays as the seller left it. */
+  async raise(): Promise<void> {
+    if (this.#closed || this.#lastState === 'minimized') return;
     await this.page.bringToFront().catch(() => {});
     await this.#view.follow(false).catch(() => {});
   }
@@ -381,5 +399,30 @@ export class AppWindow {
   async close(): Promise<void> {
     if (this.#follow) clearInterval(this.#follow);
     await this.#profile.close();
+  }
+}
+
+function screenAreaOf(page: Page): Promise<ScreenArea> {
+  return page.evaluate(() => {
+    const area = screen as Screen & { availLeft?: number; availTop?: number };
+    return { left: area.availLeft ?? 0, top: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
+  });
+}
+
+/**
+ * The first start's size and place. The screen is only known once the window is on it, so the window opens at
+ * the minimum and is then set, before the app page is shown in it. A failure leaves the window as it opened.
+ */
+async function fitFirstStart(page: Page, session: CDPSession, windowId: number): Promise<void> {
+  try {
+    const area = await screenAreaOf(page);
+    if (!(area.width > 0 && area.height > 0)) return;
+    const b = firstStartBounds(area, { width: MIN_WIDTH, height: MIN_HEIGHT });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' },
+    });
+  } catch (error) {
+    console.warn('the first start could not size the window to the screen', error);
   }
 }

@@ -9,10 +9,18 @@ export function missingDisplay(
 ): string | null {
   if (platform === 'win32' || platform === 'darwin') return null;
   if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
-  return 'No display to show the window on: neither DISPLAY nor WAYLAND_DISPLAY is set.';
+  return 'neither DISPLAY nor WAYLAND_DISPLAY is set';
 }
 
-/** The reason and what to do about it, as one line; `command` is how the user started the app. */
+/**
+ * The reason and what to do about it, in Japanese and below in English; `command` is how the user started the
+ * app. A person who starts vesko over ssh or from a service reads one of the two.
+ */
 export function noDisplayLine(reason: string, command: string): string {
-  return `${reason} Start it from a desktop session, or under a virtual display: xvfb-run -a ${command}`;
+  return (
+    'vesko を起動できません: ウィンドウを表示する画面がありません（DISPLAY も WAYLAND_DISPLAY も設定されていません）。' +
+    `デスクトップから起動するか、仮想ディスプレイの下で起動してください: xvfb-run -a ${command}\n` +
+    `vesko cannot start: there is no display to show its window on (${reason}). ` +
+    `Start it from a desktop session, or under a virtual display: xvfb-run -a ${command}`
+  );
 }

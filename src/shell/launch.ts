@@ -92,6 +92,9 @@ export function profileArgs(opts: {
  * their own, as site isolation asks; only the spare renderer kept warm for the next navigation goes.
  */
 const APP_WINDOW_ARGS = [
+  // The window's class on X11: the desktop entry's StartupWMClass names it, so that docks show the window as
+  // vesko's, not as one more of the browser's.
+  '--class=vesko',
   '--disable-extensions',
   '--disable-component-update',
   '--disable-background-networking',

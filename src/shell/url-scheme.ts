@@ -7,7 +7,7 @@ import { packageLauncher } from './launcher.ts';
 
 export const URL_SCHEME = 'vesko';
 /** A checkout's entry only claims the scheme; a package's is the app's entry in the menu too. */
-const HANDLER_DESKTOP_FILE = `${URL_SCHEME}-url-handler.desktop`;
+export const HANDLER_DESKTOP_FILE = `${URL_SCHEME}-url-handler.desktop`;
 export const APP_DESKTOP_FILE = `${URL_SCHEME}.desktop`;
 
 /** The first "vesko://" address among the arguments, as the system passes it to the handler. */
@@ -55,15 +55,34 @@ function execArg(arg: string): string {
 }
 
 /**
+ * The window class of the app window on X11 (Chromium's --class, launch.ts): docks and task bars match it with
+ * the desktop entry's StartupWMClass, and so group the window under vesko's entry and icon rather than the
+ * browser's.
+ */
+export const WINDOW_CLASS = 'vesko';
+
+/**
  * A desktop entry that claims x-scheme-handler/vesko. Without an icon it is hidden, its only job being the scheme
- * (a checkout); with one it is the app's entry in the menu (a package).
+ * (a checkout); with one it is the app's entry in the menu (a package), in Japanese where the desktop is.
  */
 export function desktopEntry(handler: string[], icon?: string): string {
+  const menuEntry = icon
+    ? [
+        'GenericName=Mercari seller assistant',
+        'GenericName[ja]=メルカリ出品アシスタント',
+        "Comment=Does a Mercari seller's routine work from a Google spreadsheet",
+        'Comment[ja]=Googleスプレッドシートの指示どおりに、メルカリの出品や価格変更を代わりに行います',
+        `Icon=${icon}`,
+        'Categories=Office;',
+        `StartupWMClass=${WINDOW_CLASS}`,
+      ]
+    : [];
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${URL_SCHEME}`,
-    ...(icon ? ['Comment=Mercari seller assistant', `Icon=${icon}`, 'Categories=Office;'] : []),
+    `Name[ja]=${URL_SCHEME}`,
+    ...menuEntry,
     `Exec=${handler.map(execArg).join(' ')} %u`,
     'Terminal=false',
     ...(icon ? [] : ['NoDisplay=true']),

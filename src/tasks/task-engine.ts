@@ -3,6 +3,12 @@
  * interface, so they can be built and tested without a browser; the engine class satisfies it structurally.
  */
 
+import type {
+  PeriodOperationName,
+  PlainOperationName,
+  RowOperationName,
+  TargetGetterName,
+} from '../descriptors/operations.ts';
 import type { UndoStep } from '../safety/undo-plan.ts';
 import type { PreviewOperation, PreviewResult } from '../safety/views.ts';
 
@@ -21,10 +27,26 @@ export interface TargetRow {
 }
 
 /**
- * Methods rather than function members on purpose: the engine's operations take its own row types, and method
- * parameters are compared bivariantly, so `Scraper` satisfies this interface without casts.
+ * A method's parameters are compared bivariantly, a function member's are not; the engine's operations take its
+ * own, richer row type, so each per-operation member is typed as a method taken out of an object type, and
+ * `Scraper` satisfies this interface without casts.
  */
-export interface TaskEngine {
+type Method<Args extends unknown[], Result> = { method(...args: Args): Result }['method'];
+
+/**
+ * One method per operation of the descriptors, under the operation's or its getter's name. A row operation's getter
+ * reads its rows and marks them as waiting; given the rows of an earlier reading (the one the confirmation
+ * counted), it only marks those.
+ */
+type OperationMethods = { [K in TargetGetterName]: Method<[read?: TargetRow[]], Promise<TargetRow[]>> } & {
+  /** The fenix pass resolves to whether it ran to its end; the core only logs it. */
+  [K in RowOperationName]: Method<[rows: TargetRow[]], Promise<unknown>>;
+} & { [K in PlainOperationName]: Method<[], Promise<unknown>> } & {
+  [K in PeriodOperationName]: Method<[start: string, end: string], Promise<void>>;
+};
+
+/** Methods rather than function members on purpose, for the same reason as above. */
+export interface TaskEngine extends OperationMethods {
   /** The spreadsheet client the operations write through; the core hands over its current one before each use. */
   sheet: unknown;
   /** The journal run the changes of the next operation call belong to (one per request); the call takes it. */
@@ -32,7 +54,6 @@ export interface TaskEngine {
   /** Whether a task or reservation of the core is for that row; the getters leave such rows alone. */
   rowInHand?: ((title: string, rowIndex: number) => boolean) | undefined;
   login(): Promise<boolean>;
-  /** Sets the stop flag and returns once the running operation has wound down. */
   /**
    * Sets the stop flag and returns once the running operation has wound down. `until` settles when the task that
    * would clear the flag has ended: a stop that comes after the operation (while the queue closes the browser)
@@ -42,35 +63,8 @@ export interface TaskEngine {
   closeBrowser(): Promise<boolean>;
   message(text: string, isError?: boolean, code?: string): void;
 
-  getBackupItemUrls(): Promise<TargetRow[]>;
-  getAddPriceItemUrls(): Promise<TargetRow[]>;
-  getAddPercentItemUrls(): Promise<TargetRow[]>;
-  getPostCommentItemUrls(): Promise<TargetRow[]>;
-  getDeleteCommentItemUrls(): Promise<TargetRow[]>;
-  getDeleteItemUrls(): Promise<TargetRow[]>;
-  getChangeItemStatusUrls(): Promise<TargetRow[]>;
-  getPostItemUrls(): Promise<TargetRow[]>;
-  getFenixItems(): Promise<TargetRow[]>;
-
-  backup(rows: TargetRow[]): Promise<void>;
-  addPrice(rows: TargetRow[]): Promise<void>;
-  addPercent(rows: TargetRow[]): Promise<void>;
-  postComment(rows: TargetRow[]): Promise<void>;
-  deleteComment(rows: TargetRow[]): Promise<void>;
-  deleteItem(rows: TargetRow[]): Promise<void>;
-  changeItemStatus(rows: TargetRow[]): Promise<void>;
-  postItem(rows: TargetRow[]): Promise<void>;
-  /** Resolves to whether the pass ran to its end; the core only logs it. */
-  fenix(rows: TargetRow[]): Promise<unknown>;
-
-  loadItemList(): Promise<void>;
-  loadOptions(): Promise<unknown>;
-  dismissSoldOutItem(): Promise<void>;
-  soldItem(start: string, end: string): Promise<void>;
-  profit(): Promise<void>;
-  networkTest(): Promise<void>;
-  logout(): Promise<void>;
-  removeCache(): Promise<void>;
+  /** Reads a getter's rows without marking them and without a message; raises when the sheet cannot be read. */
+  readTargets(getter: TargetGetterName): Promise<TargetRow[]>;
 
   /** Works out what a row operation would do, changing nothing; the rows go to the window as they come. */
   preview(operation: PreviewOperation): Promise<PreviewResult>;
@@ -80,27 +74,4 @@ export interface TaskEngine {
   recoverOutcomes?(): Promise<void>;
 }
 
-export type TargetGetterName =
-  | 'getBackupItemUrls'
-  | 'getAddPriceItemUrls'
-  | 'getAddPercentItemUrls'
-  | 'getPostCommentItemUrls'
-  | 'getDeleteCommentItemUrls'
-  | 'getDeleteItemUrls'
-  | 'getChangeItemStatusUrls'
-  | 'getPostItemUrls'
-  | 'getFenixItems';
-
-export type RowOperationName =
-  | 'backup'
-  | 'addPrice'
-  | 'addPercent'
-  | 'postComment'
-  | 'deleteComment'
-  | 'deleteItem'
-  | 'changeItemStatus'
-  | 'postItem'
-  | 'fenix';
-
-export type PlainOperationName =
-  'loadItemList' | 'loadOptions' | 'dismissSoldOutItem' | 'profit' | 'networkTest' | 'logout' | 'removeCache';
+export type { PeriodOperationName, PlainOperationName, RowOperationName, TargetGetterName };

@@ -281,6 +281,8 @@ export const getAutoScroll = (): boolean => read('auto_scroll', true);
 export const setAutoScroll = (on: boolean): void => write('auto_scroll', on);
 export const getWindowBounds = (): WindowBounds => read<WindowBounds>('window.bounds', { width: 800, height: 600 });
 export const setWindowBounds = (bounds: WindowBounds): void => write('window.bounds', bounds);
+/** The bounds stored when the window last closed; null before the first close (the first start). */
+export const getStoredWindowBounds = (): WindowBounds | null => read<WindowBounds | null>('window.bounds', null);
 
 // Operation settings
 

@@ -13,6 +13,7 @@ const FALLBACK: AppInfo = {
   supportUrl: '',
   speedTestHost: '',
   speedTestTaskName: '',
+  selfUpdate: false,
 };
 
 let current: AppInfo = FALLBACK;

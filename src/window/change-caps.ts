@@ -2,7 +2,7 @@
  * The settings block of the hourly caps: one number per kind of change, stored as soon as it is changed. A value
  * that is not a whole number of at least 0 is refused and the stored one shown again.
  */
-import type { CapKind, ChangeCaps } from '../safety/views.ts';
+import type { CapKind, ChangeCaps } from '../ipc.ts';
 import { request } from './bridge.ts';
 import { showToast } from './toast.ts';
 

@@ -7,11 +7,13 @@ import type { OperationName, QueueStatusView, ReservationRecordView, ResultCode 
 import { appInfo, isMac } from './app-state.ts';
 import { wireAutoRepair } from './auto-repair.ts';
 import { request } from './bridge.ts';
+import { applySingleThread, resetBusy, setBlocked, setBusy, setPreparing } from './busy.ts';
 import { byId, cloneTemplate, setFieldText, setText } from './dom.ts';
 import { logTimestamp, reservationTime } from './format.ts';
 import { errorMessage, plainMessage } from './message-log.ts';
 import { wirePreview } from './preview.ts';
 import { alertBox, questionBox } from './question.ts';
+import { operationTexts, targetLines } from './run-targets.ts';
 import { refreshImageDir } from './setting-groups.ts';
 import { enableSpreadsheetView, selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
@@ -19,30 +21,9 @@ import { showToast } from './toast.ts';
 export const POLL_INTERVAL_MS = 1000;
 const TOTAL_KEY = '合計';
 
-// Why the single-thread controls are disabled. They are usable only when none of these holds.
-let busyCount = 0;
-let preparing = false;
-/** Preparing the spreadsheet failed: no operation can be requested for the rest of this start of the window. */
-let blocked = false;
-
 let lastQueue: QueueStatusView = { wait: { [TOTAL_KEY]: 0 }, running: 0, next: [] };
 let lastReservations: ReservationRecordView[] = [];
 let stopPollers: (() => void)[] = [];
-
-function applySingleThread(): void {
-  const usable = busyCount === 0 && !preparing && !blocked;
-  for (const control of document.querySelectorAll<HTMLButtonElement>('.single-thread')) {
-    control.disabled = !usable;
-    control.classList.toggle('disabled', !usable);
-    if (usable && control.dataset.label !== undefined) control.textContent = control.dataset.label;
-  }
-}
-
-/** On: every single-thread control is disabled. Off: they are enabled again, each with its own label back. */
-export function setBusy(on: boolean): void {
-  busyCount = on ? busyCount + 1 : Math.max(0, busyCount - 1);
-  applySingleThread();
-}
 
 function yesNoButtons(): string[] {
   return isMac() ? ['OK', 'キャンセル'] : ['OK'];
@@ -58,8 +39,7 @@ export function confirmBox(message: string, detail: string): Promise<boolean> {
  * single-thread controls disabled until a forced preparation succeeds.
  */
 export async function createSpreadsheet(force: boolean): Promise<boolean> {
-  preparing = true;
-  applySingleThread();
+  setPreparing(true);
   let result: ResultCode;
   try {
     result = await request('prepareSpreadsheet', force);
@@ -73,19 +53,17 @@ export async function createSpreadsheet(force: boolean): Promise<boolean> {
   } catch (error) {
     console.warn('spreadsheetInfo failed', error);
   }
-  preparing = false;
+  setPreparing(false);
 
   if (result === 0 || result === 2) {
     plainMessage(
       result === 0 ? `Googleスプレッドシート${name}を作成しました。` : `Googleスプレッドシート${name}を使用します。`,
     );
-    blocked = false;
-    applySingleThread();
+    setBlocked(false);
     return true;
   }
 
-  blocked = true;
-  applySingleThread();
+  setBlocked(true);
   if (result === 1) {
     errorMessage('Googleスプレッドシートが見つかりませんでした。');
     errorMessage('設定からスプレッドシートを新規作成してください。');
@@ -120,19 +98,32 @@ function sendFor(button: HTMLButtonElement): Promise<unknown> {
   if (button.dataset.stopAll !== undefined) return request('stopAll');
   if (button.dataset.cancel !== undefined) return request('cancel', button.dataset.cancel);
   const name = button.dataset.operation as OperationName;
-  if (name === 'soldItem') {
-    const from = byId<HTMLInputElement>('sold-from')?.value ?? '';
-    const to = byId<HTMLInputElement>('sold-to')?.value ?? '';
-    return request('operation', name, from, to);
-  }
-  return request('operation', name);
+  return request('operation', name, ...operationTexts(name));
+}
+
+/**
+ * The confirmation's detail. An operation's first says what it will run, which the core counts from the sheet; the
+ * button waits meanwhile, like every single-thread control.
+ */
+async function confirmDetail(button: HTMLButtonElement): Promise<string> {
+  const detail = button.dataset.confirmDetail ?? '';
+  const name = button.dataset.operation as OperationName | undefined;
+  if (name === undefined) return detail;
+  showBusyLabel(button, '対象を確認中...');
+  button.disabled = true;
+  setBusy(true);
+  const lines = await targetLines(name);
+  setBusy(false);
+  if (button.dataset.label !== undefined) button.textContent = button.dataset.label;
+  if (!button.classList.contains('single-thread')) button.disabled = false;
+  return [...lines, detail].filter((text) => text !== '').join('-br-');
 }
 
 /** A click on an operation, cancel or stop-all button (class `btn-scrap`). */
 export async function onScrapClick(button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   const stopAll = button.dataset.stopAll !== undefined;
-  if (!(await confirmBox(button.dataset.confirmTitle ?? '', button.dataset.confirmDetail ?? ''))) return;
+  if (!(await confirmBox(button.dataset.confirmTitle ?? '', await confirmDetail(button)))) return;
   if (stopAll && nothingPending()) return;
 
   setText('last-run', logTimestamp());
@@ -311,9 +302,7 @@ export async function buildMainControl(stillCurrent: StillCurrent): Promise<void
   const panel = byId('panel-control');
   if (!panel) return;
   stopControlPollers();
-  busyCount = 0;
-  blocked = false;
-  preparing = true;
+  resetBusy();
   lastQueue = { wait: { [TOTAL_KEY]: 0 }, running: 0, next: [] };
   lastReservations = [];
   panel.replaceChildren(cloneTemplate('main-control'));

@@ -5,6 +5,7 @@
 import { loadAppInfo } from './app-state.ts';
 import { request } from './bridge.ts';
 import { wireChangeCaps } from './change-caps.ts';
+import { wireSales } from './charts/sales-view.ts';
 import { buildMainControl, linkMarketplacePages, stopControlPollers } from './control.ts';
 import { reattachDialogs } from './dialogs.ts';
 import { byId, cloneTemplate, setText } from './dom.ts';
@@ -34,12 +35,13 @@ export async function setContainer(): Promise<void> {
 
   const info = await loadAppInfo();
   if (!stillCurrent()) return;
-  wireMenuBar(info.name);
+  wireMenuBar(info.name, info.platform);
   setText('status-uuid', info.uuid);
   wireSettings(info);
   linkMarketplacePages(document.body);
   void wireChangeCaps();
   wireHistory();
+  wireSales();
 
   let signedIn = false;
   try {

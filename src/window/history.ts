@@ -3,8 +3,9 @@
  * 元に戻す for a run whose prices and statuses can be put back. The list is read from the core when the tab is
  * opened and on 更新; every value goes in as text.
  */
-import type { ChangeKind, ChangeView, RunSummaryView } from '../safety/views.ts';
+import type { ChangeKind, ChangeView, RunSummaryView } from '../ipc.ts';
 import { request } from './bridge.ts';
+import { chartableRow, hidePriceHistory, showPriceHistory } from './charts/price-chart.ts';
 import { confirmBox, onScrapClick } from './control.ts';
 import { byId, itemCell, setText, textCell } from './dom.ts';
 import { historyTime } from './format.ts';
@@ -87,8 +88,13 @@ function changeRow(change: ChangeView): HTMLTableRowElement {
     textCell(place),
     textCell(change.undo),
   );
+  if (hasPrice(change)) chartableRow(tr, () => byId('history-price'), change.itemId);
   return tr;
 }
+
+/** A change that set the item's price: a price edit, a relisting or a listing. */
+const hasPrice = (change: ChangeView): boolean =>
+  change.itemId !== '' && (change.kind === 'price' || change.kind === 'relist' || change.kind === 'listing');
 
 async function showRun(runId: string): Promise<void> {
   chosen = runId;
@@ -104,6 +110,13 @@ async function showRun(runId: string): Promise<void> {
   setText('history-details-title', run ? `${run.label}（${historyTime(run.started)}）の変更` : '変更');
   byId('history-changes')?.replaceChildren(...changes.map(changeRow));
   renderRuns();
+  // The first item whose price the run set is drawn at once; a click on another row draws that one.
+  const slot = byId('history-price');
+  const first = changes.find(hasPrice);
+  const hint = byId('history-price-hint');
+  if (hint) hint.hidden = !first;
+  if (slot && first) await showPriceHistory(slot, first.itemId);
+  else if (slot) hidePriceHistory(slot);
 }
 
 function renderRuns(): void {

@@ -3,6 +3,7 @@
  * then runs the start-up.
  */
 import { on, request } from './bridge.ts';
+import { onSalesBalance } from './charts/sales-view.ts';
 import { forwardConsole } from './console-forward.ts';
 import { onProfit } from './control.ts';
 import { showAbout, showMessageBox } from './dialogs.ts';
@@ -17,6 +18,7 @@ import { showSaveBox } from './save-dialog.ts';
 import { onSpeed } from './speed-test.ts';
 import { selectTab } from './tabs.ts';
 import { showToast } from './toast.ts';
+import { onUpdateProgress } from './version-check.ts';
 
 forwardConsole();
 
@@ -24,6 +26,7 @@ forwardConsole();
 
 on('message', onCoreMessage);
 on('profit', onProfit);
+on('profit', onSalesBalance);
 on('speed', onSpeed);
 on('googleAuth', onGoogleAuth);
 on('googleAuthNotOpened', onGoogleAuthNotOpened);
@@ -41,6 +44,7 @@ on('about', (info) => {
 });
 on('preview', onPreview);
 on('outbox', onOutboxCount);
+on('updateProgress', onUpdateProgress);
 on('saveDialog', (dialogId, options) => {
   showSaveBox(options)
     .then((choice) => request('saveDialogResult', dialogId, choice))

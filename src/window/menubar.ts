@@ -37,8 +37,11 @@ function runEdit(action: string): void {
   else if (action === 'paste') void paste();
 }
 
-/** Wires the menu bar of a freshly built frame; `appName` names the first menu and its About entry. */
-export function wireMenuBar(appName: string): void {
+/**
+ * Wires the menu bar of a freshly built frame; `appName` names the first menu and its About entry, and entries
+ * marked for one system (`data-platform`) show only on it.
+ */
+export function wireMenuBar(appName: string, platform = ''): void {
   // A rebuilt frame starts with every menu closed.
   setOverlay('menu', false);
   const bar = document.getElementById('menubar');
@@ -61,6 +64,9 @@ export function wireMenuBar(appName: string): void {
     title.addEventListener('mouseenter', () => {
       if (bar.querySelector('.menu.open') && !menu.classList.contains('open')) openMenu(menu);
     });
+  }
+  for (const item of bar.querySelectorAll<HTMLElement>('.menu-item[data-platform]')) {
+    item.hidden = item.dataset.platform !== platform;
   }
   for (const item of bar.querySelectorAll<HTMLElement>('.menu-item')) {
     item.addEventListener('mousedown', (event) => event.preventDefault());

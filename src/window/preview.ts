@@ -3,9 +3,10 @@
  * what the rows would come to, filled in as the core's preview task works through them. The table can be saved
  * as CSV (the core asks where) and a running preview can be stopped like any task. Every value goes in as text.
  */
-import type { PreviewOperation, PreviewRow, PreviewState, PreviewUpdate } from '../safety/views.ts';
+import type { PreviewOperation, PreviewRow, PreviewState, PreviewUpdate } from '../ipc.ts';
 import { request } from './bridge.ts';
-import { setBusy } from './control.ts';
+import { setBusy } from './busy.ts';
+import { chartableRow, hidePriceHistory } from './charts/price-chart.ts';
 import { byId, itemCell, setText, textCell } from './dom.ts';
 import { plainMessage } from './message-log.ts';
 import { showToast } from './toast.ts';
@@ -23,12 +24,18 @@ const STATE_TEXT: Readonly<Record<PreviewState, string>> = {
 let shownId: string | undefined;
 let shownRows = 0;
 
-function rowElement(row: PreviewRow, fenix: boolean): HTMLTableRowElement {
+/** The previews of operations that set prices offer each row's price history. */
+const PRICE_OPERATIONS: readonly PreviewOperation[] = ['addPrice', 'addPercent', 'fenix'];
+
+function rowElement(row: PreviewRow, operation: PreviewOperation): HTMLTableRowElement {
   const tr = document.createElement('tr');
   tr.className = `preview-${row.verdict}`;
   const item = itemCell(row.itemName, row.url);
   tr.append(textCell(String(row.row), 'col-row'), item, textCell(row.outcome, 'col-outcome'), textCell(row.detail));
-  if (fenix) tr.append(textCell(row.branch ?? ''));
+  if (operation === 'fenix') tr.append(textCell(row.branch ?? ''));
+  if (row.url && PRICE_OPERATIONS.includes(operation)) {
+    chartableRow(tr, () => byId('preview-price'), row.url, row.itemName);
+  }
   return tr;
 }
 
@@ -44,9 +51,13 @@ export function onPreview(update: PreviewUpdate): void {
     body.replaceChildren();
     setText('preview-title', `${update.label}のプレビュー`);
     for (const th of area.querySelectorAll<HTMLElement>('[data-fenix-only]')) th.hidden = !fenix;
+    const hint = byId('preview-price-hint');
+    if (hint) hint.hidden = !PRICE_OPERATIONS.includes(update.operation);
+    const slot = byId('preview-price');
+    if (slot) hidePriceHistory(slot);
     area.hidden = false;
   }
-  body.append(...update.added.map((row) => rowElement(row, fenix)));
+  body.append(...update.added.map((row) => rowElement(row, update.operation)));
   shownRows += update.added.length;
   const running = update.state === 'running';
   const progress = running && update.total > 0 ? `（${shownRows}/${update.total}行）` : '';

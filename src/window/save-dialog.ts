@@ -3,7 +3,7 @@
  * 保存 or キャンセル. The box only chooses; the core writes the file. A name that is already in the folder asks
  * before it is replaced.
  */
-import type { FolderListing, SaveDialogChoice, SaveDialogOptions } from '../safety/views.ts';
+import type { FolderListing, SaveDialogChoice, SaveDialogOptions } from '../ipc.ts';
 import { request } from './bridge.ts';
 import { dismiss, element, present, showMessageBox } from './dialogs.ts';
 

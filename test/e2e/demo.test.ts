@@ -52,8 +52,8 @@ beforeAll(async () => {
   });
   app = demo.core!.window!.page;
   if (SCREENSHOTS) {
-    // A roomier window than the 800 × 600 of a first start, so the pictures show whole panels, in the middle of
-    // the 1600 × 1000 virtual screen.
+    // The window of the earlier pictures (a first start here takes 1280 × 800), whole panels in the middle of the
+    // 1600 × 1000 virtual screen.
     const cdp = await app.context().newCDPSession(app);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget', {})) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 250, top: 80, width: 1100, height: 820 } });
@@ -392,6 +392,51 @@ describe('demo mode', () => {
     expect(market.state.items.get(ITEM)!.price).toBe(changed + 100);
   });
 
+  it("records the sales and draws them in 売上, and draws the changed item's price over time in 履歴", async () => {
+    await app.click('[data-tab="control"]');
+    await app.click('[data-op-tab="sales"]');
+    await pressAndConfirm('[data-operation="profit"]');
+    await pressAndConfirm('[data-operation="soldItem"]');
+    await app.click('[data-tab="log"]');
+    await expect.poll(log, { timeout: 60_000 }).toMatch(/売上日時取得を終了しました。所要時間/);
+    expect(await log()).toContain('現在の売上金額は12,345円です。');
+
+    // The view reads the sheet the button filled: the ten sales, each on its day.
+    const id = demo.sheets.state.spreadsheetIds().at(-1)!;
+    const prices = demo.sheets.state
+      .values(id, "'売上日時'!G4:G20")
+      .map((row) => Number(String(row[0]).replaceAll(',', '')));
+    expect(prices).toHaveLength(10);
+    await app.click('[data-tab="sales"]');
+    const series = () =>
+      app
+        .locator('#sales-amount-chart')
+        .evaluate((box) => (box as HTMLElement & { chart?: { data: number[][] } }).chart?.data);
+    await expect
+      .poll(async () => ((await series())?.[1] ?? []).reduce((a, b) => a + b, 0))
+      .toBe(prices.reduce((a, b) => a + b, 0));
+    expect(await app.locator('#sales-total-count').textContent()).toBe('10件');
+    expect(await app.locator('#sales-balance').textContent()).toBe('12,345円');
+    if (SCREENSHOTS) await expect.poll(() => app.locator('.toast').count(), { timeout: 10_000 }).toBe(0);
+    await shot('sales-tab.png');
+
+    // The first 定額加算 and its undo, as the journal recorded them.
+    const price = demo.marketplace.state.items.get(ITEM)!.price;
+    await app.click('[data-tab="history"]');
+    await app
+      .locator('#history-runs tr', { hasText: '定額加算' })
+      .last()
+      .locator('button', { hasText: '詳細' })
+      .click();
+    const drawn = () =>
+      app
+        .locator('#history-price .price-chart-box')
+        .evaluate((box) => (box as HTMLElement & { chart?: { data: (number | null)[][] } }).chart?.data[1]);
+    await expect.poll(drawn).toEqual([price, price - 100, price, price]);
+    await app.locator('#history-price').scrollIntoViewIfNeeded();
+    await shot('price-history.png');
+  });
+
   it('keeps every credential out of the logs and out of what reached the maker', async () => {
     const vendor = demo.vendor.state;
     const stored = JSON.parse(fs.readFileSync(path.join(demo.dataDir, 'token.json'), 'utf8'));
@@ -401,8 +446,8 @@ describe('demo mode', () => {
     await app.click('[data-tab="log"]');
     await expect.poll(log, { timeout: 30_000 }).toContain('定額加算の対象はありませんでした。');
     expect(auth().credentials.access_token).not.toBe(stored.access_token);
-    // A read is tried four times before it fails.
-    demo.sheets.state.failNext(500, 'Internal error encountered.', 4, 'values.get');
+    // The count for the confirmation reads the sheet first and the request reads it again, each tried four times.
+    demo.sheets.state.failNext(500, 'Internal error encountered.', 8, 'values.get');
     await requestAddPrice();
     await expect.poll(() => vendor.logTails.length, { timeout: 30_000 }).toBeGreaterThan(0);
     expect(vendor.errors.map((e) => e.errorType)).toContain('スクレイパーエラー');

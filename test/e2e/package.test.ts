@@ -1,7 +1,7 @@
 // The packages a seller downloads, built as `npm run package` builds them: the Linux one is unpacked into an empty
 // folder outside the repository and started there; the Windows and macOS ones, built here too, are checked for
 // what their systems need to start them.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,7 +34,8 @@ beforeAll(async () => {
   const out = path.join(work, 'dist');
   const packages = await Promise.all(TARGETS.map((target) => buildPackage({ root: ROOT, target, outDir: out })));
   built = new Map(packages.map((p) => [p.target.platform, p]));
-  display = await ensureDisplay();
+  // Headed, under a window manager, as on a desktop: the window's class is what a dock or task bar groups by.
+  display = await ensureDisplay({ windowManager: true });
 }, 240_000);
 
 afterAll(() => {
@@ -79,6 +80,16 @@ function sellerMachine() {
   };
   return { machine, home, env };
 }
+
+/** The class half of a window's WM_CLASS, as docks and task bars read it. */
+const windowClass = (id: string): string => {
+  const text = execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8' });
+  return /"([^"]*)"\s*$/.exec(text.trim())?.[1] ?? '';
+};
+
+/** Every file and folder under `dir`, relative to it. */
+const everything = (dir: string): string[] =>
+  fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).sort() : [];
 
 const visibleWindows = (name: string): string[] => {
   try {
@@ -127,9 +138,21 @@ describe('the Linux package', () => {
     // Where the README says: the same folders as a start from the repository.
     expect(fs.existsSync(path.join(seller.home, '.config', 'vesko', 'settings.json'))).toBe(true);
     expect(fs.existsSync(path.join(seller.home, '.local', 'state', 'vesko', 'logs', 'main.log'))).toBe(true);
-    const entry = fs.readFileSync(path.join(seller.home, '.local', 'share', 'applications', 'vesko.desktop'), 'utf8');
+    const entryFile = path.join(seller.home, '.local', 'share', 'applications', 'vesko.desktop');
+    const entry = fs.readFileSync(entryFile, 'utf8');
     expect(entry).toContain(`Exec=${launcher} %u\n`);
     expect(entry).toContain(`Icon=${path.join(folder, 'app', 'icons', 'icon-256.png')}\n`);
+    // The window is vesko's own to the desktop: its class is the one the entry names.
+    expect(entry).toContain('StartupWMClass=vesko\n');
+    expect(entry).toMatch(/^Name\[ja\]=vesko$/m);
+    expect(entry).toMatch(/^Comment\[ja\]=.+$/m);
+    expect(execFileSync('desktop-file-validate', [entryFile], { encoding: 'utf8' })).toBe('');
+    const windows = visibleWindows('^vesko$');
+    expect(windows.length).toBeGreaterThan(0);
+    expect(windows.map(windowClass)).toEqual(windows.map(() => 'vesko'));
+    // Node's compile cache is the user's, not the install folder's.
+    expect(fs.readdirSync(path.join(seller.home, '.cache', 'vesko', 'compile')).length).toBeGreaterThan(0);
+    expect(fs.existsSync(path.join(folder, 'app', 'node_modules', '.cache'))).toBe(false);
 
     const second = started(launcher, ['vesko://open'], seller.env, seller.machine);
     expect(await second.exited).toBe(0);
@@ -156,6 +179,113 @@ describe('the Linux package', () => {
     },
     120_000,
   );
+
+  it('--uninstall takes back every registration after asking, and the data folders only when asked as well', async () => {
+    const launcher = path.join(folder, 'vesko');
+    const mimeapps = path.join(seller.home, '.config', 'mimeapps.list');
+    const applications = path.join(seller.home, '.local', 'share', 'applications');
+    // What the start before registered.
+    expect(fs.readFileSync(mimeapps, 'utf8')).toContain('x-scheme-handler/vesko=vesko.desktop');
+    const settings = path.join(seller.home, '.config', 'vesko', 'settings.json');
+    expect(fs.existsSync(settings)).toBe(true);
+
+    const uninstall = (answers: string, args: string[] = []) => {
+      const run = spawnSync(launcher, ['--uninstall', ...args], { env: seller.env, input: answers, encoding: 'utf8' });
+      return { code: run.status, out: run.stdout + run.stderr };
+    };
+    // No: nothing changes.
+    expect(uninstall('n\n')).toMatchObject({ code: 1, out: expect.stringContaining('何も削除しませんでした。') });
+    expect(fs.existsSync(path.join(applications, 'vesko.desktop'))).toBe(true);
+
+    const kept = uninstall('y\nn\n');
+    expect(kept.code).toBe(0);
+    expect(kept.out).toContain('データフォルダは残しました');
+    expect(kept.out).toContain(path.join(seller.home, '.config', 'vesko'));
+    expect(kept.out).toContain(`最後に vesko のフォルダ ${folder} を削除すると`);
+    const registered = [...everything(applications), fs.existsSync(mimeapps) ? fs.readFileSync(mimeapps, 'utf8') : '']
+      .join('\n')
+      .toLowerCase();
+    expect(registered).not.toContain('vesko');
+    expect(fs.existsSync(settings)).toBe(true);
+
+    // Asked again, only the data is left to remove; with --keep-data it is not even asked for.
+    expect(uninstall('', ['--keep-data']).out).toContain('データフォルダは残しました');
+    const removed = uninstall('y\n');
+    expect(removed.code).toBe(0);
+    expect(removed.out).toContain('登録（メニュー、ショートカット、vesko:// のリンク）は見つかりませんでした');
+    expect(everything(seller.home).filter((name) => /vesko/i.test(name))).toEqual([]);
+  }, 60_000);
+});
+
+describe('the Linux package on the command line', () => {
+  let machine: string;
+  let folder: string;
+
+  beforeAll(async () => {
+    machine = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-seller-cli-'));
+    await tar.x({ file: built.get('linux')?.archive as string, cwd: machine });
+    folder = path.join(machine, `vesko-${pkg.version}-linux-${process.arch}`);
+  });
+
+  afterAll(() => fs.rmSync(machine, { recursive: true, force: true }));
+
+  /** A fresh home for one start, and what the start left in it. */
+  function startIn(args: string[], env: NodeJS.ProcessEnv = {}) {
+    const home = fs.mkdtempSync(path.join(machine, 'home-'));
+    const run = spawnSync(path.join(folder, 'vesko'), args, {
+      env: { PATH: '/usr/bin:/bin', HOME: home, ...env },
+      encoding: 'utf8',
+    });
+    return { code: run.status, stdout: run.stdout, stderr: run.stderr, left: everything(home) };
+  }
+
+  it.each([
+    { args: ['--help'], code: 0, stdout: /^使い方: vesko \[オプション\][\s\S]*Usage: vesko \[option\]/, stderr: /^$/ },
+    { args: ['--version'], code: 0, stdout: new RegExp(`^vesko ${pkg.version}\n$`), stderr: /^$/ },
+    { args: ['--bogus'], code: 2, stdout: /^$/, stderr: /Unknown option '--bogus'[\s\S]*使い方: vesko/ },
+    { args: ['--keep-data'], code: 2, stdout: /^$/, stderr: /--keep-data goes with --demo or --uninstall/ },
+    { args: ['notes.txt'], code: 2, stdout: /^$/, stderr: /Unexpected argument 'notes.txt'/ },
+  ])('$args answers with exit $code and writes nothing', ({ args, code, stdout, stderr }) => {
+    const run = startIn(args, { DISPLAY: process.env.DISPLAY });
+    expect([run.code, run.stdout, run.stderr, run.left]).toEqual([
+      code,
+      expect.stringMatching(stdout),
+      expect.stringMatching(stderr),
+      [],
+    ]);
+  });
+
+  it('without a display says so in Japanese and English before it writes anything', () => {
+    const run = startIn([]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('vesko を起動できません: ウィンドウを表示する画面がありません');
+    expect(run.stderr).toContain('vesko cannot start: there is no display to show its window on');
+    expect(run.stderr).toContain(`xvfb-run -a ${path.join(folder, 'vesko')}`);
+    // No settings, data or log folder, no desktop entry, no mimeapps.list, not even a cache.
+    expect(run.left).toEqual([]);
+  });
+
+  it('starts from an install folder that cannot be written to', async () => {
+    const home = fs.mkdtempSync(path.join(machine, 'home-'));
+    const env = {
+      PATH: '/usr/bin:/bin',
+      HOME: home,
+      DISPLAY: process.env.DISPLAY,
+      VESKO_BROWSER: testBrowserPath(),
+      VESKO_LOG_STDOUT: '1',
+    };
+    // The folder read-only in a mount namespace of this start alone, as a folder under Program Files or a
+    // mounted disk image is: root would write through mere permissions.
+    const script =
+      'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" "$1" || exit 98; ' +
+      'if touch "$1/probe" 2>/dev/null; then echo "still writable"; exit 99; fi; exec "$1/vesko"';
+    const app = started('unshare', ['--mount', 'sh', '-c', script, 'sh', folder], env, machine);
+    await app.waitFor("[window] the page's script is running");
+    expect(app.output()).not.toMatch(/EROFS|read-only file system/i);
+    expect(visibleWindows('^vesko$').length).toBeGreaterThan(0);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  }, 120_000);
 });
 
 const peHeader = (exe: Buffer) => {
@@ -180,6 +310,17 @@ describe('the Windows and macOS packages', () => {
     const launcher = peHeader(entries.get(`${top}vesko.exe`)?.content as Buffer);
     const runtime = peHeader(entries.get(`${top}runtime/node.exe`)?.content as Buffer);
     expect(launcher).toEqual({ machine: AMD64, subsystem: IMAGE_SUBSYSTEM_WINDOWS_GUI });
+    // What the launcher says and asks of the shell, as Windows will read it: wide strings and imported names.
+    const exe = entries.get(`${top}vesko.exe`)?.content as Buffer;
+    const wide = (text: string) => exe.includes(Buffer.from(text, 'utf16le'));
+    expect(wide('zip を展開してから vesko.exe を起動してください')).toBe(true);
+    expect(wide('vesko cannot start: runtime\\node.exe or app\\vesko.js is missing beside vesko.exe.')).toBe(true);
+    expect(wide('app.vesko.desktop')).toBe(true);
+    expect(wide('--windows-shell')).toBe(true);
+    expect(wide(pkg.version)).toBe(true);
+    for (const imported of ['SHGetPropertyStoreForWindow', 'SHGetKnownFolderPath', 'CoCreateInstance']) {
+      expect([imported, exe.includes(Buffer.from(`${imported}\0`, 'latin1'))]).toEqual([imported, true]);
+    }
     expect(runtime).toEqual({ machine: AMD64, subsystem: IMAGE_SUBSYSTEM_WINDOWS_CUI });
     for (const file of [
       'app/vesko.js',
@@ -218,9 +359,17 @@ describe('the Windows and macOS packages', () => {
       CFBundleIconFile: 'icon.icns',
       CFBundleURLTypes: [{ CFBundleURLSchemes: ['vesko'] }],
     });
+    // No Dock icon of its own: the launcher is a script, which cannot be a Dock's application (see the README).
+    expect(info.LSUIElement).toBe(true);
     const script = entries.get('vesko.app/Contents/MacOS/vesko') as ListedEntry;
     expect(script.mode & 0o111).toBe(0o111);
-    expect(script.content?.toString('utf8')).toMatch(/^#!\/bin\/sh\n/);
+    const text = script.content?.toString('utf8') ?? '';
+    expect(text).toMatch(/^#!\/bin\/sh\n/);
+    expect(text).toContain('display alert "vesko を起動できません"');
+    expect(text).toContain('ダウンロードした zip をもう一度展開して');
+    expect(text).toContain('"$HOME/Library/Application Support/vesko/versions"');
+    expect(text).toContain(`VESKO_LAUNCHER_VERSION=${pkg.version}\n`);
+    expect(spawnSync('sh', ['-n'], { input: text }).status).toBe(0);
     const node = entries.get('vesko.app/Contents/Resources/runtime/node') as ListedEntry;
     expect(node.mode & 0o111).toBe(0o111);
     // A 64-bit Mach-O for Arm64 (CPU_TYPE_ARM64).

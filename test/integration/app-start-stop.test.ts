@@ -54,21 +54,28 @@ describe('starting without a display', () => {
     ['the demo', ['demo/run.ts'], 'npm run demo'],
     ['the app', ['src/main.ts'], 'npm start'],
     ['the launcher', ['bin/vesko.js', '--demo'], 'npm run demo'],
-  ])('%s ends at once with one line that says what is missing and how to run it', (_name, args, command) => {
-    const dataDir = freshFolder('nodisplay');
-    const run = spawnSync(process.execPath, args, {
-      cwd: ROOT,
-      env: withoutDisplay(userEnv(dataDir)),
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(run.status).toBe(1);
-    const lines = run.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('DISPLAY');
-    expect(lines[0]).toContain(`xvfb-run -a ${command}`);
-    expect(run.stdout).not.toContain('demo is running');
-  });
+  ])(
+    '%s ends at once with a line in Japanese and one in English that say what is missing and how to run it',
+    (_name, args, command) => {
+      const dataDir = freshFolder('nodisplay');
+      const run = spawnSync(process.execPath, args, {
+        cwd: ROOT,
+        env: withoutDisplay(userEnv(dataDir)),
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/^vesko を起動できません: /);
+      expect(lines[1]).toMatch(/^vesko cannot start: /);
+      for (const line of lines) {
+        expect(line).toContain('DISPLAY');
+        expect(line).toContain(`xvfb-run -a ${command}`);
+      }
+      expect(run.stdout).not.toContain('demo is running');
+    },
+  );
 });
 
 describe('settings that cannot be opened', () => {
@@ -182,10 +189,11 @@ describe('quitting on a signal', () => {
       expect(output.includes('ウィンドウセッションが終了しようとしています。')).toBe(shutdownLine);
       await expect.poll(() => browsersOf(dataDir)).toBe(0);
 
-      // The settings survive with the window's size, and everything the app made is the user's alone.
+      // The settings survive with the window's size (the first start's 80 % of the 1600 × 1000 screen), and
+      // everything the app made is the user's alone.
       openStore({ cwd: dataDir });
       try {
-        expect(getWindowBounds()).toMatchObject({ width: 800, height: 600 });
+        expect(getWindowBounds()).toMatchObject({ width: 1280, height: 800 });
       } finally {
         closeStore();
       }

@@ -195,6 +195,140 @@ describe('selectOption', () => {
   });
 });
 
+describe('selectOption on the kinds of control the form may draw', () => {
+  const reporter =
+    (reported: string[]) =>
+    (text: string): never => {
+      reported.push(text);
+      throw new CustomError(text);
+    };
+  const texts = { notFound: '選択肢を読めませんでした', dontSelect: '選択できませんでした' };
+  const OPTIONS = ['送料込み(出品者負担)', '着払い(購入者負担)', '未定'];
+  const DISABLED = '未定';
+  // Each control writes what it chose into window.chosen; the option texts stand among blanks and line breaks.
+  const field = (control: string, script = '') =>
+    `<form><section><div><p class="merText">配送料の負担</p></div>${control}</section></form>
+<script>window.chosen = ''; const OPTIONS = ${JSON.stringify(OPTIONS)}; const DISABLED = ${JSON.stringify(DISABLED)};
+${script}</script>`;
+  const padded = (text: string) => `\n   ${text}\n `;
+  const items = (tag: string, attrs: (text: string) => string) =>
+    OPTIONS.map((t) => `<${tag} ${attrs(t)}>${padded(t)}</${tag}>`).join('');
+  const KINDS: Record<string, string> = {
+    'a native select box': field(
+      `<select name="shippingPayer" onchange="window.chosen = this.options[this.selectedIndex].text.trim()">
+<option value="">選択してください</option>${OPTIONS.map(
+        (t, i) => `<option value="${i + 1}"${t === DISABLED ? ' disabled' : ''}>${padded(t)}</option>`,
+      ).join('')}</select>`,
+    ),
+    // The listbox is added to the document's end when opened, and chooses on the press of the pointer.
+    'an ARIA combobox with its listbox elsewhere': field(
+      `<div id="trigger" role="combobox" tabindex="0" aria-haspopup="listbox" aria-expanded="false" aria-controls="payers">選択してください</div>`,
+      `const trigger = document.getElementById('trigger');
+trigger.addEventListener('click', () => {
+  const open = document.getElementById('payers');
+  if (open) return open.remove();
+  const list = document.createElement('ul');
+  list.id = 'payers';
+  list.setAttribute('role', 'listbox');
+  for (const text of OPTIONS) {
+    const li = document.createElement('li');
+    li.setAttribute('role', 'option');
+    li.textContent = '\\n  ' + text + '\\n';
+    if (text === DISABLED) li.setAttribute('aria-disabled', 'true');
+    li.addEventListener('mousedown', () => {
+      if (li.hasAttribute('aria-disabled')) return;
+      window.chosen = text;
+      trigger.textContent = text;
+      list.remove();
+    });
+    list.appendChild(li);
+  }
+  document.body.appendChild(list);
+});`,
+    ),
+    'a button opening an ARIA menu': field(
+      `<button type="button" id="trigger" aria-haspopup="menu">選択してください</button>
+<ul role="menu" hidden>${items('li', (t) => `role="menuitem"${t === DISABLED ? ' aria-disabled="true"' : ''}`)}</ul>`,
+      `const trigger = document.getElementById('trigger');
+const menu = document.querySelector('[role="menu"]');
+trigger.addEventListener('click', () => { menu.hidden = !menu.hidden; });
+for (const item of menu.children) item.addEventListener('click', () => {
+  if (item.hasAttribute('aria-disabled')) return;
+  window.chosen = item.textContent.trim();
+  trigger.textContent = window.chosen;
+  menu.hidden = true;
+});`,
+    ),
+    'a plain button opening a list of plain buttons': field(
+      `<div class="dropdown"><button type="button" class="dropdown-trigger">選択してください</button>
+<ul class="dropdown-menu" hidden>${OPTIONS.map(
+        (t) => `<li><button type="button"${t === DISABLED ? ' disabled' : ''}>${padded(t)}</button></li>`,
+      ).join('')}</ul></div>`,
+      `const trigger = document.querySelector('.dropdown-trigger');
+const menu = document.querySelector('.dropdown-menu');
+trigger.addEventListener('click', () => { menu.hidden = !menu.hidden; });
+for (const button of menu.querySelectorAll('button')) button.addEventListener('click', () => {
+  window.chosen = button.textContent.trim();
+  trigger.textContent = window.chosen;
+  menu.hidden = true;
+});`,
+    ),
+    chips: field(
+      `<div>${items('mer-chip', (t) => `label="${t}"${t === DISABLED ? ' disabled' : ''}`)}</div>`,
+      `for (const chip of document.querySelectorAll('mer-chip')) chip.addEventListener('click', () => {
+  if (chip.hasAttribute('disabled')) return;
+  chip.toggleAttribute('selected');
+  window.chosen = chip.hasAttribute('selected') ? chip.getAttribute('label') : '';
+});`,
+    ),
+  };
+  const CASES = [
+    { name: 'an offered option', value: '着払い(購入者負担)', chosen: '着払い(購入者負担)', reported: [] },
+    { name: 'an option not offered', value: 'ゆうパック', chosen: '', reported: [texts.dontSelect] },
+    { name: 'an offered option that is disabled', value: DISABLED, chosen: '', reported: [texts.dontSelect] },
+  ];
+  const chosen = () => scraper.page!.evaluate(() => (window as unknown as { chosen: string }).chosen);
+
+  it.each(
+    Object.entries(KINDS).flatMap(([kind, page], k) =>
+      CASES.map((c, i) => ({ kind, page, path: `choice-${k}-${i}`, ...c })),
+    ),
+  )('$kind: $name', async ({ page, path, value, chosen: expected, reported: expectedReports }) => {
+    await show(path, page);
+    const reported: string[] = [];
+    const run = selectOption(
+      scraper.startRun(),
+      'select[name="shippingPayer"]',
+      value,
+      2000,
+      texts,
+      'payer',
+      reporter(reported),
+    );
+    if (expectedReports.length === 0) await run;
+    else await expect(run).rejects.toBeInstanceOf(CustomError);
+    expect(reported).toEqual(expectedReports);
+    expect(await chosen()).toBe(expected);
+  });
+
+  it('a chip chosen already stays chosen', async () => {
+    await show('choice-chip-chosen', KINDS.chips);
+    await scraper.page!.locator('mer-chip[label="着払い(購入者負担)"]').click();
+    const reported: string[] = [];
+    await selectOption(
+      scraper.startRun(),
+      'select[name="shippingPayer"]',
+      '着払い(購入者負担)',
+      2000,
+      texts,
+      'payer',
+      reporter(reported),
+    );
+    expect(reported).toEqual([]);
+    expect(await chosen()).toBe('着払い(購入者負担)');
+  });
+});
+
 describe('setPrice', () => {
   const priceField = (snapBackTo?: string) => `<form><input name="price" value="1500"></form>
 <script>

@@ -9,6 +9,7 @@ import {
   chipsDesign,
   defaultDesign,
   defaultListingFaults,
+  dropDownsDesign,
   type ListingDesign,
   type ListingRecord,
   type ListingWarnings,
@@ -208,6 +209,30 @@ describe('reserved listings in each design', () => {
       row: { categories: ['レディース', '靴', 'スニーカー'], size: '23.5cm' },
     },
     {
+      name: 'payer and duration in ARIA list boxes, the area in a plain list of buttons, the size in a drop-down',
+      design: dropDownsDesign(),
+      row: { payer: '送料込み(出品者負担)', method: 'らくらくメルカリ便', area: '沖縄県', duration: '4~7日で発送' },
+    },
+    {
+      name: 'payer and duration in plain lists of buttons, the area in a list box, older condition and method lists',
+      design: { ...allListsDesign(), payer: 'buttons', area: 'listbox', duration: 'buttons' },
+      oldUI: true,
+      row: { condition: 'やや傷や汚れあり', area: '北海道', duration: '1~2日で発送' },
+    },
+    {
+      name: 'chips for size and condition beside drop-downs of both kinds',
+      design: { ...chipsDesign(), payer: 'buttons', area: 'listbox', duration: 'buttons' },
+      row: { size: 'XS', condition: '傷や汚れあり', area: '未定' },
+    },
+    {
+      name: 'warning modals without their test ids, after the categories and after the listing button',
+      design: { warningModal: 'plain' },
+      warnings: { afterCategories: 1, afterSubmit: 2 },
+      row: {},
+      sent: ['モーダルアラートを検出、OKをクリックします。', '追加モーダルを検出、OKをクリックします。'],
+      confirmed: 3,
+    },
+    {
       name: 'newer brand design, brand not offered: listed without brand',
       row: { brand: 'ナイキゴルフジャパン' },
       listed: { brand: '' },
@@ -380,6 +405,20 @@ describe('failing rows', () => {
       message: () => 'ブランドを選択できませんでした。',
     },
     {
+      name: 'an area the plain list of buttons does not offer',
+      folder: () => imageFolder(['1.jpg']),
+      arrange: () => Object.assign(world.market.state.listing.design, { area: 'buttons' }),
+      row: { area: '東京' },
+      message: () => '「東京」を発送元の地域から選択出来ませんでした。',
+    },
+    {
+      name: 'a payer the ARIA list box does not offer',
+      folder: () => imageFolder(['1.jpg']),
+      arrange: () => Object.assign(world.market.state.listing.design, { payer: 'listbox' }),
+      row: { payer: '着払い' },
+      message: () => '「着払い」を配送料の負担から選択出来ませんでした。',
+    },
+    {
       name: 'an upload error that stays',
       folder: () => imageFolder(['1.jpg', '2.jpg']),
       arrange: () => {
@@ -453,20 +492,19 @@ function relist(input: Partial<Parameters<typeof relistWithForm>[1]>, waitMs: nu
 }
 
 describe('relisting', () => {
+  // The old listing's attributes: two with several values (色 with one the form does not offer), one with one.
+  const OLD_ATTRIBUTES = [
+    { id: '201', name: '色', values: ['ブラック', 'パープル', 'ネイビー'] },
+    { id: '202', name: '季節感', values: ['秋', '冬'] },
+    { id: '203', name: '素材', values: ['ポリエステル'] },
+  ];
+  const CARRIED = { '201': ['ブラック', 'ネイビー'], '202': ['秋', '冬'], '203': ['ポリエステル'] };
+
   it.each([
-    {
-      name: 'chips: several values under "(複数可)", one value under either label',
-      design: chipsDesign(),
-      attributes: { '201': ['ブラック', 'ネイビー'], '202': ['冬'], '203': ['ポリエステル'] },
-    },
-    {
-      // The form's list for one value and its check-box page for the seasons; colours have a page of their own,
-      // which only the seasons are walked through.
-      name: 'controls: the season page and a list',
-      design: allPagesDesign(),
-      attributes: { '202': ['秋', '冬'], '203': ['ポリエステル'] },
-    },
-  ])('fills the attributes, compares the price and gives back the new item ($name)', async ({ design, attributes }) => {
+    { name: 'chips: several values under "(複数可)", one value under either label', design: chipsDesign() },
+    { name: 'controls: a check-box page for each of 色 and 季節感, a list for 素材', design: allPagesDesign() },
+    { name: 'controls beside drop-downs the form draws itself', design: dropDownsDesign() },
+  ])('fills the attributes, compares the price and gives back the new item ($name)', async ({ design }) => {
     Object.assign(world.market.state.listing.design, design);
     const folder = imageFolder(['img_00.jpg', 'img_01.jpg']);
     const failures: string[] = [];
@@ -474,11 +512,7 @@ describe('relisting', () => {
       {
         categories: ['メンズ', 'ジャケット/アウター', 'ダウンジャケット'],
         size: 'L',
-        attributes: [
-          { id: '201', name: '色', values: ['ブラック', 'ネイビー'] },
-          { id: '202', name: '季節感', values: attributes['202'] },
-          { id: '203', name: '素材', values: ['ポリエステル'] },
-        ],
+        attributes: OLD_ATTRIBUTES,
         imageDirectory: folder,
       },
       10_000,
@@ -487,8 +521,10 @@ describe('relisting', () => {
     expect(failures).toEqual([]);
     const record = lastSubmitted()!;
     expect(url).toBe(`${world.market.webOrigin}/item/${record.itemId}`);
-    expect(record).toMatchObject({ price: 3200, size: 'L', shippingMethod: BASE.method, attributes });
+    expect(record).toMatchObject({ price: 3200, size: 'L', shippingMethod: BASE.method, attributes: CARRIED });
     expectImagesFrom(record, folder, ['img_00.jpg', 'img_01.jpg']);
+    expect(window.texts()).toContain('⚠️ 「パープル」が色の選択肢にありませんでした。選択せずに続けます。');
+    expect(window.errors()).toEqual([]);
   });
 
   it('a price the field does not take fails the relisting', async () => {
@@ -511,8 +547,21 @@ describe('初期設定を読み込む', () => {
 
   it.each([
     { name: 'the newer shipping page', oldUI: false },
-    { name: 'the older method list', oldUI: true },
-  ])('writes the four lists from a form with two payers, one of them the seller ($name)', async ({ oldUI }) => {
+    { name: 'the older method list', oldUI: true, design: { ...defaultDesign(), shipping: 'select' } as const },
+    { name: 'drop-downs the form draws itself', oldUI: false, design: dropDownsDesign() },
+    {
+      name: 'the other kind of each drop-down, the older method list',
+      oldUI: true,
+      design: {
+        ...defaultDesign(),
+        shipping: 'select',
+        payer: 'buttons',
+        area: 'listbox',
+        duration: 'buttons',
+      } as const,
+    },
+  ])('writes the four lists from a form with two payers, one of them the seller ($name)', async ({ oldUI, design }) => {
+    if (design) world.market.state.listing.design = design;
     setUseOldUI('selectedShippingMethod', oldUI);
     if (oldUI) world.market.state.listing.design = { ...defaultDesign(), shipping: 'select' };
     await sheet.saveShippingPayer(ensureSpreadsheet(), [['前回の負担', '前回の方法']]);

@@ -3,6 +3,7 @@
  * around it on a fake clock. Nothing here touches a browser, a spreadsheet or a timer.
  */
 
+import { OPERATIONS, ROW_OPERATION_KEYS } from '../../src/descriptors/operations.ts';
 import { SHEET_TITLES } from '../../src/descriptors/task-names.ts';
 import type { CoreDeps, ScheduleErrorWriterName } from '../../src/requests/operation-requests.ts';
 import type { UndoStep } from '../../src/safety/undo-plan.ts';
@@ -71,7 +72,9 @@ export class FakeEngine implements TaskEngine {
     );
   }
 
-  #getter(method: TargetGetterName): Promise<TargetRow[]> {
+  /** Given the rows of an earlier reading, a getter only marks them: its call reads "method(marked)". */
+  #getter(method: TargetGetterName, read?: TargetRow[]): Promise<TargetRow[]> {
+    if (read) return this.#call(method, `${method}(marked)`, [read], read) as Promise<TargetRow[]>;
     return this.#call(method, method, [], this.targets[method] ?? []) as Promise<TargetRow[]>;
   }
 
@@ -89,15 +92,19 @@ export class FakeEngine implements TaskEngine {
     this.messages.push({ text, isError });
   };
 
-  getBackupItemUrls = () => this.#getter('getBackupItemUrls');
-  getAddPriceItemUrls = () => this.#getter('getAddPriceItemUrls');
-  getAddPercentItemUrls = () => this.#getter('getAddPercentItemUrls');
-  getPostCommentItemUrls = () => this.#getter('getPostCommentItemUrls');
-  getDeleteCommentItemUrls = () => this.#getter('getDeleteCommentItemUrls');
-  getDeleteItemUrls = () => this.#getter('getDeleteItemUrls');
-  getChangeItemStatusUrls = () => this.#getter('getChangeItemStatusUrls');
-  getPostItemUrls = () => this.#getter('getPostItemUrls');
+  getBackupItemUrls = (read?: TargetRow[]) => this.#getter('getBackupItemUrls', read);
+  getAddPriceItemUrls = (read?: TargetRow[]) => this.#getter('getAddPriceItemUrls', read);
+  getAddPercentItemUrls = (read?: TargetRow[]) => this.#getter('getAddPercentItemUrls', read);
+  getPostCommentItemUrls = (read?: TargetRow[]) => this.#getter('getPostCommentItemUrls', read);
+  getDeleteCommentItemUrls = (read?: TargetRow[]) => this.#getter('getDeleteCommentItemUrls', read);
+  getDeleteItemUrls = (read?: TargetRow[]) => this.#getter('getDeleteItemUrls', read);
+  getChangeItemStatusUrls = (read?: TargetRow[]) => this.#getter('getChangeItemStatusUrls', read);
+  getPostItemUrls = (read?: TargetRow[]) => this.#getter('getPostItemUrls', read);
   getFenixItems = () => this.#getter('getFenixItems');
+  readTargets = (getter: TargetGetterName) =>
+    this.#call('readTargets', `readTargets(${getter})`, [getter], [...(this.targets[getter] ?? [])]) as Promise<
+      TargetRow[]
+    >;
 
   backup = (rows: TargetRow[]) => this.#rows('backup', rows);
   addPrice = (rows: TargetRow[]) => this.#rows('addPrice', rows);
@@ -142,15 +149,13 @@ export interface SheetWrite {
   rows: number[];
 }
 
-const WRAPPER_TITLES: Record<ScheduleErrorWriterName, string> = {
-  saveBackupScheduleError: SHEET_TITLES.backup,
-  saveAddPriceScheduleError: SHEET_TITLES.addPrice,
-  saveAddPercentScheduleError: SHEET_TITLES.addPercent,
-  savePostCommentScheduleError: SHEET_TITLES.postComment,
-  saveDeleteCommentScheduleError: SHEET_TITLES.deleteComment,
-  saveDeleteItemScheduleError: SHEET_TITLES.deleteItem,
-  savePostItemScheduleError: SHEET_TITLES.postItem,
-};
+/** The sheet each writer of failed reservations writes into, as the descriptors pair them. */
+const WRAPPER_TITLES = Object.fromEntries(
+  ROW_OPERATION_KEYS.flatMap((key) => {
+    const writer = OPERATIONS[key].scheduleErrorWriter;
+    return writer ? [[writer, SHEET_TITLES[key]]] : [];
+  }),
+) as Record<ScheduleErrorWriterName, string>;
 
 export interface FakeCoreOptions {
   /** The fake clock's start; a Monday 08:00 local time by default. */
@@ -205,13 +210,9 @@ export function fakeCoreDeps(options: FakeCoreOptions = {}) {
       for (const [text, rows] of texts) await write(text, title, rows);
     },
     saveScheduleError: (_client, rows, title) => write('scheduleError', title, rows),
-    saveBackupScheduleError: wrapper('saveBackupScheduleError'),
-    saveAddPriceScheduleError: wrapper('saveAddPriceScheduleError'),
-    saveAddPercentScheduleError: wrapper('saveAddPercentScheduleError'),
-    savePostCommentScheduleError: wrapper('savePostCommentScheduleError'),
-    saveDeleteCommentScheduleError: wrapper('saveDeleteCommentScheduleError'),
-    saveDeleteItemScheduleError: wrapper('saveDeleteItemScheduleError'),
-    savePostItemScheduleError: wrapper('savePostItemScheduleError'),
+    ...(Object.fromEntries(
+      Object.keys(WRAPPER_TITLES).map((name) => [name, wrapper(name as ScheduleErrorWriterName)]),
+    ) as Record<ScheduleErrorWriterName, ReturnType<typeof wrapper>>),
     reportError: (type, message, context) => {
       reports.push({ type, message, context });
     },

@@ -92,6 +92,7 @@ export const TEST_APP_INFO: AppInfo = {
   supportUrl: 'https://support.example/contact',
   speedTestHost: 'speed.example',
   speedTestTaskName: 'speed.exampleで速度測定',
+  selfUpdate: false,
 };
 
 /** The consent page's address the fake core hands out. */
@@ -249,6 +250,7 @@ export class FakeCore {
       notices: () => [],
       readNotice: () => true,
       version: () => ({ old: false, version: s.appInfo.version, thisVersion: s.appInfo.version }),
+      update: () => ({ ok: false, message: 'この vesko は自動では更新できません。' }),
       uploadLog: () => ({ result: true, message: '' }),
       checkLogUpload: () => ({ result: true, require: false }),
       registerAccountName: () => true,
@@ -271,6 +273,15 @@ export class FakeCore {
         entries: [],
       }),
       saveDialogResult: () => undefined,
+      salesRecords: () => ({ ok: true, records: [], skipped: 0, readAt: Date.now() }),
+      priceHistory: (itemRef: string) => ({
+        itemId: itemRef,
+        url: '',
+        name: '',
+        changes: [],
+        readAt: new Date().toISOString(),
+      }),
+      operationTargets: () => ({ lines: [] }),
     };
   }
 }

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NoticeView } from '../../src/ipc.ts';
-import { FakeCore, launchBrowser, openWindow, waitForMainControl } from '../support/window-harness.ts';
+import { FakeCore, held, launchBrowser, openWindow, waitForMainControl } from '../support/window-harness.ts';
 
 let browser: Browser;
 
@@ -94,6 +94,71 @@ describe('the version check', () => {
       await win.emit('restart');
       await waitForMainControl(page);
       expect(await hidden(page, '#version-block')).toBe(true);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+describe('「今すぐ更新」', () => {
+  const newer = { old: true, version: '2.0.0', thisVersion: '1.0.0', url: '', message: '' };
+
+  it('shows beside the download link only where the installation can update itself', async () => {
+    for (const selfUpdate of [false, true]) {
+      const core = new FakeCore();
+      core.state.appInfo = { ...core.state.appInfo, selfUpdate };
+      core.override('version', () => newer);
+      const win = await openWindow(browser, { core });
+      try {
+        await waitForMainControl(win.page);
+        expect([selfUpdate, await hidden(win.page, '#version-update')]).toEqual([selfUpdate, !selfUpdate]);
+      } finally {
+        await win.close();
+      }
+    }
+  });
+
+  it('shows the download as it goes and then what came of it, and may be pressed again after a failure', async () => {
+    const core = new FakeCore();
+    core.state.appInfo = { ...core.state.appInfo, selfUpdate: true };
+    core.override('version', () => newer);
+    const step = held<void>();
+    let outcome = { ok: false, message: '更新ファイルのダウンロードが途中で切れました。もう一度お試しください。' };
+    core.override('update', async () => {
+      await core.host?.emit('updateProgress', {
+        phase: 'download',
+        received: 12 * 1024 * 1024,
+        total: 48 * 1024 * 1024,
+      });
+      await step.promise;
+      return outcome;
+    });
+    const win = await openWindow(browser, { core });
+    try {
+      const { page } = win;
+      await waitForMainControl(page);
+      await page.locator('.tab[data-tab="settings"]').click();
+      await page.locator('#version-update').click();
+      await expect
+        .poll(() => page.locator('#version-update-text').textContent())
+        .toBe('ダウンロード中… 25%（12.0 / 48.0 MB）');
+      expect(await page.locator('#version-update-progress').evaluate((e) => (e as HTMLProgressElement).value)).toBe(25);
+      expect(await page.locator('#version-update').isDisabled()).toBe(true);
+      step.release();
+      await expect.poll(() => page.locator('#version-update-text').textContent()).toBe(outcome.message);
+      expect(await hidden(page, '#version-update-progress')).toBe(true);
+      expect(await page.locator('#version-update').isDisabled()).toBe(false);
+
+      outcome = {
+        ok: true,
+        message: 'バージョン2.0.0の準備ができました。次に vesko を起動したときから、新しいバージョンになります。',
+      };
+      await page.locator('#version-update').click();
+      await expect.poll(() => page.locator('#version-update-text').textContent()).toBe(outcome.message);
+      expect(await hidden(page, '#version-update')).toBe(true);
+      const log = await page.locator('#log-rows .log-text').allTextContents();
+      expect(log).toEqual(expect.arrayContaining([outcome.message]));
+      expect(core.count('update')).toBe(2);
     } finally {
       await win.close();
     }

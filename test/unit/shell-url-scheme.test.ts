@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,6 +72,26 @@ describe('desktopEntry', () => {
     expect(text).toContain('NoDisplay=true\n');
     // %% for a literal percent; \$ inside quotes, with the backslash doubled by the key-file escaping.
     expect(text).toContain('Exec=/usr/bin/node "/home/u/my apps/50%%\\\\$/main.ts" %u\n');
+  });
+
+  it("as the app's menu entry names the window's class, speaks Japanese, and both kinds pass desktop-file-validate", () => {
+    const entry = desktopEntry(['/opt/my apps/vesko'], '/opt/my apps/icon-256.png');
+    expect(entry).toContain('StartupWMClass=vesko\n');
+    expect(entry).toMatch(/^Name\[ja\]=vesko$/m);
+    expect(entry).toMatch(/^Comment\[ja\]=.*Googleスプレッドシート/m);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesko-entry-'));
+    try {
+      for (const [name, text] of [
+        ['vesko.desktop', entry],
+        ['vesko-url-handler.desktop', desktopEntry(['/usr/bin/node', '/x/main.ts'])],
+      ]) {
+        fs.writeFileSync(path.join(dir, name), text);
+        const check = spawnSync('desktop-file-validate', [path.join(dir, name)], { encoding: 'utf8' });
+        expect([name, check.status, check.stdout]).toEqual([name, 0, '']);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

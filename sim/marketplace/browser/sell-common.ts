@@ -69,6 +69,13 @@ export function sellCommon() {
     '.sim-complete{top:30%;left:50%;transform:translateX(-50%);width:380px;text-align:center}',
     '.sim-note{font-size:12px;color:#888}',
     '.merSelect select,#main select{width:100%;padding:8px;font-size:15px}',
+    '.sim-combobox,.sim-dropdown-trigger{display:block;box-sizing:border-box;width:100%;border:1px solid #ccc;border-radius:4px;padding:8px;background:#fff;cursor:pointer;text-align:left;font-size:15px}',
+    '.sim-listbox{position:absolute;z-index:20;box-sizing:border-box;list-style:none;margin:0;padding:0;max-height:240px;overflow:auto;background:#fff;border:1px solid #ccc;box-shadow:0 2px 8px rgba(0,0,0,.15)}',
+    '.sim-listbox li{padding:6px 10px;cursor:pointer}',
+    '.sim-listbox li[aria-selected="true"]{font-weight:bold}',
+    '.sim-dropdown-menu{list-style:none;margin:4px 0 0;padding:0;max-height:240px;overflow:auto;border:1px solid #ddd;border-radius:4px}',
+    '.sim-dropdown-menu[hidden]{display:none}',
+    '.sim-dropdown-menu button{all:unset;display:block;box-sizing:border-box;width:100%;padding:6px 10px;cursor:pointer}',
   ].join('\n');
   document.head.appendChild(css);
   function fresh(): SellDraft {
@@ -143,8 +150,18 @@ export function sellCommon() {
           : 'この内容で出品してよろしいですか？',
       ),
     );
-    const ok = SIM.merButton('OK', 'primary__8b1a3c2e', { 'data-testid': 'warning-item-modal-confirm-button' });
-    const cancel = SIM.merButton('戻る', 'secondary__2f4e9a1b', { 'data-testid': 'warning-item-modal-cancel-button' });
+    // The older modal has no test ids at all; its first button confirms.
+    const plain = (SIM.data as unknown as SellPageData).design?.warningModal === 'plain';
+    const ok = SIM.merButton(
+      'OK',
+      'primary__8b1a3c2e',
+      plain ? {} : { 'data-testid': 'warning-item-modal-confirm-button' },
+    );
+    const cancel = SIM.merButton(
+      '戻る',
+      'secondary__2f4e9a1b',
+      plain ? {} : { 'data-testid': 'warning-item-modal-cancel-button' },
+    );
     function remove() {
       backdrop.remove();
       modal.remove();

@@ -2,7 +2,7 @@
 // (see sim/page-script.ts). Images go to the server the moment they are chosen; the listing and the draft are
 // sent as JSON with every value as the seller left it.
 
-import type { CatalogCategory, ListingCatalog } from '../listing-state.ts';
+import type { CatalogCategory, ChoiceListDesign, ListingCatalog } from '../listing-state.ts';
 import type { Sim } from './runtime.ts';
 import type { Sell, SellDraft, SellPageData } from './sell-common.ts';
 
@@ -165,6 +165,105 @@ export function sellForm(): void {
       event.preventDefault();
       mark();
     });
+    return box;
+  }
+  /**
+   * An ARIA combobox: its listbox is added to the end of the document while it is open (as a portal would), an
+   * option is chosen with a press of the pointer on it, and a press anywhere else closes the list.
+   */
+  function listboxSelect(
+    id: string,
+    options: string[],
+    current: string,
+    onChange: (value: string) => void,
+  ): HTMLDivElement {
+    const listId = 'sim-listbox-' + id;
+    const trigger = el(
+      'div',
+      {
+        class: 'sim-combobox',
+        role: 'combobox',
+        tabindex: '0',
+        'aria-haspopup': 'listbox',
+        'aria-expanded': 'false',
+        'aria-controls': listId,
+      },
+      current || '選択してください',
+    );
+    let list: HTMLUListElement | null = null;
+    function outside(event: Event): void {
+      const target = event.target as Node;
+      if (list && !list.contains(target) && !trigger.contains(target)) close();
+    }
+    function close(): void {
+      if (list) list.remove();
+      list = null;
+      trigger.setAttribute('aria-expanded', 'false');
+      document.removeEventListener('mousedown', outside, true);
+    }
+    function open(): void {
+      const box = trigger.getBoundingClientRect();
+      const ul = el('ul', {
+        id: listId,
+        class: 'sim-listbox',
+        role: 'listbox',
+        style:
+          'top:' +
+          (box.bottom + window.scrollY) +
+          'px;left:' +
+          (box.left + window.scrollX) +
+          'px;width:' +
+          box.width +
+          'px',
+      });
+      for (const o of options) {
+        const li = el('li', { role: 'option', 'aria-selected': String(o === current) }, o);
+        // The choice is made on the press, as such lists do, before the click that a script could raise.
+        li.addEventListener('mousedown', (event) => {
+          event.preventDefault();
+          current = o;
+          trigger.textContent = o;
+          close();
+          onChange(o);
+        });
+        ul.appendChild(li);
+      }
+      list = ul;
+      document.body.appendChild(ul);
+      trigger.setAttribute('aria-expanded', 'true');
+      document.addEventListener('mousedown', outside, true);
+    }
+    trigger.addEventListener('click', () => {
+      if (list) close();
+      else open();
+    });
+    trigger.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') close();
+    });
+    return trigger;
+  }
+  /** A plain button that opens a list of plain buttons below it; no roles, no states, only the form's classes. */
+  function buttonList(options: string[], current: string, onChange: (value: string) => void): HTMLDivElement {
+    const box = el('div', { class: 'sim-dropdown' });
+    const trigger = el('button', { type: 'button', class: 'sim-dropdown-trigger' }, current || '選択してください');
+    const menu = el('ul', { class: 'sim-dropdown-menu' });
+    menu.hidden = true;
+    for (const o of options) {
+      const li = el('li');
+      const button = el('button', { type: 'button' }, o);
+      button.addEventListener('click', () => {
+        trigger.textContent = o;
+        menu.hidden = true;
+        onChange(o);
+      });
+      li.appendChild(button);
+      menu.appendChild(li);
+    }
+    trigger.addEventListener('click', () => {
+      menu.hidden = !menu.hidden;
+    });
+    box.appendChild(trigger);
+    box.appendChild(menu);
     return box;
   }
   /**
@@ -435,15 +534,23 @@ export function sellForm(): void {
     } else s.appendChild(link('/sell/shipping_methods', draft.method));
     methodHolder.appendChild(s);
   }
-  function listSection(text: string, name: string, options: string[], key: TextKey, after?: () => void): HTMLElement {
+  function listSection(
+    text: string,
+    name: string,
+    drawn: ChoiceListDesign,
+    options: string[],
+    key: TextKey,
+    after?: () => void,
+  ): HTMLElement {
     const s = section(text, true);
-    s.appendChild(
-      nativeSelect(name, options, draft[key], (v) => {
-        draft[key] = v;
-        save();
-        if (after) after();
-      }),
-    );
+    const set = (v: string) => {
+      draft[key] = v;
+      save();
+      if (after) after();
+    };
+    if (drawn === 'listbox') s.appendChild(listboxSelect(name, options, draft[key], set));
+    else if (drawn === 'buttons') s.appendChild(buttonList(options, draft[key], set));
+    else s.appendChild(nativeSelect(name, options, draft[key], set));
     return s;
   }
 
@@ -526,6 +633,7 @@ export function sellForm(): void {
       listSection(
         '配送料の負担',
         'shippingPayer',
+        design.payer,
         catalog.payers.map((p) => p.name),
         'payer',
         () => {
@@ -539,8 +647,8 @@ export function sellForm(): void {
     );
     drawMethod();
     form.appendChild(methodHolder);
-    form.appendChild(listSection('発送元の地域', 'shippingFromArea', catalog.areas, 'area'));
-    form.appendChild(listSection('発送までの日数', 'shippingDuration', catalog.durations, 'duration'));
+    form.appendChild(listSection('発送元の地域', 'shippingFromArea', design.area, catalog.areas, 'area'));
+    form.appendChild(listSection('発送までの日数', 'shippingDuration', design.duration, catalog.durations, 'duration'));
     const priceSection = section('販売価格', true);
     const priceWrap = el('div', { class: 'merTextInput sim-price' });
     const price = el('input', { name: 'price', type: 'text', inputmode: 'numeric', placeholder: '0', maxlength: '7' });

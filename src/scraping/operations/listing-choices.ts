@@ -3,7 +3,8 @@
  * chips, the brand in both designs, the condition page, the shipping-method page and the item attributes.
  */
 import { errorText } from '../../err/error.ts';
-import { evaluateIn } from '../page-deadline.ts';
+import { type ChoiceQuery, chooseOption, readChoice } from '../form-choice.ts';
+import { evaluateIn, PageCallTimeoutError } from '../page-deadline.ts';
 import { pointerClick, selectOption, waitForHidden, waitForVisible } from '../page-routines.ts';
 import type { RunContext } from '../run-context.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
@@ -26,10 +27,12 @@ const CHOICE_TEXT = 'button > div > div';
 const SERVICE_BUTTON = 'button[data-testid="shipping-service-trigger-button"]';
 const METHOD_CHOICES = 'input[type="radio"]';
 const METHOD_UPDATE = dynamicSelectors.buttonByLocation('listing_shipping_methods:update');
-const SEASON = '季節感';
+const METADATA_LINKS = 'a[href^="/sell/metadata/"]';
 const ANONYMOUS_MARK = '匿名追跡補償';
 const MISS_PAUSE_MS = 100;
 const CHIP_PAUSE_MS = 100;
+/** How long a choice under a chips label may take when the form draws that field as a drop-down after all. */
+const CHIP_CHOICE_MS = 5000;
 
 /** The index of the first element whose trimmed text is the text, or -1. */
 function indexOfText(s: RunContext, selector: string, text: string, last = false): Promise<number> {
@@ -116,35 +119,19 @@ export async function confirmListingAlert(s: RunContext, waitMs: number): Promis
 
 // Chips
 
-interface ChipLookup {
-  labelFound: boolean;
-  chips: number;
-}
-
-/** The chips under the last label with exactly this text whose label attribute is one of the values. */
-function findChips(s: RunContext, label: string, values: readonly string[], click = -1): Promise<ChipLookup> {
-  return evaluateIn(
-    s,
-    ({ labelSel, chipSel, label, values, click }) => {
-      const labels = Array.from(document.querySelectorAll(labelSel)).filter(
-        (el) => (el.textContent ?? '').trim() === label,
-      );
-      const scope = labels[labels.length - 1]?.parentElement?.parentElement;
-      if (!scope) return { labelFound: false, chips: 0 };
-      const chips = Array.from(scope.querySelectorAll(chipSel)).filter((chip) =>
-        values.includes(chip.getAttribute('label') ?? ''),
-      );
-      if (click >= 0) (chips[click] as HTMLElement | undefined)?.click();
-      return { labelFound: true, chips: chips.length };
-    },
-    { labelSel: SELECTORS.form.formText, chipSel: SELECTORS.condition.chip, label, values: [...values], click },
-    'chips',
-  );
-}
+/** A field found by a label whose text is exactly the label, its control under the label's grandparent. */
+const exactLabel = (label: string, labelSelector = SELECTORS.form.formText): ChoiceQuery => ({
+  label,
+  labelSelector,
+  exact: true,
+  scope: 'grandparent',
+  chipSelector: SELECTORS.condition.chip,
+});
 
 /**
- * Clicks the chips of the values under the field's label, from the last to the first. Several values are looked
- * for under the label with "(複数可)"; when the form has only the other form of the label, that one is used.
+ * Clicks the chips of the values under the field's label, from the last to the first; a chip chosen already stays
+ * chosen. Several values are looked for under the label with "(複数可)"; when the form has only the other form of
+ * the label, that one is used. Fails when no value could be chosen; gives back the values the chips do not offer.
  */
 export async function selectChips(
   s: RunContext,
@@ -152,23 +139,32 @@ export async function selectChips(
   values: readonly string[],
   notFound: string,
   fail: ListingFailure,
-): Promise<void> {
+  waitMs = CHIP_CHOICE_MS,
+): Promise<string[]> {
   const multiple = `${label}(複数可)`;
   const labels = values.length > 1 ? [multiple, label] : [label, multiple];
-  let clicked = 0;
+  const wanted = values.map((v) => v.trim());
+  let chosen: string[] = [];
   await failOn(s, fail, notFound, async () => {
+    const page = formPage(s);
     for (const text of labels) {
-      const found = await findChips(s, text, values);
-      if (!found.labelFound) continue;
-      for (let i = found.chips - 1; i >= 0; i--) {
-        await findChips(s, text, values, i);
-        clicked += 1;
+      const query = exactLabel(text);
+      const view = await readChoice(page, query);
+      if (!view.kind) continue;
+      // A form with chips may still draw this one field as a list: its values are chosen there the same way.
+      const hits =
+        view.kind === 'chips' ? view.options.flatMap((o) => (wanted.includes(o.text) ? [o.text] : [])) : [...wanted];
+      for (const value of hits.reverse()) {
+        const outcome = await chooseOption(page, query, await readChoice(page, query), value, waitMs);
+        if (outcome.result === 'chosen') chosen.push(value);
         await s.hooks.sleep(CHIP_PAUSE_MS);
       }
       return;
     }
   });
-  if (clicked === 0) fail(notFound);
+  if (chosen.length === 0) fail(notFound);
+  chosen = [...new Set(chosen)];
+  return values.filter((v) => !chosen.includes(v.trim()));
 }
 
 // Brand
@@ -271,7 +267,10 @@ export async function selectCondition(
 ): Promise<void> {
   s.message('商品の状態を入力中です。。。');
   const notFound = `「${condition}」が商品の状態にありませんでした。`;
-  if (hasChips) return selectChips(s, '商品の状態', [condition], notFound, fail);
+  if (hasChips) {
+    await selectChips(s, '商品の状態', [condition], notFound, fail);
+    return;
+  }
   if (s.settings.oldUI.itemCondition) {
     const dontSelect = `「${condition}」を商品の状態から選択出来ませんでした。`;
     return selectOption(
@@ -380,6 +379,106 @@ export async function selectShippingMethod(
 
 // Attributes
 
+/** Tells the seller which of an attribute's values the form did not offer; the listing goes on without them. */
+function reportLeftOut(s: RunContext, name: string, leftOut: readonly string[]): void {
+  for (const value of leftOut) {
+    console.warn(`[listing] attribute ${name}: "${value}" is not offered; left out`);
+    s.message(`⚠️ 「${value}」が${name}の選択肢にありませんでした。選択せずに続けます。`);
+  }
+}
+
+/**
+ * The position, among the form's attribute page links, of the attribute's own page: the link to its id, else the
+ * link in the field under its name. -1 when the form draws no page for it.
+ */
+function attributePageLink(s: RunContext, attribute: ListingAttribute): Promise<number> {
+  return evaluateIn(
+    s,
+    ({ links, labelSel, id, name }) => {
+      const all = Array.from(document.querySelectorAll(links));
+      const own = all.findIndex((a) => a.getAttribute('href') === `/sell/metadata/${id}`);
+      if (own >= 0) return own;
+      const labels = Array.from(document.querySelectorAll(labelSel)).filter(
+        (el) => (el.textContent ?? '').trim() === name,
+      );
+      const label = labels[labels.length - 1];
+      const scope = label?.closest('section') ?? label?.parentElement?.parentElement;
+      const link = scope?.querySelector(links);
+      return link ? all.indexOf(link) : -1;
+    },
+    { links: METADATA_LINKS, labelSel: SELECTORS.form.formText, id: attribute.id, name: attribute.name },
+    'attribute page link',
+  );
+}
+
+/** Opens the attribute's check-box page, ticks the values it offers and comes back; gives back the values it lacks. */
+async function selectOnAttributePage(
+  s: RunContext,
+  attribute: ListingAttribute,
+  link: number,
+  waitMs: number,
+): Promise<string[]> {
+  const page = formPage(s);
+  await clickAndWaitForNavigation(s, () => page.locator(METADATA_LINKS).nth(link).click({ timeout: waitMs }), waitMs);
+  await s.hooks.sleep(200);
+  // The check-box page is there before its labels are clicked: on the form, the section button is the image
+  // button's wrapper.
+  await waitForVisible(page, SELECTORS.shipping.checkbox, waitMs);
+  const leftOut = await evaluateIn(
+    s,
+    ({ labels, values }) => {
+      const boxes = Array.from(document.querySelectorAll(labels));
+      const offered = boxes.map((label) => (label.textContent ?? '').trim());
+      for (const [i, label] of boxes.entries()) {
+        const box = label.querySelector('input[type="checkbox"]') as HTMLInputElement | null;
+        // A value ticked already (an earlier visit) would be unticked by a second click.
+        if (values.includes(offered[i]) && !box?.checked) (label as HTMLElement).click();
+      }
+      return values.filter((v) => !offered.includes(v));
+    },
+    { labels: SELECTORS.shipping.checkbox, values: attribute.values.map((v) => v.trim()) },
+    'check boxes',
+  );
+  await pointerClick(page, SELECTORS.form.sectionButton, waitMs);
+  await s.hooks.sleep(200);
+  await backOnForm(s, waitMs);
+  return leftOut;
+}
+
+/**
+ * An attribute drawn in the form itself: the list (or drop-down, or chips) under its label group, else under a
+ * field label of its name. Nothing found is no failure; gives back the values it could not choose.
+ */
+async function selectInAttributeField(s: RunContext, attribute: ListingAttribute, waitMs: number): Promise<string[]> {
+  const page = formPage(s);
+  const queries: ChoiceQuery[] = [
+    { ...exactLabel(attribute.name, SELECTORS.select.labelGroup), scope: 'parent' },
+    { ...exactLabel(attribute.name), scope: 'section' },
+  ];
+  for (const query of queries) {
+    if (!(await readChoice(page, query)).kind) continue;
+    const leftOut: string[] = [];
+    for (const value of attribute.values) {
+      try {
+        const outcome = await chooseOption(page, query, await readChoice(page, query), value, waitMs);
+        if (outcome.result !== 'chosen') leftOut.push(value);
+      } catch (error) {
+        if (isStop(s, error) || error instanceof PageCallTimeoutError) throw error;
+        console.warn(`[listing] attribute ${attribute.name}: choosing "${value}" failed: ${errorText(error)}`);
+        leftOut.push(value);
+      }
+    }
+    await s.hooks.sleep(200);
+    return leftOut;
+  }
+  console.log(`[listing] attribute ${attribute.name}: the form has no field for it`);
+  return [];
+}
+
+/**
+ * The old listing's attributes, from the last to the first: chips under their labels, or each attribute's own page
+ * of check boxes, or its field in the form. A value the form does not offer is reported and left out.
+ */
 export async function selectAttributes(
   s: RunContext,
   attributes: readonly ListingAttribute[],
@@ -393,48 +492,14 @@ export async function selectAttributes(
     s.throwIfAborted();
     const { name, values } = attribute;
     if (hasChips) {
-      await selectChips(s, name, values, `「${name}」が特徴にありませんでした。`, fail);
+      reportLeftOut(s, name, await selectChips(s, name, values, `「${name}」が特徴にありませんでした。`, fail));
       continue;
     }
-    const page = formPage(s);
-    if (name === SEASON) {
-      await pointerClick(page, dynamicSelectors.metadataLink(attribute.id), waitMs);
-      await s.hooks.sleep(200);
-      // The check-box page is there before its labels are clicked: on the form, the section button is the image
-      // button's wrapper.
-      await waitForVisible(page, SELECTORS.shipping.checkbox, waitMs);
-      await evaluateIn(
-        s,
-        ({ labels, values }) => {
-          for (const label of Array.from(document.querySelectorAll(labels))) {
-            if (values.includes((label.textContent ?? '').trim())) (label as HTMLElement).click();
-          }
-        },
-        { labels: SELECTORS.shipping.checkbox, values },
-        'check boxes',
-      );
-      await pointerClick(page, SELECTORS.form.sectionButton, waitMs);
-      await s.hooks.sleep(200);
-      await backOnForm(s, waitMs);
-      continue;
-    }
-    await evaluateIn(
-      s,
-      ({ labels, name, values }) => {
-        const hits = Array.from(document.querySelectorAll(labels)).filter(
-          (el) => (el.textContent ?? '').trim() === name,
-        );
-        const list = hits[hits.length - 1]?.parentElement?.querySelector('select');
-        if (!list) return;
-        for (const option of Array.from(list.options)) {
-          if (!values.includes(option.text.trim())) continue;
-          list.value = option.value;
-          list.dispatchEvent(new Event('change', { bubbles: true }));
-        }
-      },
-      { labels: SELECTORS.select.labelGroup, name, values },
-      'attribute list',
-    );
-    await s.hooks.sleep(200);
+    const link = await attributePageLink(s, attribute);
+    const leftOut =
+      link >= 0
+        ? await selectOnAttributePage(s, attribute, link, waitMs)
+        : await selectInAttributeField(s, attribute, waitMs);
+    reportLeftOut(s, name, leftOut);
   }
 }

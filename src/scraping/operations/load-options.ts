@@ -9,11 +9,12 @@ import { errorText } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
 import { type HrTime, hrtimeToMinutes } from '../../utils/date.ts';
 import * as sheet from '../../utils/sheet.ts';
+import { optionTexts, waitForField } from '../form-choice.ts';
 import { closeWelcomePopup } from '../login.ts';
 import { evaluateIn } from '../page-deadline.ts';
-import { gotoAndWait, pointerClick, waitForVisible } from '../page-routines.ts';
+import { fieldQuery, gotoAndWait, pointerClick, selectOption, waitForVisible } from '../page-routines.ts';
 import type { RunContext, RunStarter } from '../run-context.ts';
-import { SELECTORS } from '../selectors.ts';
+import { dynamicSelectors, FIELD_LABELS, SELECTORS } from '../selectors.ts';
 import { createPageUrl } from './listing-form.ts';
 import { clickAndWaitForNavigation, formPage, isStop } from './listing-page.ts';
 
@@ -23,8 +24,6 @@ const METHOD_CHOICES = 'input[type="radio"]';
 const SERVICE_BUTTON = 'button[data-testid="shipping-service-trigger-button"]';
 const METHOD_UPDATE = 'button[data-location="listing_shipping_methods:update"]';
 const METHOD_SELECT = 'select[name="selectedShippingMethod"]';
-const AREA_SELECT = 'select[name="shippingFromArea"]';
-const DURATION_SELECT = 'select[name="shippingDuration"]';
 
 /** A list that the form does not offer: the sheet keeps what it had. */
 export const notOfferedText = (label: string): string =>
@@ -55,8 +54,15 @@ function optionsOf(s: RunContext, selector: string): Promise<Choice[]> {
  * form that shows none of them has not loaded, and the run fails.
  */
 async function formDrawn(s: RunContext, waitMs: number): Promise<void> {
-  const anyList = [SELECTORS.condition.link, SELECTORS.shipping.payerSelect, AREA_SELECT, DURATION_SELECT];
-  await waitForVisible(formPage(s), anyList.join(', '), waitMs);
+  const anyList = [
+    SELECTORS.condition.link,
+    SELECTORS.shipping.payerSelect,
+    dynamicSelectors.selectByName('shippingFromArea'),
+    dynamicSelectors.selectByName('shippingDuration'),
+  ];
+  // The payer may also be a drop-down the form draws itself, found under its label.
+  const query = fieldQuery(FIELD_LABELS.shippingPayer ?? 'shippingPayer');
+  if (!(await waitForField(formPage(s), anyList.join(', '), query, waitMs))) throw new Error('the form shows no list');
 }
 
 /** Whether the form, as drawn, holds an element. */
@@ -109,40 +115,81 @@ async function methodsOnPage(s: RunContext, payer: string, waitMs: number): Prom
     'shipping methods',
   );
   await pointerClick(page, METHOD_UPDATE, waitMs);
-  await waitForVisible(page, SELECTORS.shipping.payerSelect, waitMs);
+  await waitForList(s, 'shippingPayer', waitMs);
   return methods;
 }
 
+/** Waits for a list of the form, a native one or a drop-down the form draws itself. */
+async function waitForList(s: RunContext, field: string, waitMs: number) {
+  const query = fieldQuery(FIELD_LABELS[field] ?? field);
+  const found = await waitForField(formPage(s), dynamicSelectors.selectByName(field), query, waitMs);
+  if (!found) throw new Error(`the form shows no ${field} list`);
+  return { found, query };
+}
+
+/**
+ * The options a list of the form offers as the seller sees them: a native list's options with a value, or a
+ * drop-down's. A list that is not `required` and not there (the older method list on a newer form) offers none.
+ */
+async function listTexts(s: RunContext, field: string, waitMs: number, required = true): Promise<string[]> {
+  const page = formPage(s);
+  const query = fieldQuery(FIELD_LABELS[field] ?? field);
+  const found = required
+    ? (await waitForList(s, field, waitMs)).found
+    : await waitForField(page, dynamicSelectors.selectByName(field), query, 0);
+  if (!found) return [];
+  if (found === 'native') return (await optionsOf(s, dynamicSelectors.selectOptionByName(field))).map((o) => o.text);
+  return optionTexts(page, query, waitMs);
+}
+
+const raise = (text: string): never => {
+  throw new Error(text);
+};
+
 /** The payers with their methods, in the design the settings name; false when the form offers neither. */
 async function readPayersAndMethods(s: RunContext, client: Spreadsheet, waitMs: number): Promise<boolean> {
-  const page = formPage(s);
   const oldDesign = s.settings.oldUI.selectedShippingMethod;
-  if (!(await offers(s, SELECTORS.shipping.payerOption))) return false;
+  if (!(await offersField(s, 'shippingPayer'))) return false;
   if (!(await offers(s, oldDesign ? METHOD_SELECT : SELECTORS.shipping.link))) return false;
-  await page.locator(SELECTORS.shipping.payerOption).first().waitFor({ state: 'attached', timeout: waitMs });
-  const payers = await optionsOf(s, SELECTORS.shipping.payerOption);
+  const payers = await listTexts(s, 'shippingPayer', waitMs);
   const pairs: [string, string][] = [];
   for (const payer of payers) {
     s.throwIfAborted();
-    await page.selectOption(SELECTORS.shipping.payerSelect, { value: payer.value }, { timeout: waitMs });
+    await selectOption(
+      s,
+      SELECTORS.shipping.payerSelect,
+      payer,
+      waitMs,
+      { notFound: `no payer list for ${payer}`, dontSelect: `${payer} could not be chosen` },
+      'shippingPayer',
+      raise,
+    );
     let methods: string[];
     if (oldDesign) {
       s.message('古いデザインで配送の方法を取得中...');
-      methods = (await optionsOf(s, SELECTORS.shipping.methodOption)).map((o) => o.text);
-    } else methods = await methodsOnPage(s, payer.text, waitMs);
-    for (const method of methods) pairs.push([payer.text, method]);
+      methods = await listTexts(s, 'selectedShippingMethod', waitMs, false);
+    } else methods = await methodsOnPage(s, payer, waitMs);
+    for (const method of methods) pairs.push([payer, method]);
   }
   await sheet.saveShippingPayer(client, pairs);
   return pairs.length > 0;
 }
 
-/** A native list of the form into its column; false when the form offers no choice in it. */
+/** Whether the form, as drawn, has a list of this name, native or drawn by itself. */
+async function offersField(s: RunContext, field: string): Promise<boolean> {
+  const query = fieldQuery(FIELD_LABELS[field] ?? field);
+  return (await waitForField(formPage(s), dynamicSelectors.selectByName(field), query, 0)) !== null;
+}
+
+/** A list of the form into its column; false when the form offers no choice in it. */
 async function readList(
   s: RunContext,
-  selector: string,
+  field: string,
+  waitMs: number,
   save: (texts: string[]) => Promise<unknown>,
 ): Promise<boolean> {
-  const texts = (await optionsOf(s, selector)).map((o) => o.text);
+  if (!(await offersField(s, field))) return false;
+  const texts = await listTexts(s, field, waitMs);
   await save(texts);
   return texts.length > 0;
 }
@@ -182,10 +229,10 @@ export async function loadOptions(engine: RunStarter): Promise<boolean> {
       () => readPayersAndMethods(s, client, waitMs),
     );
     await phase('発送元の地域を取得中...', '発送元の地域を取得完了', '発送元の地域', () =>
-      readList(s, SELECTORS.shipping.areaOption, (texts) => sheet.saveShippingFromArea(client, texts)),
+      readList(s, 'shippingFromArea', waitMs, (texts) => sheet.saveShippingFromArea(client, texts)),
     );
     await phase('発送までの日数を取得中...', '発送までの日数を取得完了', '発送までの日数', () =>
-      readList(s, SELECTORS.shipping.durationOption, (texts) => sheet.saveShippingDuration(client, texts)),
+      readList(s, 'shippingDuration', waitMs, (texts) => sheet.saveShippingDuration(client, texts)),
     );
     s.message(`各項目の取得が終了しました。[${minutesSince(started)}分]`);
     return complete;

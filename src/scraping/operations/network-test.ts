@@ -36,7 +36,8 @@ export async function networkTest(engine: RunStarter): Promise<void> {
       try {
         await page.goto(new URL('/ja/', origin).href, { waitUntil: 'load', timeout: s.timing.navigationTimeoutMs });
       } catch (error) {
-        s.message(SPEED_PAGE_UNREACHABLE_TEXT, true);
+        // A stop closes the browser under a page that is still loading: that is the stop, not an unreachable site.
+        if (!s.stopRequested) s.message(SPEED_PAGE_UNREACHABLE_TEXT, true);
         throw error;
       }
       s.throwIfAborted();

@@ -187,6 +187,50 @@ export function targetRange(key: keyof typeof TARGET_RANGES): string {
   return range(key, TARGET_RANGES[key].a1);
 }
 
+/** A cell that must hold one of a few texts, and how the preview asks for them. */
+interface Choice {
+  readonly texts: readonly string[];
+  readonly asked: string;
+}
+
+/**
+ * What makes a row of an operation sheet a row of work, besides its processing time and message being empty and
+ * its pause bounds: the readers keep exactly the rows that keep these rules, and the preview names the first rule
+ * a row breaks, in this order (row-problems.ts).
+ */
+export interface RowRules {
+  /** The least number of cells of the row. */
+  readonly length: number;
+  /** Whether the row names its item by URL. */
+  readonly url: boolean;
+  /** Cells that must hold text. */
+  readonly filled?: readonly string[];
+  readonly choices?: Readonly<Record<string, Choice>>;
+  /** Cells that must hold a whole number. */
+  readonly integers?: readonly string[];
+  /** Whole-number minimum and maximum price, the maximum not below the minimum. */
+  readonly bounds?: boolean;
+}
+
+const PRICE_MODES: Choice = {
+  texts: ['値下げ', '値上げ', '値下げ上げ', '値上げ下げ'],
+  asked: '「値下げ」「値上げ」「値下げ上げ」「値上げ下げ」のいずれか',
+};
+const ITEM_STATUSES: Choice = { texts: ['非公開', '販売中'], asked: '「販売中」または「非公開」' };
+
+export const ROW_RULES = {
+  addPrice: { length: 8, url: true, choices: { mode: PRICE_MODES }, integers: ['addPrice'], bounds: true },
+  addPercent: { length: 8, url: true, integers: ['addPercent'], bounds: true },
+  postComment: { length: 5, url: true, filled: ['comment'] },
+  deleteComment: { length: 3, url: true },
+  deleteItem: { length: 3, url: true },
+  changeItemStatus: { length: 5, url: true, choices: { itemStatus: ITEM_STATUSES } },
+  // Listing rows are checked by the listing itself beyond their length.
+  postItem: { length: 20, url: false },
+} as const satisfies Partial<Record<keyof typeof TARGET_RANGES, RowRules>>;
+
+export type RuleSheet = keyof typeof ROW_RULES;
+
 /** The pause bounds that rows leave to the settings. */
 export function defaultStops(): { minStop: number; maxStop: number } {
   const settings = getMercariSetting();
@@ -252,14 +296,12 @@ function applyStops(rows: ReadRow[], columns: ColumnMap): TargetRow[] {
   return kept;
 }
 
-async function readWithStops(
-  client: Spreadsheet,
-  key: Exclude<keyof typeof TARGET_RANGES, 'backup' | 'fenix'>,
-  test: RowTest,
-  integers: readonly string[] = [],
-): Promise<TargetRow[]> {
+/** The rows of an operation sheet that keep its rules, their number cells as numbers and their pause bounds read. */
+async function readRuledRows(client: Spreadsheet, key: RuleSheet, options: ReadOptions): Promise<TargetRow[]> {
+  const rules: RowRules = ROW_RULES[key];
   const { columns } = cells(key);
-  const rows = await readRows(client, targetRange(key), TARGET_RANGES[key].first, columns, test);
+  const rows = await readRows(client, targetRange(key), TARGET_RANGES[key].first, columns, ruledRowTest(key, options));
+  const integers = [...(rules.integers ?? []), ...(rules.bounds ? ['minPrice', 'maxPrice'] : [])];
   for (const { record } of rows) toIntegers(record, integers);
   return applyStops(rows, columns);
 }
@@ -272,11 +314,27 @@ function unprocessed(key: SheetKey, options: ReadOptions): RowTest {
     (c.empty(row, 'message') || (!!options.waiting && c.text(row, 'message') === WAITING_TEXT));
 }
 
-// Item sheets: a row is work when it has a URL and neither a processing time nor a message yet.
-function itemRowTest(key: SheetKey, length: number, extra: RowTest = () => true, options: ReadOptions = {}): RowTest {
+/** A row is work when it keeps its sheet's rules and has neither a processing time nor a message yet. */
+function ruledRowTest(key: RuleSheet, options: ReadOptions): RowTest {
+  const rules: RowRules = ROW_RULES[key];
   const c = cells(key);
   const open = unprocessed(key, options);
-  return minLength(length, (row) => open(row) && c.filled(row, 'url') && extra(row));
+  const bounded = (row: readonly string[]) =>
+    c.integer(row, 'minPrice') &&
+    c.integer(row, 'maxPrice') &&
+    toInteger(c.text(row, 'maxPrice'))! >= toInteger(c.text(row, 'minPrice'))!;
+  return minLength(
+    rules.length,
+    (row) =>
+      open(row) &&
+      (!rules.url || c.filled(row, 'url')) &&
+      (rules.filled ?? []).every((column) => c.filled(row, column)) &&
+      Object.entries(rules.choices ?? {}).every(([column, choice]) =>
+        choice.texts.includes(c.text(row, column) ?? ''),
+      ) &&
+      (rules.integers ?? []).every((column) => c.integer(row, column)) &&
+      (!rules.bounds || bounded(row)),
+  );
 }
 
 /** Rows of "商品一覧" and the next free row index (1 when the sheet has no item yet). */
@@ -294,70 +352,33 @@ export async function getBackupItemUrls(client: Spreadsheet, options: ReadOption
   return readTargetRows(client, targetRange('backup'), TARGET_RANGES.backup.first, c.columns, test);
 }
 
-const PRICE_MODES = ['値下げ', '値上げ', '値下げ上げ', '値上げ下げ'];
-
 export async function getAddPriceItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  const c = cells('addPrice');
-  const test = itemRowTest(
-    'addPrice',
-    8,
-    (row) =>
-      PRICE_MODES.includes(c.text(row, 'mode') ?? '') &&
-      c.integer(row, 'addPrice') &&
-      c.integer(row, 'minPrice') &&
-      c.integer(row, 'maxPrice') &&
-      toInteger(c.text(row, 'maxPrice'))! >= toInteger(c.text(row, 'minPrice'))!,
-    options,
-  );
-  return readWithStops(client, 'addPrice', test, ['addPrice', 'minPrice', 'maxPrice']);
+  return readRuledRows(client, 'addPrice', options);
 }
 
 export async function getAddPercentItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  const c = cells('addPercent');
-  const test = itemRowTest(
-    'addPercent',
-    8,
-    (row) =>
-      c.integer(row, 'addPercent') &&
-      c.integer(row, 'minPrice') &&
-      c.integer(row, 'maxPrice') &&
-      toInteger(c.text(row, 'maxPrice'))! >= toInteger(c.text(row, 'minPrice'))!,
-    options,
-  );
-  return readWithStops(client, 'addPercent', test, ['addPercent', 'minPrice', 'maxPrice']);
+  return readRuledRows(client, 'addPercent', options);
 }
 
 export async function getPostCommentItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  const c = cells('postComment');
-  return readWithStops(
-    client,
-    'postComment',
-    itemRowTest('postComment', 5, (row) => c.filled(row, 'comment'), options),
-  );
+  return readRuledRows(client, 'postComment', options);
 }
 
 export async function getDeleteCommentItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readWithStops(client, 'deleteComment', itemRowTest('deleteComment', 3, undefined, options));
+  return readRuledRows(client, 'deleteComment', options);
 }
 
 export async function getDeleteItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readWithStops(client, 'deleteItem', itemRowTest('deleteItem', 3, undefined, options));
+  return readRuledRows(client, 'deleteItem', options);
 }
 
 export async function getChangeItemStatusUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  const c = cells('changeItemStatus');
-  const test = itemRowTest(
-    'changeItemStatus',
-    5,
-    (row) => ['非公開', '販売中'].includes(c.text(row, 'itemStatus') ?? ''),
-    options,
-  );
-  return readWithStops(client, 'changeItemStatus', test);
+  return readRuledRows(client, 'changeItemStatus', options);
 }
 
 /** Listing rows need no URL; the listing itself validates their fields. */
 export async function getPostItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readWithStops(client, 'postItem', minLength(20, unprocessed('postItem', options)));
+  return readRuledRows(client, 'postItem', options);
 }
 
 /**

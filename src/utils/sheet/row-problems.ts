@@ -5,25 +5,10 @@
  */
 
 import { a1Column, headerValues, type SheetKey, writeIndex } from '../sheettemplate.ts';
-import { defaultStops, isEmpty, isFilled, toInteger } from './readers.ts';
+import { defaultStops, isEmpty, isFilled, ROW_RULES, type RowRules, type RuleSheet, toInteger } from './readers.ts';
 
-/** The sheets whose rows a preview explains. */
-export type ProblemSheet =
-  'addPrice' | 'addPercent' | 'postComment' | 'deleteComment' | 'deleteItem' | 'changeItemStatus' | 'postItem';
-
-const PRICE_MODES = ['値下げ', '値上げ', '値下げ上げ', '値上げ下げ'];
-const STATUS_TEXTS = ['非公開', '販売中'];
-
-/** The least number of cells of a row that is read at all. */
-const MIN_LENGTH: Readonly<Record<ProblemSheet, number>> = {
-  addPrice: 8,
-  addPercent: 8,
-  postComment: 5,
-  deleteComment: 3,
-  deleteItem: 3,
-  changeItemStatus: 5,
-  postItem: 20,
-};
+/** The sheets whose rows a preview explains: those whose readers keep the rows by their rules. */
+export type ProblemSheet = RuleSheet;
 
 /** Listing rows are not checked by the reader beyond their length, but the form needs these filled. */
 const LISTING_REQUIRED = [
@@ -75,35 +60,18 @@ export function rowProblem(key: ProblemSheet, row: readonly string[]): string | 
       ? `${label('maxPrice')}が${label('minPrice')}より小さくなっています。`
       : undefined);
 
-  let problem: string | undefined;
-  if (key !== 'postItem') problem = needFilled('url');
-  if (!problem) {
-    switch (key) {
-      case 'addPrice':
-        problem =
-          (PRICE_MODES.includes(row[c.mode] ?? '')
-            ? undefined
-            : `${label('mode')}は「値下げ」「値上げ」「値下げ上げ」「値上げ下げ」のいずれかにしてください。`) ??
-          needInteger('addPrice') ??
-          bounds();
-        break;
-      case 'addPercent':
-        problem = needInteger('addPercent') ?? bounds();
-        break;
-      case 'postComment':
-        problem = needFilled('comment');
-        break;
-      case 'changeItemStatus':
-        problem = STATUS_TEXTS.includes(row[c.itemStatus] ?? '')
-          ? undefined
-          : `${label('itemStatus')}は「販売中」または「非公開」にしてください。`;
-        break;
-      default:
-        break;
-    }
+  // In the order of `RowRules`, so that the first rule the row breaks is the one named.
+  const rules: RowRules = ROW_RULES[key];
+  let problem = rules.url ? needFilled('url') : undefined;
+  for (const column of rules.filled ?? []) problem ??= needFilled(column);
+  for (const [column, choice] of Object.entries(rules.choices ?? {})) {
+    problem ??= choice.texts.includes(row[c[column]] ?? '')
+      ? undefined
+      : `${label(column)}は${choice.asked}にしてください。`;
   }
-  if (!problem && row.length < MIN_LENGTH[key])
-    problem = `${columnLabel(key, MIN_LENGTH[key] - 1)}まで入力してください。`;
+  for (const column of rules.integers ?? []) problem ??= needInteger(column);
+  if (rules.bounds) problem ??= bounds();
+  if (!problem && row.length < rules.length) problem = `${columnLabel(key, rules.length - 1)}まで入力してください。`;
   // The reader wants both written cells within the row and empty, not only missing.
   if (!problem && (!isEmpty(row, c.runAt) || !isEmpty(row, c.message))) {
     problem = `${label('runAt')}と${label('message')}を空にしてください。`;

@@ -1,0 +1,1 @@
+export function userCacheDir(facts?: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; home?: string }): string;
