@@ -7,12 +7,13 @@
  * The same look serves a row that fails or is stopped after its change step began: the journal of the running
  * call, and where it is unsure the item through the API, say whether the change happened before the row is filed.
  */
+import { OPERATIONS, ROW_OPERATION_KEYS, type RowOperationKey } from '../descriptors/operations.ts';
 import { errorText } from '../err/error.ts';
 import type { JournalEntry } from '../safety/change-journal.ts';
 import type { RowClaim, RowRef } from '../safety/outbox.ts';
 import { WAITING_TEXT } from '../utils/sheet/range.ts';
 import type { ResultRow, TargetRow } from '../utils/sheet.ts';
-import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
+import { sheetProperties } from '../utils/sheettemplate.ts';
 import { confirmChange, rowLedger, voidChange } from './change-record.ts';
 import { doneResult, hasDoneResult, type RowCells } from './done-results.ts';
 import { fetchItem, lastPathSegment } from './market-api.ts';
@@ -20,20 +21,11 @@ import { deliverOutcomes, flushOutbox } from './outcome-delivery.ts';
 import { ROW_MEMBERS } from './row-members.ts';
 import type { RunContext } from './run-context.ts';
 
-/** The row operations whose rows are claimed, by the sheet they read (each operation is named as its sheet). */
-export const CLAIMED_OPERATIONS = [
-  'backup',
-  'addPrice',
-  'addPercent',
-  'postComment',
-  'deleteComment',
-  'deleteItem',
-  'changeItemStatus',
-  'postItem',
-] as const;
-export type ClaimedOperation = (typeof CLAIMED_OPERATIONS)[number];
+/** The row operations whose rows are claimed: every operation on the rows of its sheet. */
+export const CLAIMED_OPERATIONS = ROW_OPERATION_KEYS;
+export type ClaimedOperation = RowOperationKey;
 
-const titleOf = (operation: ClaimedOperation): string => sheetProperties[operation as SheetKey].title;
+const titleOf = (operation: ClaimedOperation): string => sheetProperties[OPERATIONS[operation].sheet].title;
 const operationOfTitle = (title: string): ClaimedOperation | undefined =>
   CLAIMED_OPERATIONS.find((operation) => titleOf(operation) === title);
 

@@ -5,6 +5,7 @@
  * only calls made are reads.
  */
 import { randomUUID } from 'node:crypto';
+import { OPERATIONS } from '../../descriptors/operations.ts';
 import { TASK_NAMES } from '../../descriptors/task-names.ts';
 import { AbortError } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
@@ -26,16 +27,8 @@ import { itemIdOf } from './item-calls.ts';
 import { imageFiles, isFolder } from './listing-images.ts';
 import { type Decision, itemDecision, listingDecision, previewSummary, SKIP } from './preview-rules.ts';
 
-const GETTER_OF: Readonly<Record<PreviewOperation, GetterName>> = {
-  addPrice: 'getAddPriceItemUrls',
-  addPercent: 'getAddPercentItemUrls',
-  changeItemStatus: 'getChangeItemStatusUrls',
-  deleteItem: 'getDeleteItemUrls',
-  postComment: 'getPostCommentItemUrls',
-  deleteComment: 'getDeleteCommentItemUrls',
-  postItem: 'getPostItemUrls',
-  fenix: 'getFenixItems',
-};
+/** The getter whose reader the preview reads its operation's rows with. */
+const getterOf = (operation: PreviewOperation): GetterName => OPERATIONS[operation].getter;
 
 /** The engine operations whose item id is the URL's last path segment, as the price steps take it. */
 const BY_LAST_SEGMENT: readonly PreviewOperation[] = ['addPrice', 'addPercent'];
@@ -58,7 +51,7 @@ async function readRows(s: RunContext, operation: PreviewOperation): Promise<Rea
     getValues: async () => raw,
     timeZone: (id: string) => client.timeZone(id),
   } as unknown as Spreadsheet;
-  const kept = await GETTERS[GETTER_OF[operation]].read(snapshot);
+  const kept = await GETTERS[getterOf(operation)].read(snapshot);
   const first = TARGET_RANGES[operation].first;
   const cellsOf = (row: TargetRow) => raw[row.rowIndex - first] ?? [];
   const problems: PreviewRow[] = [];
@@ -189,7 +182,7 @@ export async function preview(engine: RunStarter, operation: PreviewOperation): 
       read = await readRows(s, operation);
     } catch (error) {
       console.error(`[preview] reading ${operation} failed`, error);
-      s.message(GETTERS[GETTER_OF[operation]].readFailure, true);
+      s.message(GETTERS[getterOf(operation)].readFailure, true);
       send('failed', []);
       return result;
     }
