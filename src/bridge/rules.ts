@@ -160,6 +160,9 @@ const settingChange = record({
   logi: wholeNumber,
   headless: flag,
   reopen: flag,
+  likeDrop: flag,
+  likeDropPercent: wholeNumber,
+  likeDropYen: wholeNumber,
 });
 
 const fenixCycle = record(
