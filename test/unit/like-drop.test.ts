@@ -140,6 +140,13 @@ describe('the row message', () => {
       '正常に終了しました。いいね通知に届かない値下げです',
     ],
     ['正常に終了しました', AS_ASKED, '正常に終了しました'],
+    // The fenix step's own text ends its sentence already.
+    [
+      '価格を更新しました。',
+      widened(1350, 100, 150),
+      '価格を更新しました。いいね通知のため値下げ幅を100円から150円に広げました',
+    ],
+    ['', { kind: 'short', likes: 3, from: 100 }, 'いいね通知に届かない値下げです'],
   ])('%s with %j', (message, plan, text) => {
     expect(withLikeDropText(message, plan)).toBe(text);
   });

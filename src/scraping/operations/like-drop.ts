@@ -128,7 +128,8 @@ export const likeDropWidenedText = (from: number, to: number): string =>
 export function withLikeDropText(message: string, plan: LikeDropPlan): string {
   if (plan.kind === 'as-asked') return message;
   const note = plan.kind === 'widened' ? likeDropWidenedText(plan.from, plan.to) : LIKE_DROP_SHORT_TEXT;
-  return message === '' ? note : `${message}。${note}`;
+  if (message === '' || message.endsWith('。')) return `${message}${note}`;
+  return `${message}。${note}`;
 }
 
 /** The progress message before the save; none when the rule changes nothing. */
