@@ -25,7 +25,8 @@ import {
   stoppedListingStep,
   stopsForStock,
 } from './fenix-rules.ts';
-import { yen } from './preview-rules.ts';
+import { likeCountOf, likeDropSettingOf, planFenixLikeDrop } from './like-drop.ts';
+import { likeDropShortNote, likeDropWidened, yen } from './preview-rules.ts';
 import { clampPrice } from './price-rules.ts';
 import { PRICE_INPUT_INVALID_TEXT } from './price-save.ts';
 
@@ -102,6 +103,9 @@ function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemReco
         };
       }
       const current = Number(item.price);
+      const setting = likeDropSettingOf(getMercariSetting());
+      const like = planFenixLikeDrop(row, current, step.price, likeCountOf(item), setting);
+      if (like.kind === 'widened') return { ...likeDropWidened(like, current), branch: FENIX_BRANCH.price };
       const price = clampPrice(step.price, minimum, maximum).target;
       if (price === current) {
         return {
@@ -115,7 +119,7 @@ function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemReco
         outcome: FENIX_OUTCOME.price,
         verdict: 'change',
         branch: FENIX_BRANCH.price,
-        detail: `${yen(current)} → ${yen(price)}`,
+        detail: `${yen(current)} → ${yen(price)}${likeDropShortNote(like)}`,
       };
     }
     case 'nothing':

@@ -14,6 +14,7 @@ import { currentSpreadsheetId, readFenixItems, TARGET_RANGES, targetRange } from
 import { isPendingRow, listingGap, type ProblemSheet, rowProblem } from '../../utils/sheet/row-problems.ts';
 import type { TargetRow } from '../../utils/sheet.ts';
 import { writeIndex } from '../../utils/sheettemplate.ts';
+import { getMercariSetting } from '../../utils/store.ts';
 import { rowTextOf } from '../failure-text.ts';
 import { previewFenixRows } from '../fenix-safety.ts';
 import { GETTERS, type GetterName } from '../getters.ts';
@@ -23,6 +24,7 @@ import { isPageGone } from '../page-deadline.ts';
 import type { Scraper } from '../scraper.ts';
 import { classifyFenixRow } from './fenix-preview.ts';
 import { itemIdOf } from './item-calls.ts';
+import { likeDropSettingOf } from './like-drop.ts';
 import { imageFiles, isFolder } from './listing-images.ts';
 import { type Decision, itemDecision, listingDecision, previewSummary, SKIP } from './preview-rules.ts';
 
@@ -114,7 +116,8 @@ async function previewItemRow(s: Scraper, operation: PreviewOperation, row: Targ
   const url = String(row.url ?? '');
   const id = BY_LAST_SEGMENT.includes(operation) ? lastPathSegment(url) : itemIdOf(url);
   const item = await s.fetchItem(id);
-  return { row: row.rowIndex + 1, itemName: String(item.name ?? ''), url, ...itemDecision(operation, row, item) };
+  const decision = itemDecision(operation, row, item, likeDropSettingOf(getMercariSetting()));
+  return { row: row.rowIndex + 1, itemName: String(item.name ?? ''), url, ...decision };
 }
 
 /** A reservation that has passed cannot be made; a future one is run at its time. */
