@@ -183,7 +183,18 @@ export interface SettingsView {
 export type SettingChange = Partial<
   Pick<
     MercariSetting,
-    'minStop' | 'maxStop' | 'addPriceSwitchWait' | 'width' | 'height' | 'wait' | 'logi' | 'headless' | 'reopen'
+    | 'minStop'
+    | 'maxStop'
+    | 'addPriceSwitchWait'
+    | 'width'
+    | 'height'
+    | 'wait'
+    | 'logi'
+    | 'headless'
+    | 'reopen'
+    | 'likeDrop'
+    | 'likeDropPercent'
+    | 'likeDropYen'
   >
 >;
 

@@ -42,6 +42,8 @@ export interface FixtureItem {
   shippingDuration?: string;
   attributes?: ItemAttribute[];
   comments?: FixtureComment[];
+  /** How many users liked the item. */
+  likes?: number;
   faults?: ItemFaults;
 }
 
@@ -138,6 +140,7 @@ export function seedWorld(fixture: Fixture, nowMs: number): SeededWorld {
       shippingDuration: f.shippingDuration ?? '2~3日で発送',
       attributes: f.attributes ?? [],
       comments,
+      ...(f.likes ? { likes: f.likes } : {}),
       faults: { ...f.faults },
     });
   });
@@ -282,6 +285,8 @@ export function demoFixture(options: DemoFixtureOptions = {}): Fixture {
       shippingFromArea: i % 2 === 0 ? '東京都' : '大阪府',
       shippingDuration: ['1~2日で発送', '2~3日で発送', '4~7日で発送'][i % 3],
       attributes: size ? [{ id: '1', text: 'サイズ', values: [{ id: '1', text: size }] }] : [],
+      // Some listings were liked, some not: the like-aware price drop tells the two apart.
+      likes: [3, 0, 12, 1, 0, 5, 0][i % 7],
     };
   });
   // Comments: a buyer's question with the seller's answers, and a comment of a withdrawn account.

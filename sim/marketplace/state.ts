@@ -149,6 +149,8 @@ export interface Item {
   shippingDuration: string;
   attributes: ItemAttribute[];
   comments: Comment[];
+  /** How many users liked the item (the API's `num_likes`); none counts as 0. */
+  likes?: number;
   faults: ItemFaults;
 }
 

@@ -133,6 +133,9 @@ const settingChange = record({
   logi: wholeNumber,
   headless: flag,
   reopen: flag,
+  likeDrop: flag,
+  likeDropPercent: wholeNumber,
+  likeDropYen: wholeNumber,
 });
 
 const fenixCycle = record(

@@ -5,10 +5,34 @@
  * engine expects seconds or pixels.
  */
 import type { SettingChange, SettingsView, UiField } from '../ipc.ts';
+import { LIKE_DROP_PERCENT_MAX, LIKE_DROP_PERCENT_MIN, LIKE_DROP_YEN_MAX } from '../scraping/operations/like-drop.ts';
 import * as store from '../utils/store.ts';
 
-const NUMBER_MEMBERS = ['minStop', 'maxStop', 'addPriceSwitchWait', 'width', 'height', 'wait', 'logi'] as const;
-const FLAG_MEMBERS = ['headless', 'reopen'] as const;
+const NUMBER_MEMBERS = [
+  'minStop',
+  'maxStop',
+  'addPriceSwitchWait',
+  'width',
+  'height',
+  'wait',
+  'logi',
+  'likeDropPercent',
+  'likeDropYen',
+] as const;
+const FLAG_MEMBERS = ['headless', 'reopen', 'likeDrop'] as const;
+/**
+ * Members whose range the engine relies on: a like threshold outside 1–50 % or a negative yen minimum would widen
+ * drops in ways the seller never chose.
+ */
+const RANGES: Readonly<Record<string, readonly [number, number]>> = {
+  likeDropPercent: [LIKE_DROP_PERCENT_MIN, LIKE_DROP_PERCENT_MAX],
+  likeDropYen: [0, LIKE_DROP_YEN_MAX],
+};
+
+const inRange = (key: string, value: number): boolean => {
+  const range = RANGES[key];
+  return !range || (value >= range[0] && value <= range[1]);
+};
 const UI_FIELDS: readonly UiField[] = ['itemCondition'];
 
 const isWholeNumber = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -22,13 +46,17 @@ export function settingsView(): SettingsView {
   };
 }
 
-/** The change as it may be stored, or undefined when a member has the wrong kind or is not one of ours. */
+/**
+ * The change as it may be stored, or undefined when a member has the wrong kind, is out of its range or is not one
+ * of ours.
+ */
 export function acceptedChange(change: unknown): SettingChange | undefined {
   if (typeof change !== 'object' || change === null || Array.isArray(change)) return undefined;
   const accepted: Record<string, number | boolean> = {};
   for (const [key, value] of Object.entries(change)) {
-    if ((NUMBER_MEMBERS as readonly string[]).includes(key) && isWholeNumber(value)) accepted[key] = value;
-    else if ((FLAG_MEMBERS as readonly string[]).includes(key) && typeof value === 'boolean') accepted[key] = value;
+    if ((NUMBER_MEMBERS as readonly string[]).includes(key) && isWholeNumber(value) && inRange(key, value)) {
+      accepted[key] = value;
+    } else if ((FLAG_MEMBERS as readonly string[]).includes(key) && typeof value === 'boolean') accepted[key] = value;
     else return undefined;
   }
   return Object.keys(accepted).length > 0 ? (accepted as SettingChange) : undefined;

@@ -36,8 +36,11 @@ const text = (value: JournalValue): string => (value === null ? '' : clip(String
 export function describeChange(entry: JournalEntry): string {
   const { before, after } = entry;
   switch (entry.kind) {
-    case 'price':
-      return `価格 ${yen(before)} → ${yen(after)}`;
+    case 'price': {
+      const like = entry.likeDrop;
+      const note = like ? `（いいね通知：いいね${like.likes}件、値下げ幅${yen(like.from)}→${yen(like.to)}）` : '';
+      return `価格 ${yen(before)} → ${yen(after)}${note}`;
+    }
     case 'status':
       return `ステータス ${statusText(before)} → ${statusText(after)}`;
     case 'delete':

@@ -30,6 +30,22 @@ const STATES: readonly string[] = ['intended', 'confirmed', 'void'];
 /** How far back an open intent is still looked for: one left by a process that died longer ago is not checked. */
 export const INTENT_HORIZON_MS = 7 * 24 * HOUR_MS;
 
+/** A price drop widened so that the item's likers are told of it: the like count and the drop in yen, as asked and as made. */
+export interface LikeDropNote {
+  likes: number;
+  from: number;
+  to: number;
+}
+
+const isLikeDropNote = (value: unknown): value is LikeDropNote => {
+  const note = value as Partial<LikeDropNote> | null;
+  return (
+    typeof note === 'object' &&
+    note !== null &&
+    [note.likes, note.from, note.to].every((n) => typeof n === 'number' && Number.isSafeInteger(n))
+  );
+};
+
 export interface JournalEntry {
   /** ISO time of the change. */
   time: string;
@@ -50,6 +66,8 @@ export interface JournalEntry {
   /** Two-step changes only: the step, and the id that ties the intended line to its outcome. */
   state?: ChangeState;
   changeId?: string;
+  /** A price drop that was widened for the item's likers. */
+  likeDrop?: LikeDropNote;
 }
 
 /** A line that records a change made: a confirmed one, or one known at once. */
@@ -91,6 +109,9 @@ export function parseEntry(line: string): JournalEntry | undefined {
     row: typeof e.row === 'number' ? e.row : null,
     ...(typeof e.undoOf === 'string' ? { undoOf: e.undoOf } : {}),
     ...(e.state !== undefined ? { state: e.state, changeId: e.changeId } : {}),
+    ...(isLikeDropNote(e.likeDrop)
+      ? { likeDrop: { likes: e.likeDrop.likes, from: e.likeDrop.from, to: e.likeDrop.to } }
+      : {}),
   };
 }
 

@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { errorText } from '../err/error.ts';
-import type { ChangeState, JournalEntry, JournalValue } from '../safety/change-journal.ts';
+import type { ChangeState, JournalEntry, JournalValue, LikeDropNote } from '../safety/change-journal.ts';
 import type { ChangeKind } from '../safety/views.ts';
 import type { JournalRun, RowLedger, RunContext } from './run-context.ts';
 
@@ -42,6 +42,8 @@ export interface Change {
   rowIndex?: number | null;
   /** The sheet of that row, when it is not the run's (an undo names the rows of the run it puts back). */
   sheet?: string;
+  /** A price drop widened for the item's likers. */
+  likeDrop?: LikeDropNote;
 }
 
 /** Writes the journal line of a change the marketplace has just taken. */
@@ -102,6 +104,7 @@ function entryOf(s: RunContext, change: Change, state?: ChangeState, changeId?: 
     row: typeof rowIndex === 'number' && Number.isInteger(rowIndex) ? rowIndex + 1 : null,
     ...(run.undoOf !== undefined ? { undoOf: run.undoOf } : {}),
     ...(state !== undefined ? { state, changeId } : {}),
+    ...(change.likeDrop ? { likeDrop: change.likeDrop } : {}),
   };
 }
 

@@ -8,6 +8,7 @@ import type { JournalEntry } from '../safety/change-journal.ts';
 import { toJapanTimeText } from '../utils/date.ts';
 import type { ResultRow } from '../utils/sheet.ts';
 import { DELETED_TEXT, UPDATED_TEXT } from './operations/item-calls.ts';
+import { likeDropWidenedText } from './operations/like-drop.ts';
 import { DRAFT_SAVED_TEXT, LISTED_TEXT } from './operations/listing-input.ts';
 import { amountsOf, clampPrice, SUCCESS_TEXT } from './operations/price-rules.ts';
 
@@ -29,7 +30,10 @@ function priceCells(pairs: boolean): Builder {
     const last = changes[changes.length - 1];
     if (typeof last.after !== 'number') return undefined;
     const half = pairs && amountsOf(row.mode, 0).length === 2 && changes.length < 2;
-    return [half ? PAIR_HALF_DONE_TEXT : SUCCESS_TEXT, last.after];
+    if (half) return [PAIR_HALF_DONE_TEXT, last.after];
+    // A drop widened for the likers says so, as the row would have said it.
+    const like = last.likeDrop;
+    return [like ? `${SUCCESS_TEXT}。${likeDropWidenedText(like.from, like.to)}` : SUCCESS_TEXT, last.after];
   };
 }
 

@@ -40,6 +40,12 @@ export interface MercariSetting {
   use: { ui: UiChoice };
   itemList: { updateStatus: boolean };
   logi: number;
+  /** 「いいね通知値下げ」: widen price drops on liked items so that the likers are told of them. */
+  likeDrop: boolean;
+  /** The smallest drop that reaches the likers, in percent of the price (whole, 1 to 50). */
+  likeDropPercent: number;
+  /** The smallest widened drop in yen. */
+  likeDropYen: number;
 }
 
 export interface WindowBounds {
@@ -77,6 +83,9 @@ export function defaultMercariSetting(platform: NodeJS.Platform = process.platfo
     use: { ui: { category: 'new', shippingMethod: 'new' } },
     itemList: { updateStatus: true },
     logi: 5,
+    likeDrop: false,
+    likeDropPercent: 10,
+    likeDropYen: 0,
   };
 }
 
@@ -311,6 +320,9 @@ export function completeMercariSetting(stored: unknown, platform: NodeJS.Platfor
   if (!has('headless')) record.headless = platform === 'darwin';
   if (!has('reopen')) record.reopen = false;
   if (!has('noChangeTimes')) record.noChangeTimes = 3;
+  if (!has('likeDrop')) record.likeDrop = false;
+  if (!has('likeDropPercent')) record.likeDropPercent = 10;
+  if (!has('likeDropYen')) record.likeDropYen = 0;
   return record as unknown as MercariSetting;
 }
 

@@ -1,5 +1,5 @@
 /**
- * The settings tab's stored values: the numeric groups with their "保存" buttons, the three check boxes and the
+ * The settings tab's stored values: the numeric groups with their "保存" buttons, the check boxes and the
  * image folder. Every field shows what is stored: after each save, refused or not, the fields are loaded again,
  * so a refused value goes back to the stored one.
  */
@@ -65,6 +65,7 @@ export async function loadSettings(): Promise<void> {
     updateStatus: view.mercari.itemList?.updateStatus !== false,
     headless: view.mercari.headless === true,
     itemCondition: view.oldUI.itemCondition === true,
+    likeDrop: view.mercari.likeDrop === true,
   };
   for (const [name, on] of Object.entries(checks)) {
     const box = checkbox(name);
@@ -118,11 +119,13 @@ const CHECK_MESSAGES: Record<string, string> = {
   updateStatus: '商品一覧を読み込み時のステータス更新設定を変更しました',
   headless: '内部のブラウザが再起動した際に反映されます。',
   itemCondition: '次に実行される処理から反映されます。',
+  likeDrop: '次に実行される処理から反映されます。',
 };
 
 function storeCheck(name: string, on: boolean): Promise<unknown> {
   if (name === 'updateStatus') return request('setItemListUpdateStatus', on);
   if (name === 'headless') return request('saveSettings', { headless: on, reopen: true });
+  if (name === 'likeDrop') return request('saveSettings', { likeDrop: on });
   return request('setUseOldUI', name as UiField, on);
 }
 

@@ -5,7 +5,7 @@
  */
 import type { FenixCycle, SettingChange } from '../ipc.ts';
 
-export type SettingGroup = 'stop' | 'switchWait' | 'fenix' | 'logi' | 'size' | 'wait';
+export type SettingGroup = 'stop' | 'switchWait' | 'fenix' | 'logi' | 'size' | 'wait' | 'likeDrop';
 
 export type GroupOutcome =
   | { ok: true; change: SettingChange; alert: string }
@@ -65,6 +65,19 @@ export function checkGroup(group: SettingGroup, texts: Record<string, string>): 
       if (logi === undefined) return refuse(NOT_A_NUMBER);
       if (logi < 0) return refuse(AT_LEAST_ZERO);
       return { ok: true, change: { logi }, alert: '在庫数の閾値を保存しました。' };
+    }
+    case 'likeDrop': {
+      const { likeDropPercent, likeDropYen } = v;
+      if (likeDropPercent === undefined || likeDropYen === undefined) return refuse(NOT_A_NUMBER);
+      if (likeDropPercent < 1 || likeDropPercent > 50)
+        return refuse('値下げ幅の割合には1~50の整数を入力してください。');
+      if (likeDropYen < 0) return refuse(AT_LEAST_ZERO);
+      if (likeDropYen > 9_999_999) return refuse('値下げ幅の金額には9,999,999以下の値を入力してください。');
+      return {
+        ok: true,
+        change: { likeDropPercent, likeDropYen },
+        alert: `いいね通知値下げの値下げ幅を、価格の${likeDropPercent}%以上かつ${likeDropYen}円以上に設定しました。`,
+      };
     }
     case 'switchWait': {
       const { addPriceSwitchWait } = v;

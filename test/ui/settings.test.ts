@@ -189,6 +189,27 @@ describe('the settings tab', () => {
     await expect(box.isEnabled()).resolves.toBe(true);
   });
 
+  it('shows the いいね通知値下げ defaults, stores its box at once and its numbers with 保存, refusing 51 %', async () => {
+    await expect(Promise.all(['likeDropPercent', 'likeDropYen'].map((n) => field(n).inputValue()))).resolves.toEqual([
+      '10',
+      '0',
+    ]);
+    const box = page.locator('#panel-settings input[name="likeDrop"]');
+    await expect(box.isChecked()).resolves.toBe(false);
+    await box.check();
+    await expect.poll(() => getMercariSetting().likeDrop).toBe(true);
+    await expect(page.locator('#toast-area').innerText()).resolves.toContain('✅ 保存しました');
+
+    expect(await saveGroup('likeDrop', { likeDropPercent: '51', likeDropYen: '0' })).toBe(
+      '値下げ幅の割合には1~50の整数を入力してください。',
+    );
+    await expect(field('likeDropPercent').inputValue()).resolves.toBe('10');
+    expect(await saveGroup('likeDrop', { likeDropPercent: '15', likeDropYen: '200' })).toBe(
+      'いいね通知値下げの値下げ幅を、価格の15%以上かつ200円以上に設定しました。',
+    );
+    expect(getMercariSetting()).toMatchObject({ likeDrop: true, likeDropPercent: 15, likeDropYen: 200 });
+  });
+
   it('puts a box back and warns when its state cannot be stored', async () => {
     const box = page.locator('#panel-settings input[name="headless"]');
     const stored = getMercariSetting().headless;

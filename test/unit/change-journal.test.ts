@@ -60,6 +60,14 @@ describe('ChangeJournal', () => {
     expect(warn).toHaveBeenCalled();
   });
 
+  it('keeps the note of a drop widened for the likers, and drops a note that is not one', async () => {
+    const file = path.join(dir, 'journal.jsonl');
+    const widened = { ...entry(T0), likeDrop: { likes: 3, from: 100, to: 150 } };
+    const faulty = { ...entry(T0 + 1), likeDrop: { likes: '3', from: 100, to: 150 } };
+    fs.writeFileSync(file, `${JSON.stringify(widened)}\n${JSON.stringify(faulty)}\n`);
+    expect(await new ChangeJournal({ file }).entries()).toEqual([widened, entry(T0 + 1)]);
+  });
+
   it.each([
     // Rotations two hours apart: the oldest file goes with the third rotation, and the last hour is the last line.
     { spacing: 2 * HOUR_MS, rotated: 2, kept: [2, 3, 4, 5, 6], counted: [6] },

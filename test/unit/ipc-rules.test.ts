@@ -56,6 +56,8 @@ describe('the argument rules of the window bridge', () => {
     // Records take their own members only, each of its kind.
     ['saveSettings', [{ wait: '30' }], /「wait」が整数ではありません/],
     ['saveSettings', [{ headless: 'yes' }], /「headless」がtrue か false/],
+    ['saveSettings', [{ likeDrop: 'on' }], /「likeDrop」がtrue か false/],
+    ['saveSettings', [{ likeDropPercent: 10.5 }], /「likeDropPercent」が整数ではありません/],
     ['saveSettings', [{ noChangeTimes: 1 }], /「noChangeTimes」は受け付けません/],
     ['saveSettings', [{ [long(100)]: 1 }], /「x{40}…」は受け付けません/],
     ['saveSettings', [[{ wait: 30 }]], /オブジェクトではありません/],
@@ -94,6 +96,7 @@ describe('the argument rules of the window bridge', () => {
     ['readNotice', [12]],
     ['readNotice', ['n-12']],
     ['saveSettings', [{ width: 960, height: 600, reopen: true, headless: false }]],
+    ['saveSettings', [{ likeDrop: true, likeDropPercent: 10, likeDropYen: 0 }]],
     ['saveSettings', [{}]],
     ['saveFenixCycle', [{ minutes: 5, hour: { begin: 21, end: 9 } }]],
     ['saveChangeCaps', [{ price: 0, listing: 30 }]],

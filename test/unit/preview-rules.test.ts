@@ -80,6 +80,34 @@ describe('pricePlan', () => {
   });
 });
 
+describe('pricePlan with the like-aware drop', () => {
+  const on = { on: true, percent: 10, minYen: 0 };
+  const down = (min: number, mode = '値下げ') => ({ rowIndex: 3, mode, addPrice: 100, minPrice: min, maxPrice: 9000 });
+  it.each([
+    ['widened', down(300), 3, 'いいね通知', '1,500円 → 1,350円（いいね3件：値下げ幅を100円から150円に広げます）'],
+    ['no likes', down(300), 0, '価格変更', '1,500円 → 1,400円'],
+    [
+      'kept short by the minimum',
+      down(1400),
+      3,
+      '価格変更',
+      '1,500円 → 1,400円（いいね3件：いいね通知に届かない値下げです）',
+    ],
+    ['a pair comes back as asked', down(300, '値下げ上げ'), 3, '価格変更', '1,500円 → 1,400円 → 1,500円'],
+  ])('%s', (_name, r, likes, outcome, detail) => {
+    expect(pricePlan(r, 'addPrice', 1500, likes, on)).toMatchObject({ outcome, detail });
+  });
+
+  it('reads the likes from the record, and the setting only when given', () => {
+    const row = { rowIndex: 3, addPercent: -5, minPrice: 300, maxPrice: 9000 };
+    const liked = record({ price: 1500, num_likes: 2 });
+    expect(itemDecision('addPercent', row, liked, { on: true, percent: 10, minYen: 0 }).detail).toBe(
+      '1,500円 → 1,350円（いいね2件：値下げ幅を75円から150円に広げます）',
+    );
+    expect(itemDecision('addPercent', row, liked).detail).toBe('1,500円 → 1,425円');
+  });
+});
+
 describe('itemDecision: the checks in each operation order', () => {
   const row = { rowIndex: 3, mode: '値下げ', addPrice: 100, minPrice: 300, maxPrice: 9000, itemStatus: '非公開' };
   it.each<[PreviewOperation, Partial<ItemRecord>, string]>([

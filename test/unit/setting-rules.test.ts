@@ -32,6 +32,15 @@ describe('the settings checks', () => {
     ['fenix', { begin: '9', end: '24', minutes: '10' }, '時には0~23の整数を入力してください。'],
     ['logi', { logi: '-1' }, '0以上の値を入力してください。'],
     ['switchWait', { addPriceSwitchWait: '-1' }, '0以上の値を入力してください。'],
+    ['likeDrop', { likeDropPercent: '', likeDropYen: '0' }, '正しい値を入力してください。'],
+    ['likeDrop', { likeDropPercent: '0', likeDropYen: '0' }, '値下げ幅の割合には1~50の整数を入力してください。'],
+    ['likeDrop', { likeDropPercent: '51', likeDropYen: '0' }, '値下げ幅の割合には1~50の整数を入力してください。'],
+    ['likeDrop', { likeDropPercent: '10', likeDropYen: '-1' }, '0以上の値を入力してください。'],
+    [
+      'likeDrop',
+      { likeDropPercent: '10', likeDropYen: '10000000' },
+      '値下げ幅の金額には9,999,999以下の値を入力してください。',
+    ],
   ])('refuses %s %j with %s', (group, texts, alert) => {
     expect(checkGroup(group, texts)).toEqual({ ok: false, alert });
   });
@@ -57,6 +66,14 @@ describe('the settings checks', () => {
       'switchWait',
       { addPriceSwitchWait: '45' },
       { change: { addPriceSwitchWait: 45 }, alert: '定額加算の切り替え待機時間を45秒に設定しました。' },
+    ],
+    [
+      'likeDrop',
+      { likeDropPercent: '50', likeDropYen: '200' },
+      {
+        change: { likeDropPercent: 50, likeDropYen: 200 },
+        alert: 'いいね通知値下げの値下げ幅を、価格の50%以上かつ200円以上に設定しました。',
+      },
     ],
   ])('takes %s %j', (group, texts, outcome) => {
     expect(checkGroup(group, texts)).toEqual({ ok: true, ...outcome });

@@ -33,6 +33,12 @@ describe('the settings requests', () => {
     });
   });
 
+  it('stores the like-aware drop in range, completed from its defaults until then', () => {
+    expect(store.getMercariSetting()).toMatchObject({ likeDrop: false, likeDropPercent: 10, likeDropYen: 0 });
+    expect(saveSettings({ likeDrop: true, likeDropPercent: 50, likeDropYen: 9_999_999 })).toBe(true);
+    expect(settingsView().mercari).toMatchObject({ likeDrop: true, likeDropPercent: 50, likeDropYen: 9_999_999 });
+  });
+
   it.each([
     [{ wait: '30' }],
     [{ wait: 30.5 }],
@@ -40,6 +46,10 @@ describe('the settings requests', () => {
     [{ headless: 'true' }],
     [{ wait: 30, noChangeTimes: 1 }],
     [{ 'itemList.updateStatus': false }],
+    [{ likeDropPercent: 0 }],
+    [{ likeDropPercent: 51 }],
+    [{ likeDropYen: -1 }],
+    [{ likeDrop: 1 }],
     [{}],
     [null],
     [[1]],

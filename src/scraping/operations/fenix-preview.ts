@@ -10,7 +10,7 @@ import { fenixPendingOf, type PendingRelisting } from '../fenix-pending.ts';
 import type { FenixRowClassifier, FenixRowPreview } from '../fenix-safety.ts';
 import type { ItemRecord } from '../market-api.ts';
 import { fetchItem } from '../market-api.ts';
-import type { RunContext } from '../run-context.ts';
+import type { RunContext, RunSettings } from '../run-context.ts';
 import { notListedText, stoppedUnmanagedText } from './fenix.ts';
 import { type FoundListing, type ListingFinder, ListingIndex } from './fenix-listings.ts';
 import { relistingProblem } from './fenix-relist.ts';
@@ -25,7 +25,8 @@ import {
   stoppedListingStep,
   stopsForStock,
 } from './fenix-rules.ts';
-import { yen } from './preview-rules.ts';
+import { likeCountOf, likeDropSettingOf, planFenixLikeDrop } from './like-drop.ts';
+import { likeDropShortNote, likeDropWidened, yen } from './preview-rules.ts';
 import { clampPrice } from './price-rules.ts';
 import { PRICE_INPUT_INVALID_TEXT } from './price-save.ts';
 
@@ -62,12 +63,12 @@ type Named = Omit<FenixRowPreview, 'url'>;
 
 /**
  * The row's step after stock linkage, as a preview row; `name` is the new name drawn at a relisting hour, and
- * `saveDir` the folder a relisting would download the photos into.
+ * `settings` the run's (the save folder a relisting would download the photos into, the like-aware drop).
  */
-function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemRecord, saveDir: string | null): Shown {
+function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemRecord, settings: RunSettings): Shown {
   switch (step.kind) {
     case 'relist': {
-      const problem = relistingProblem(row, saveDir);
+      const problem = relistingProblem(row, settings.saveDir);
       if (problem) return { outcome: FENIX_OUTCOME.fails, verdict: 'skip', branch: step.repost, detail: problem };
       const removal = step.removal === REMOVE_BY_DELETING ? '削除' : '非公開に';
       return {
@@ -105,6 +106,9 @@ function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemReco
         };
       }
       const current = Number(item.price);
+      const setting = likeDropSettingOf(settings.mercari);
+      const like = planFenixLikeDrop(row, current, step.price, likeCountOf(item), setting);
+      if (like.kind === 'widened') return { ...likeDropWidened(like, current), branch: FENIX_BRANCH.price };
       const price = clampPrice(step.price, minimum, maximum).target;
       if (price === current) {
         return {
@@ -118,7 +122,7 @@ function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemReco
         outcome: FENIX_OUTCOME.price,
         verdict: 'change',
         branch: FENIX_BRANCH.price,
-        detail: `${yen(current)} → ${yen(price)}`,
+        detail: `${yen(current)} → ${yen(price)}${likeDropShortNote(like)}`,
       };
     }
     case 'nothing':
@@ -174,7 +178,7 @@ async function listingShown(
     // The pass makes the new name before anything else at a relisting hour, and a name that cannot be made fails
     // the row whatever would come next.
     const name = atRelistingHour(step) ? makeNewItemName(row, s.hooks.random) : '';
-    shown = stepShown(row, step, name, item, s.settings.saveDir);
+    shown = stepShown(row, step, name, item, s.settings);
   } catch (error) {
     if (!(error instanceof CustomError)) throw error;
     shown = { outcome: FENIX_OUTCOME.fails, verdict: 'skip', branch: String(row.repost ?? ''), detail: error.message };

@@ -75,6 +75,11 @@ export function dailyStep(row: PriceStepRow): number | undefined {
   return typeof row.addPrice === 'number' && Number.isSafeInteger(row.addPrice) ? row.addPrice : undefined;
 }
 
+/** The row loops and the price sits at a limit: the day's step goes back to the base price. */
+export function isLoopReset(price: number, row: PriceStepRow): boolean {
+  return row.loopPrice === 'Y' && (price === Number(row.minPrice) || price === Number(row.maxPrice));
+}
+
 /**
  * The price after one daily step: the price plus the step, or the base price when the row loops and the price sits
  * at a limit; then kept within the limits.
@@ -83,7 +88,7 @@ export function steppedPrice(price: number, step: number, row: PriceStepRow): nu
   const minimum = Number(row.minPrice);
   const maximum = Number(row.maxPrice);
   let next = price + step;
-  if (row.loopPrice === 'Y' && (price === minimum || price === maximum)) next = Number(row.defaultPrice);
+  if (isLoopReset(price, row)) next = Number(row.defaultPrice);
   if (next < minimum) next = minimum;
   if (next > maximum) next = maximum;
   return next;

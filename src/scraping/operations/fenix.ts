@@ -37,6 +37,7 @@ import {
   stoppedListingStep,
   stopsForStock,
 } from './fenix-rules.ts';
+import { likeCountOf, likeDropSettingOf, planFenixLikeDrop, withLikeDropText } from './like-drop.ts';
 import { changeFenixPrice } from './price.ts';
 
 /** Consecutive failed rows after which the pass ends. */
@@ -110,8 +111,12 @@ async function takeStep(
       return relistProduct(s, row, step.removal, name, listing, item, finder);
     case 'price': {
       const min = Number(row.minPrice);
-      const result = await changeFenixPrice(s, row, step.price, min, Number(row.maxPrice), listing.url);
-      if (result.rowData[1] === '') result.rowData[1] = PRICE_UPDATED_TEXT;
+      const setting = likeDropSettingOf(s.settings.mercari);
+      // A widened drop is the day's step itself: the listing's update starts the next day's wait as any step's does.
+      const like = planFenixLikeDrop(row, Number(item.price), step.price, likeCountOf(item), setting);
+      const price = like.kind === 'widened' ? like.target : step.price;
+      const result = await changeFenixPrice(s, row, price, min, Number(row.maxPrice), listing.url, like);
+      if (result.rowData[1] === '') result.rowData[1] = withLikeDropText(PRICE_UPDATED_TEXT, like);
       return { result, kind: 'done' };
     }
     case 'nothing':

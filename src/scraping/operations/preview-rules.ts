@@ -8,6 +8,13 @@ import type { TargetRow } from '../../utils/sheet.ts';
 import type { ItemRecord } from '../market-api.ts';
 import { WANTED_STATUS } from './change-item-status.ts';
 import { ownComments } from './delete-comment.ts';
+import {
+  LIKE_DROP_SHORT_TEXT,
+  type LikeDropPlan,
+  type LikeDropSetting,
+  likeCountOf,
+  planLikeDrop,
+} from './like-drop.ts';
 import { amountsOf, clampPrice, effectiveBounds, PRICE_MIN, priceByRate } from './price-rules.ts';
 
 export interface Decision {
@@ -58,11 +65,36 @@ function clampNote(target: number, minimum: number, maximum: number): string {
   return '';
 }
 
+/** The outcome of a drop widened for the item's likers, counted apart from the other price changes. */
+export const LIKE_DROP_OUTCOME = 'いいね通知';
+
+const OFF: LikeDropSetting = { on: false, percent: 0, minYen: 0 };
+
+/** A drop widened for the item's likers, as the preview shows it. */
+export function likeDropWidened(plan: LikeDropPlan & { kind: 'widened' }, current: number): Decision {
+  return {
+    outcome: LIKE_DROP_OUTCOME,
+    verdict: 'change',
+    detail: `${yen(current)} → ${yen(plan.target)}（いいね${plan.likes}件：値下げ幅を${plan.from}円から${plan.to}円に広げます）`,
+  };
+}
+
+/** The note of a drop that the row's minimum keeps from reaching the likers; empty for any other. */
+export const likeDropShortNote = (plan: LikeDropPlan): string =>
+  plan.kind === 'short' ? `（いいね${plan.likes}件：${LIKE_DROP_SHORT_TEXT}）` : '';
+
 /**
  * The prices a price row goes through: each change starts from the price the previous one left, clamped into
- * the row's bounds and the marketplace's limits.
+ * the row's bounds and the marketplace's limits. A one-way drop on an item with likes is widened as the setting
+ * says (`likes`: the item's like count).
  */
-export function pricePlan(row: TargetRow, operation: 'addPrice' | 'addPercent', current: number): Decision {
+export function pricePlan(
+  row: TargetRow,
+  operation: 'addPrice' | 'addPercent',
+  current: number,
+  likes = 0,
+  setting: LikeDropSetting = OFF,
+): Decision {
   const minimum = Number(row.minPrice);
   const maximum = Number(row.maxPrice);
   const targets =
@@ -70,6 +102,12 @@ export function pricePlan(row: TargetRow, operation: 'addPrice' | 'addPercent', 
       ? amountsOf(row.mode, Number(row.addPrice)).map((amount) => (from: number) => from + amount)
       : [(from: number) => priceByRate(from, Number(row.addPercent) / 100)];
   if (targets.length === 0) return skip(SKIP.malformed, '動作モードが正しくありません。');
+  // Only a one-way change is widened: the two changes of a pair come back to where they began.
+  const like =
+    targets.length === 1
+      ? planLikeDrop({ price: current, target: targets[0](current), minimum, maximum, likes }, setting)
+      : ({ kind: 'as-asked' } as const);
+  if (like.kind === 'widened') return likeDropWidened(like, current);
   const steps: number[] = [];
   const notes: string[] = [];
   let price = current;
@@ -81,21 +119,29 @@ export function pricePlan(row: TargetRow, operation: 'addPrice' | 'addPercent', 
     steps.push(price);
     if (note) notes.push(`${yen(wanted)}ではなく${note}の${yen(price)}で止まります`);
   }
-  const noteText = notes.length > 0 ? `（${notes.join('。')}）` : '';
+  const noteText = (notes.length > 0 ? `（${notes.join('。')}）` : '') + likeDropShortNote(like);
   if (steps.every((step) => step === current)) {
     return { outcome: UNCHANGED, verdict: 'same', detail: `${yen(current)}のまま${noteText}` };
   }
   return { outcome: '価格変更', verdict: 'change', detail: [current, ...steps].map(yen).join(' → ') + noteText };
 }
 
-/** What a row of an item operation would do to an item that passed the checks. */
-export function itemDecision(operation: PreviewOperation, row: TargetRow, item: ItemRecord): Decision {
+/**
+ * What a row of an item operation would do to an item that passed the checks; `likeDrop` is the setting the price
+ * steps would read.
+ */
+export function itemDecision(
+  operation: PreviewOperation,
+  row: TargetRow,
+  item: ItemRecord,
+  likeDrop: LikeDropSetting = OFF,
+): Decision {
   const checked = itemCheck(operation, item);
   if (checked) return checked;
   switch (operation) {
     case 'addPrice':
     case 'addPercent':
-      return pricePlan(row, operation, Number(item.price));
+      return pricePlan(row, operation, Number(item.price), likeCountOf(item), likeDrop);
     case 'changeItemStatus': {
       const text = String(row.itemStatus ?? '');
       const wanted = Object.hasOwn(WANTED_STATUS, text) ? WANTED_STATUS[text] : undefined;

@@ -24,6 +24,7 @@ import { isPageGone } from '../page-deadline.ts';
 import type { RunContext, RunStarter } from '../run-context.ts';
 import { classifyFenixRow } from './fenix-preview.ts';
 import { itemIdOf } from './item-calls.ts';
+import { likeDropSettingOf } from './like-drop.ts';
 import { imageFiles, isFolder } from './listing-images.ts';
 import { type Decision, itemDecision, listingDecision, previewSummary, SKIP } from './preview-rules.ts';
 
@@ -107,7 +108,8 @@ async function previewItemRow(s: RunContext, operation: PreviewOperation, row: T
   const url = String(row.url ?? '');
   const id = BY_LAST_SEGMENT.includes(operation) ? lastPathSegment(url) : itemIdOf(url);
   const item = await fetchItem(s, id);
-  return { row: row.rowIndex + 1, itemName: String(item.name ?? ''), url, ...itemDecision(operation, row, item) };
+  const decision = itemDecision(operation, row, item, likeDropSettingOf(s.settings.mercari));
+  return { row: row.rowIndex + 1, itemName: String(item.name ?? ''), url, ...decision };
 }
 
 /** A reservation that has passed cannot be made; a future one is run at its time. */

@@ -104,8 +104,13 @@ export async function showItemEditPage(s: RunContext, url: string): Promise<Item
 
 /** Opens the item's edit page and reads the price its form shows. */
 export async function getPrice(s: RunContext, url: string): Promise<number> {
+  return (await getPriceAndItem(s, url)).price;
+}
+
+/** `getPrice`, with the item's record as the checks before the page read it. */
+export async function getPriceAndItem(s: RunContext, url: string): Promise<{ price: number; item: ItemRecord }> {
   s.throwIfAborted();
-  await showItemEditPage(s, url);
+  const item = await showItemEditPage(s, url);
   let price = Number.NaN;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -126,5 +131,5 @@ export async function getPrice(s: RunContext, url: string): Promise<number> {
   }
   s.message(`現在の価格: [${price}]`);
   s.throwIfAborted();
-  return price;
+  return { price, item };
 }

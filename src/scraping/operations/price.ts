@@ -9,11 +9,20 @@ import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { confirmChange, recordChange, recordIntent, voidChange } from '../change-record.ts';
-import { lastPathSegment, makeFenixResult } from '../market-api.ts';
+import { type ItemRecord, lastPathSegment, makeFenixResult } from '../market-api.ts';
 import { gotoAndWait } from '../page-routines.ts';
 import { runRows } from '../row-frame.ts';
 import type { RunContext, RunStarter } from '../run-context.ts';
-import { getPrice, showItemEditPage } from './price-edit.ts';
+import {
+  type LikeDropPlan,
+  likeCountOf,
+  likeDropNoteOf,
+  likeDropProgressText,
+  likeDropSettingOf,
+  planLikeDrop,
+  withLikeDropText,
+} from './like-drop.ts';
+import { getPriceAndItem, showItemEditPage } from './price-edit.ts';
 import { amountsOf, clampPrice, priceByRate, SUCCESS_TEXT, switchWaitSeconds } from './price-rules.ts';
 import { savePrice } from './price-save.ts';
 
@@ -50,9 +59,11 @@ export async function makePriceResult(
   postAlert: unknown,
   itemId?: string,
   origin?: PriceOrigin,
+  like: LikeDropPlan = { kind: 'as-asked' },
 ): Promise<PriceResultRow> {
   let intent: JournalEntry | undefined;
   const wanted = clampPrice(newPrice, minimum, maximum).target;
+  const likeDrop = likeDropNoteOf(like);
   const saved = await savePrice(s, newPrice, minimum, maximum, postAlert, SUCCESS_TEXT, itemId, {
     before: origin?.price,
     beforeSend: () => {
@@ -63,6 +74,7 @@ export async function makePriceResult(
         before: origin?.price ?? null,
         after: wanted,
         rowIndex,
+        likeDrop,
       });
     },
   });
@@ -76,6 +88,7 @@ export async function makePriceResult(
       before: origin?.price ?? null,
       after: saved.price,
       rowIndex,
+      likeDrop,
     });
   } else if (intent && saved.holds !== undefined) voidChange(s, intent);
   // A save whose outcome could not be read leaves its intent open: the next run of the row looks at the item.
@@ -83,10 +96,36 @@ export async function makePriceResult(
   const bounds = price === undefined ? undefined : clampPrice(price, minimum, maximum);
   return {
     rowIndex,
-    rowData: [now(s.hooks.clock), saved.message, price ?? null],
+    rowData: [now(s.hooks.clock), success ? withLikeDropText(saved.message, like) : saved.message, price ?? null],
     isMin: success ? saved.isMin : bounds?.target === price && !!bounds?.isMin,
     isMax: success ? saved.isMax : bounds?.target === price && !!bounds?.isMax,
   };
+}
+
+/**
+ * What the like-aware drop makes of a change the row asks for (the setting as stored now), told in the log before
+ * the save.
+ */
+function likeDropFor(
+  s: RunContext,
+  item: ItemRecord,
+  price: number,
+  target: number,
+  minimum: number,
+  maximum: number,
+): LikeDropPlan {
+  const change = { price, target, minimum, maximum, likes: likeCountOf(item) };
+  const plan = planLikeDrop(change, likeDropSettingOf(s.settings.mercari));
+  const text = likeDropProgressText(plan);
+  if (text) s.message(text);
+  return plan;
+}
+
+const targetOf = (plan: LikeDropPlan, asked: number): number => (plan.kind === 'widened' ? plan.target : asked);
+
+export interface AmountOptions {
+  /** Whether a drop may be widened for the item's likers; the two changes of a pair come back to where they began. */
+  likeDrop?: boolean;
 }
 
 export async function changePriceByAmount(
@@ -97,12 +136,16 @@ export async function changePriceByAmount(
   minimum: number,
   maximum: number,
   postAlert: unknown,
+  options: AmountOptions = {},
 ): Promise<PriceResultRow> {
   // The cap is waited out before the page is opened, so that no form sits open through the wait.
   await awaitChangeSlot(s, 'price');
-  const current = await getPrice(s, url);
+  const { price: current, item } = await getPriceAndItem(s, url);
   const origin = { url, price: current };
-  return makePriceResult(s, rowIndex, current + amount, minimum, maximum, postAlert, lastPathSegment(url), origin);
+  const asked = current + amount;
+  const like = options.likeDrop ? likeDropFor(s, item, current, asked, minimum, maximum) : undefined;
+  const target = like ? targetOf(like, asked) : asked;
+  return makePriceResult(s, rowIndex, target, minimum, maximum, postAlert, lastPathSegment(url), origin, like);
 }
 
 /** `rate` is the percentage divided by 100. */
@@ -116,12 +159,21 @@ export async function changePriceByRate(
   postAlert: unknown,
 ): Promise<PriceResultRow> {
   await awaitChangeSlot(s, 'price');
-  const current = await getPrice(s, url);
-  const target = priceByRate(current, rate);
-  return makePriceResult(s, rowIndex, target, minimum, maximum, postAlert, lastPathSegment(url), {
-    url,
-    price: current,
-  });
+  const { price: current, item } = await getPriceAndItem(s, url);
+  const asked = priceByRate(current, rate);
+  const like = likeDropFor(s, item, current, asked, minimum, maximum);
+  const origin = { url, price: current };
+  return makePriceResult(
+    s,
+    rowIndex,
+    targetOf(like, asked),
+    minimum,
+    maximum,
+    postAlert,
+    lastPathSegment(url),
+    origin,
+    like,
+  );
 }
 
 const rowUrl = (row: TargetRow): string => String(row.url ?? '');
@@ -138,6 +190,7 @@ export async function addPriceRow(s: RunContext, row: TargetRow): Promise<PriceR
       Number(row.minPrice),
       Number(row.maxPrice),
       row.postAlert,
+      { likeDrop: second === undefined },
     );
   const result = await change(first);
   if (second === undefined || result.rowData[1] !== SUCCESS_TEXT) return result;
@@ -198,14 +251,26 @@ export async function changeFenixPrice(
   minimum: number,
   maximum: number,
   url: string,
+  like: LikeDropPlan = { kind: 'as-asked' },
 ): Promise<ResultRow> {
   await awaitChangeSlot(s, 'price');
   const item = await showItemEditPage(s, url);
   const itemId = lastPathSegment(url);
+  const text = likeDropProgressText(like);
+  if (text) s.message(text);
   const saved = await savePrice(s, newPrice, minimum, maximum, row.postAlert, '', itemId);
   const { message } = saved;
   if (message === '') {
-    recordChange(s, { kind: 'price', itemId, url, before: item.price, after: saved.price, rowIndex: row.rowIndex });
+    const likeDrop = likeDropNoteOf(like);
+    recordChange(s, {
+      kind: 'price',
+      itemId,
+      url,
+      before: item.price,
+      after: saved.price,
+      rowIndex: row.rowIndex,
+      likeDrop,
+    });
   } else {
     try {
       await gotoAndWait(s.page, url, { domOnly: true });
