@@ -1,6 +1,6 @@
 /**
- * The controlled browser's lifecycle: opening (reusing the window when it still fits), closing, the periodic
- * and clearing the HTTP cache.
+ * The controlled browser's lifecycle: opening (reusing the window when it still fits), closing, and clearing the
+ * HTTP cache. The periodic restart is the run's (engine-run.ts), the stop the engine's (scraper.ts).
  *
  * The browser is the installed Chromium started by the shell layer on the persistent profile of the partition
  * "persist:mercari" with `launchPersistentContext`, which Playwright drives over its own --remote-debugging-pipe

@@ -94,7 +94,7 @@ export async function runRows(
       let failed = false;
       try {
         if (perRowOpening) await s.openBrowser();
-        // Rows after a stop request end as canceled even when their step would not look at the flag first.
+        // Rows after a stop request end as canceled even when their step would not look at the stop first.
         s.throwIfAborted();
         const seconds = perRowOpening ? 0 : drawPause(...pauseBounds(s, row), s.hooks.random);
         // A row an earlier run changed gets that change's outcome instead of a second change.
@@ -121,7 +121,7 @@ export async function runRows(
       else if (failure instanceof SoldItemError) out.sold.push(row.rowIndex);
       else if (member.keepsCustomErrors && failure instanceof CustomError)
         out.errors.push([row.rowIndex, failure.message]);
-      // The flag is looked at before the catch-all: a page closed underneath by a stop is a cancellation.
+      // The stop is looked at before the catch-all: a page closed underneath by a stop is a cancellation.
       else if (failure instanceof AbortError || s.stopRequested) out.canceled.push(row.rowIndex);
       else await catchAll(row, failure);
     }

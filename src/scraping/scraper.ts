@@ -99,7 +99,7 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
   /** The stop of the run under way, or of the next one while none is. */
   #stop = new AbortController();
   /** Told when a frame ends its run; replaced by a new one each time. */
-  #runEnded = withResolvers();
+  #runEnded = Promise.withResolvers<void>();
   /**
    * A stop is held off while a row that was stopped after its change was sent looks at its item: the stop waits
    * for the look, and the look is not cut short by the abort checks (only by the browser closing).
@@ -152,7 +152,7 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
       // The run's stop, if one came, has been seen: the next run gets a controller of its own.
       if (this.#stop === controller) this.#stop = new AbortController();
       const ended = this.#runEnded;
-      this.#runEnded = withResolvers();
+      this.#runEnded = Promise.withResolvers<void>();
       ended.resolve();
     });
   }
@@ -180,6 +180,7 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
     if (this.#stop === controller) this.#stop = new AbortController();
   }
 
+  /** Stops the current run without closing the browser (the limit of failed openings). */
   abortRun(): void {
     this.#stop.abort();
   }
@@ -397,12 +398,4 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
   undoRun(runId: string, steps: readonly UndoStep[]): Promise<UndoOutcome> {
     return import('./operations/undo.ts').then((m) => m.undoRun(this, runId, steps));
   }
-}
-
-function withResolvers(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
 }
