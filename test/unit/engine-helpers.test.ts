@@ -10,7 +10,14 @@ import { fieldNameOf, optionTextsOf } from '../../src/scraping/page-routines.ts'
 import { drawPause } from '../../src/scraping/row-frame.ts';
 import { type EngineWindow, Scraper } from '../../src/scraping/scraper.ts';
 import { FENIX_BOUNDS_TEXT } from '../../src/utils/sheet/readers.ts';
-import { closeStore, openStore, setSpreadSheetID } from '../../src/utils/store.ts';
+import {
+  closeStore,
+  getMercariSetting,
+  openStore,
+  setMercariSetting,
+  setSaveDir,
+  setSpreadSheetID,
+} from '../../src/utils/store.ts';
 
 let dataDir: string;
 
@@ -112,6 +119,29 @@ describe('pause draw', () => {
     [3, 5, 0.5, 4],
   ])('between %i and %i with r=%f is %i', (min, max, r, seconds) => {
     expect(drawPause(min, max, () => r)).toBe(seconds);
+  });
+});
+
+describe('a run’s settings', () => {
+  it('are the ones saved when the run began; a setting saved during the run is for the next run', () => {
+    setMercariSetting({ ...getMercariSetting(), wait: 7, headless: false });
+    setSaveDir('/saves/a');
+    const run = new Scraper(null, '').startRun();
+    setMercariSetting({ ...getMercariSetting(), wait: 9, headless: true });
+    setSaveDir('/saves/b');
+    expect([run.settings.waitMs, run.settings.mercari.headless, run.settings.saveDir]).toEqual([
+      7000,
+      false,
+      '/saves/a',
+    ]);
+    run.end();
+    const next = new Scraper(null, '').startRun();
+    expect([next.settings.waitMs, next.settings.mercari.headless, next.settings.saveDir]).toEqual([
+      9000,
+      true,
+      '/saves/b',
+    ]);
+    expect(next.settings.spreadsheetId).toBe('sheet-1');
   });
 });
 
