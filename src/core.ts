@@ -9,6 +9,9 @@ import { defaultBackupDir, getConfig, logDir, screenshotsDir, userDataDir } from
 import { hostNameOf } from './descriptors/task-names.ts';
 import { deleteToken, hasToken } from './google/token-store.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
+import { PROGRESS_CHANNEL, type ProgressStep } from './progress/steps.ts';
+import { ProgressTracker } from './progress/tracker.ts';
+import type { RunNoticeView } from './progress/views.ts';
 import { CoreRequests } from './requests/operation-requests.ts';
 import { SafetyRequests } from './requests/safety-requests.ts';
 import * as settings from './requests/settings-requests.ts';
@@ -71,6 +74,11 @@ export interface CoreOptions {
   atRest?: { touch(): void };
 }
 
+const EMERGENCY_NOTICE: RunNoticeView = {
+  title: '🚨 緊急停止しました',
+  body: '短時間に大量のエラーが発生したため、全処理を止めました。原因を取り除いてから「再開」を押してください。',
+};
+
 const CLOSE_GUARD_TITLE = '処理中です';
 const CLOSE_GUARD_MESSAGE =
   '処理待ち、処理中、予約された処理があるので閉じられません。\n' +
@@ -125,6 +133,8 @@ export class Core {
   readonly vendor: VendorServices;
   readonly repairs: Repairs;
   readonly selfHeal: SelfHeal;
+  /** What runs and how far it has come, for the progress panel, the window's title and the notices. */
+  readonly progress: ProgressTracker;
   engine: (TaskEngine & { window?: WindowHandle | null }) | undefined;
   window: AppWindow | undefined;
   readonly #options: CoreOptions;
@@ -135,9 +145,21 @@ export class Core {
 
   constructor(options: CoreOptions) {
     this.#options = options;
+    this.progress = new ProgressTracker({
+      show: (view) => void this.window?.emit('progress', view),
+      log: (text, run) => {
+        console.log(`[message] ${text}`);
+        void this.window?.emit('message', text, false, '', run);
+      },
+      notify: (notice) => this.#notify(notice),
+    });
     this.vendor = new VendorServices({
       message: (text, isError) => this.#message(text, isError),
-      emergencyStop: () => this.requests.emergencyStop(),
+      emergencyStop: () => {
+        // Said at once: the stop itself waits for the running task to wind down.
+        this.#notify(EMERGENCY_NOTICE);
+        return this.requests.emergencyStop();
+      },
       runningTaskName: () => this.requests.queue.runningTask?.name,
       ...options.vendor,
     });
@@ -167,6 +189,7 @@ export class Core {
       scheduler: options.scheduler ?? new CronScheduler(),
       gate: () => this.#gate(),
       onIdle: () => options.atRest?.touch(),
+      progress: this.progress,
     } as ConstructorParameters<typeof CoreRequests>[0]);
     this.journal = options.journal ?? new ChangeJournal();
     this.safety = new SafetyRequests({
@@ -175,6 +198,12 @@ export class Core {
       message: (text) => this.#message(text, false),
       showSaveDialog: async (dialog) => (this.window ? this.window.showSaveDialog(dialog) : null),
     });
+  }
+
+  /** A system notification through the window, unless the seller turned them off in the settings. */
+  #notify(notice: RunNoticeView): void {
+    if (!store.isRunNotices()) return;
+    void this.window?.emit('runNotice', notice);
   }
 
   /** A progress message through the engine; logged only while there is none. */
@@ -228,9 +257,21 @@ export class Core {
     return { refuse: waiting > 0 || running || reservations > 0 };
   }
 
-  /** Sends the engine's notifications to the window, whichever window is current. */
+  /**
+   * Sends the engine's notifications to the window, whichever window is current. Its progress steps go to the
+   * progress instead, and each message is marked with the run it belongs to.
+   */
   readonly windowHandle: WindowHandle = {
     send: (channel, ...payload) => {
+      if (channel === PROGRESS_CHANNEL) {
+        this.progress.step(payload[0] as ProgressStep);
+        return;
+      }
+      if (channel === 'message') {
+        const [text, isError, code] = payload;
+        const run = this.progress.message(String(text), isError === true);
+        if (run) payload = [text, isError, code ?? '', run];
+      }
       const emit = this.window?.emit.bind(this.window) as
         | ((event: string, ...args: unknown[]) => Promise<void>)
         | undefined;
@@ -524,6 +565,11 @@ export class Core {
       changeCaps: () => this.safety.changeCaps(),
       saveChangeCaps: (caps) => this.safety.saveChangeCaps(caps),
       listFolder: (folder) => this.safety.listFolder(folder),
+      getRunNotices: () => store.isRunNotices(),
+      setRunNotices: (on) => store.setRunNotices(on),
+      focusWindow: async () => {
+        await this.window?.bringToFront();
+      },
     };
   }
 }

@@ -193,6 +193,7 @@ export class CoreRequests {
     const rows = await this.#targets(engine, op.getter);
     // One run of the journal for everything this request changes, its reservations included.
     const runId = randomUUID();
+    this.#deps.progress?.requested?.(runId, op.title);
 
     const reserved = rows.filter(hasSchedule);
     const immediate = rows.filter((row) => !hasSchedule(row));
@@ -211,6 +212,7 @@ export class CoreRequests {
           name: op.name,
           rowIndex: row.rowIndex,
           title: op.title,
+          runId,
           run: () => this.#runRow(op, row, runId),
         });
       }
@@ -364,6 +366,7 @@ export class CoreRequests {
         name: op.name,
         rowIndex: row.rowIndex,
         title: op.title,
+        runId,
         run: async () => {
           try {
             await this.#runRow(op, row, runId);
