@@ -70,6 +70,8 @@ interface Run {
   endedAt?: number;
   /** Tasks that ran to their end. */
   ran: number;
+  /** Row tasks taken out unrun. */
+  dropped: number;
   ok: number;
   failed: number;
   canceled: number;
@@ -192,7 +194,10 @@ export class ProgressTracker implements TaskObserver {
   dropped(task: TrackedTask): void {
     const run = this.#runOf(task);
     run.waiting -= 1;
-    if (run.unit === 'rows') run.canceled += 1;
+    if (run.unit === 'rows') {
+      run.canceled += 1;
+      run.dropped += 1;
+    }
     this.#finishIfDone(run);
     this.#changed();
   }
@@ -220,7 +225,10 @@ export class ProgressTracker implements TaskObserver {
         run.ok += step.ok;
         run.failed += step.failed;
         run.canceled += step.canceled;
+        // The row is done: what the call says after it (its end message) is no step of the next row.
         run.reported = true;
+        run.row = undefined;
+        run.step = undefined;
         break;
       case 'pages':
         if (!run) return;
@@ -246,7 +254,7 @@ export class ProgressTracker implements TaskObserver {
     if (!run) return undefined;
     if (isError) {
       if (text.startsWith('❌')) run.failedAsWhole = true;
-    } else {
+    } else if (!(run.unit === 'rows' && run.reported)) {
       const step = stepText(text);
       if (step && step !== run.step) {
         run.step = step;
@@ -281,6 +289,7 @@ export class ProgressTracker implements TaskObserver {
       running: undefined,
       reported: false,
       ran: 0,
+      dropped: 0,
       ok: 0,
       failed: 0,
       canceled: 0,
@@ -320,7 +329,9 @@ export class ProgressTracker implements TaskObserver {
     }
     // The fenix cycle runs a pass every few minutes all day: only a pass that went wrong is worth a notice.
     const quietPass = run.name === TASK_NAMES.fenix && run.failed === 0 && !run.failedAsWhole;
-    if (!quietPass && run.ran > 0) this.#deps.notify({ key: run.key, title: 'vesko', body: outcomeText(view) });
+    if (!quietPass && run.ran > 0) {
+      this.#deps.notify({ key: run.key, label: run.name, title: 'vesko', body: outcomeText(view) });
+    }
   }
 
   #runView(run: Run, now: number): RunProgressView {
@@ -345,7 +356,7 @@ export class ProgressTracker implements TaskObserver {
       total = run.tasks;
       view.done = run.ok + run.failed + run.canceled;
       // Rows taken out unrun took no time: the average is over those that ran.
-      finished = run.ran;
+      finished = view.done - run.dropped;
     } else if (run.unit === 'products') {
       total = run.products ?? 0;
       view.done = run.ok + run.failed;

@@ -55,6 +55,8 @@ export interface ProgressView {
 export interface RunNoticeView {
   /** The run it is about, for the log filtered to it; absent for a notice about no single run. */
   key?: string;
+  /** How the log names that run when it shows it alone: the tasks' display name. */
+  label?: string;
   title: string;
   body: string;
 }

@@ -162,6 +162,9 @@ export class AppWindow {
       self = new AppWindow(profile, page, bridge, session, windowId);
       self.#watch(options);
       await self.#showAppPage();
+      // The automation library makes every page it drives believe it has the focus; the app page must know when
+      // the seller has left it (its notices are for a window that is not in front).
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
       if (!options.headless) void claimTaskbarIdentity(page);
       return self;
     } catch (error) {

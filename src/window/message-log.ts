@@ -86,7 +86,7 @@ function applyFilter(): void {
 function showRunFilter(): void {
   const chip = byId('log-run-filter');
   if (chip) chip.hidden = !runFilter;
-  setText('log-run-filter-name', runFilter?.label ?? '');
+  setText('log-run-filter-name', runFilter ? `「${runFilter.label}」` : '');
 }
 
 /** Shows the rows of one run alone, until 「すべて表示」; the other filters still apply. */

@@ -163,7 +163,7 @@ function render(): void {
   if (last) {
     p.lastText.textContent = lastText(last);
     p.lastLink.dataset.run = last.key;
-    p.lastLink.dataset.label = `${last.name}（${last.endedAt !== undefined ? `${timeText(last.endedAt)}に終了` : ''}）`;
+    p.lastLink.dataset.label = last.name;
   }
 }
 

@@ -25,7 +25,7 @@ function onClick(notice: RunNoticeView, shown: Notification): void {
   window.focus();
   request('focusWindow').catch((error) => console.warn('focusWindow failed', error));
   selectTab('log');
-  if (notice.key) showRunInLog(notice.key, notice.body);
+  if (notice.key) showRunInLog(notice.key, notice.label ?? notice.title);
 }
 
 /** The core's runNotice event. */

@@ -93,10 +93,22 @@ describe('the progress of a row request', () => {
     ]);
     const end = t.last();
     expect(end.current).toBeUndefined();
-    expect(end.last).toMatchObject({ name: '定額加算', unit: 'rows', total: 4, done: 4, ok: 3, failed: 1, canceled: 0 });
-    expect(end.last?.endedAt! - end.last?.startedAt!).toBe(40_000);
-    expect(t.logs).toEqual([{ text: '✅ 定額加算が終わりました：成功3件、失敗1件。所要時間[40秒]', run: end.last?.key }]);
-    expect(t.notices).toEqual([{ key: end.last?.key, title: 'vesko', body: '定額加算が終わりました：成功3件、失敗1件' }]);
+    expect(end.last).toMatchObject({
+      name: '定額加算',
+      unit: 'rows',
+      total: 4,
+      done: 4,
+      ok: 3,
+      failed: 1,
+      canceled: 0,
+    });
+    expect((end.last?.endedAt ?? 0) - (end.last?.startedAt ?? 0)).toBe(40_000);
+    expect(t.logs).toEqual([
+      { text: '✅ 定額加算が終わりました：成功3件、失敗1件。所要時間[40秒]', run: end.last?.key },
+    ]);
+    expect(t.notices).toEqual([
+      { key: end.last?.key, label: '定額加算', title: 'vesko', body: '定額加算が終わりました：成功3件、失敗1件' },
+    ]);
   });
 
   it('counts a row whose operation never came to it as failed, and rows taken out by a stop as cancelled', async () => {
@@ -165,7 +177,9 @@ describe('the progress of single tasks', () => {
     await t.core.loadItemList();
     await t.core.queue.idle();
     expect(t.last().last).toMatchObject({ name: '商品一覧の読み込み', unit: 'pages', done: 2, items: 140 });
-    expect(t.logs.map((l) => l.text)).toEqual(['✅ 商品一覧の読み込みが終わりました：2ページ・140件。所要時間[1分23秒]']);
+    expect(t.logs.map((l) => l.text)).toEqual([
+      '✅ 商品一覧の読み込みが終わりました：2ページ・140件。所要時間[1分23秒]',
+    ]);
   });
 
   it.each([
