@@ -254,7 +254,9 @@ describe('the progress of a run in the real window', () => {
     await expect.poll(() => visibleWindowTitles()).toContain('vesko');
     expect(await app.locator('.sidebar .tab[data-tab="log"]').getAttribute('class')).toContain('selected');
     await app.locator('#log-run-filter').waitFor();
-    expect(await app.locator('#log-run-filter').innerText()).toContain('「定額加算」の記録のみ表示中');
+    expect((await app.locator('#log-run-filter').textContent())?.replace(/\s+/g, '')).toBe(
+      '「定額加算」の記録のみ表示中すべて表示',
+    );
     const runs = await app
       .locator('#log-rows .message-row:visible')
       .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.run));
