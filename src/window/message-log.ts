@@ -86,7 +86,7 @@ function applyFilter(): void {
 function showRunFilter(): void {
   const chip = byId('log-run-filter');
   if (chip) chip.hidden = !runFilter;
-  setText('log-run-filter-name', runFilter ? `「${runFilter.label}」` : '');
+  setText('log-run-filter-name', runFilter ? `「${runFilter.label}」の記録のみ表示中` : '');
 }
 
 /** Shows the rows of one run alone, until 「すべて表示」; the other filters still apply. */

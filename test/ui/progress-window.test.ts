@@ -118,24 +118,13 @@ async function pressAndConfirm(selector: string): Promise<void> {
 }
 
 /** A 定額加算 row: 100 yen down within 300 to 9000, and a pause of two seconds after it. */
-function typeRow(row: number, itemId: string, mode = '値下げ'): void {
+function typeRow(row: number, itemId: string, mode = '値下げ', schedule = ''): void {
   const url = `${market.webOrigin}/item/${itemId}`;
-  world.sheets.state.typeRow(getSpreadSheetID()!, '定額加算', row, [
-    '',
-    '',
-    '',
-    url,
-    '',
-    '',
-    '100',
-    '300',
-    '9000',
-    mode,
-    '',
-    '2',
-    '2',
-  ]);
+  const cells = [schedule, '', '', url, '', '', '100', '300', '9000', mode, '', '2', '2'];
+  world.sheets.state.typeRow(getSpreadSheetID()!, '定額加算', row, cells);
 }
+
+const cellText = (a1: string) => world.sheets.state.cell(getSpreadSheetID()!, '定額加算', a1).formattedValue ?? '';
 
 /** One reading of the panel and the page's title, at one moment. */
 function readPanel() {
@@ -150,6 +139,8 @@ function readPanel() {
       counts: text('.progress-counts')?.textContent ?? '',
       left: text('.progress-left')?.hidden ? '' : (text('.progress-left')?.textContent ?? ''),
       elapsed: text('.progress-elapsed')?.textContent ?? '',
+      step: text('.progress-step')?.textContent ?? '',
+      next: text('.progress-next')?.hidden ? '' : (text('.progress-next')?.textContent ?? ''),
     };
   });
 }
@@ -193,8 +184,9 @@ describe('the progress of a run in the real window', () => {
     // Five items on sale and one sold: the sold one fails its row.
     const items = ['m10000000001', 'm10000000002', 'm10000000003', 'm10000000004', 'm10000000023', 'm10000000005'];
     for (const [i, itemId] of items.entries()) typeRow(4 + i, itemId);
-    // A row of work the reader passes over: its mode is no mode.
+    // A row of work the reader passes over: its mode is no mode. And one for later: a reservation.
     typeRow(10, 'm10000000006', '値段');
+    typeRow(12, 'm10000000008', '値下げ', '2030/01/26 10:00:00');
     const before = (await seen()).length;
 
     await app.click('[data-tab="control"]');
@@ -207,7 +199,8 @@ describe('the progress of a run in the real window', () => {
       const reading = await readPanel();
       if (reading.running) readings.push(reading);
       const done = Number(/^(\d+)\/6行$/.exec(reading.count)?.[1] ?? 0);
-      if (done >= 3 && !pictured) {
+      // The picture is taken in the middle of a row, where the panel also says what the row is doing.
+      if (done >= 3 && reading.step && !pictured) {
         // The title on the screen is the page's: the desktop shows what the panel says.
         await expect
           .poll(() => visibleWindowTitles())
@@ -235,6 +228,8 @@ describe('the progress of a run in the real window', () => {
       else expect(r.left).toMatch(/^残り (約\d+分|1分未満)$/);
     }
 
+    // The reservation waits beside the run, and the panel names its time.
+    expect(readings.at(-1)?.next).toBe('次の予約: 2030/01/26 10:00（定額加算）');
     await untilIdle();
     await expect
       .poll(async () => (await seen()).slice(before), { timeout: 30_000 })
@@ -243,6 +238,11 @@ describe('the progress of a run in the real window', () => {
       ]);
     const summary = app.locator('#log-rows .message-row', { hasText: '定額加算が終わりました' });
     expect(await summary.innerText()).toContain('処理しなかった行1件：10行目（「動作モード」（J列）は');
+    // The log named it when the request read the sheet; the row itself is left as the seller typed it.
+    const named = '⚠️ 定額加算 10行目は処理しません。「動作モード」（J列）は';
+    await app.locator('#log-rows .message-row', { hasText: named }).waitFor({ state: 'attached' });
+    expect([cellText('B10'), cellText('C10')]).toEqual(['', '']);
+    expect(cellText('C9')).toBe('正常に終了しました');
     await expect.poll(() => app.evaluate(() => document.title)).toBe('vesko');
 
     // Its click brings the window forward on the log of that run alone.
