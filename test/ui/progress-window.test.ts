@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Marketplace, startMarketplace } from '../../sim/marketplace/index.ts';
+import { standInConfig } from '../../sim/origins.ts';
+import { startVendor, type Vendor } from '../../sim/vendor/index.ts';
 import { overrideConfig } from '../../src/config.ts';
 import type { Core } from '../../src/core.ts';
 import { start } from '../../src/main.ts';
@@ -29,6 +31,7 @@ const SCREENSHOTS = process.env.VESKO_SCREENSHOTS; // a folder: the README's pic
 let display: { shown: boolean; stop: () => void };
 let world: GoogleWorld;
 let market: Marketplace;
+let vendor: Vendor;
 let core: Core;
 let app: Page;
 let cdp: CDPSession;
@@ -51,7 +54,9 @@ beforeAll(async () => {
   world = await startGoogleWorld();
   await world.signIn();
   market = await startMarketplace({ renderDelayMs: 50, imageLoadingMs: 50 });
-  overrideConfig({ marketplace: { webOrigin: market.webOrigin, apiOrigin: market.apiOrigin } });
+  // The maker's services too: with the installation registered, error reports reach the burst monitor.
+  vendor = await startVendor();
+  overrideConfig(standInConfig(market, world.sheets, vendor));
   // The controlled browser works out of sight, so the pictures show the app window.
   setMercariSetting({ ...getMercariSetting(), headless: true, wait: 10 });
   setWindowBounds({ width: 1100, height: 820 });
@@ -98,6 +103,7 @@ afterAll(async () => {
   await core?.window?.close();
   restoreConsole();
   await market?.close();
+  await vendor?.close();
   await world?.close();
   display?.stop();
 });
@@ -290,6 +296,18 @@ describe('the progress of a run in the real window', () => {
     await app.click('[data-tab="settings"]');
     await app.click('#run-notices');
     await expect.poll(isRunNotices).toBe(true);
+  });
+
+  it('notifies the emergency stop', async () => {
+    await setWindowState('minimized');
+    const before = (await seen()).length;
+    // A burst of error reports within a minute: the monitor stops everything.
+    for (let i = 0; i < 11; i++) await core.vendor.reportEngineError('❌ テストのエラー', '');
+    await expect
+      .poll(async () => (await seen()).slice(before))
+      .toEqual([expect.objectContaining({ title: '🚨 緊急停止しました', shown: true })]);
+    expect(await core.requests.resume()).toBe(true);
+    await setWindowState('normal');
   });
 
   it('lets no other page of the browser notify: the spreadsheet editor is refused without a prompt', async () => {
