@@ -53,6 +53,9 @@ export const VIEW_INTERVAL_MS = 250;
 /** The end summary names at most this many rows the reader passed over. */
 const SKIPPED_NAMED = 20;
 
+/** Requests whose passed-over rows wait for their reserved rows to run. */
+const KEPT_REQUESTS = 100;
+
 /** The time left is guessed only once this many are finished. */
 const ESTIMATE_AFTER = 2;
 
@@ -148,8 +151,16 @@ export class ProgressTracker implements TaskObserver {
     this.#skippedByTitle.delete(title);
     if (!skipped) return;
     const run = this.#open.get(runId);
-    if (run) run.skipped.push(...skipped);
-    else this.#skippedByRunId.set(runId, skipped);
+    if (run) {
+      run.skipped.push(...skipped);
+      return;
+    }
+    this.#skippedByRunId.set(runId, skipped);
+    // A request whose rows were all reserved and then cancelled never comes for its rows: the oldest go.
+    for (const key of this.#skippedByRunId.keys()) {
+      if (this.#skippedByRunId.size <= KEPT_REQUESTS) break;
+      this.#skippedByRunId.delete(key);
+    }
   }
 
   // The queue's side
