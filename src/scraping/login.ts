@@ -85,6 +85,7 @@ async function manualLogin(s: Scraper): Promise<boolean> {
     await launchWindow(s, { headless: false, width, height, signIn: true });
     await gotoAndWait(s.page!, mypageUrl());
     s.message('5分以内にログインを行ってください。');
+    s.sendProgress({ kind: 'needsSeller' });
     s.throwIfAborted();
     const name = await readAccountName(s, s.timing.manualLoginWaitMs);
     await s.updateAuthData();

@@ -5,7 +5,7 @@
  */
 import { AbortError, ClosedItemError, CustomError, DeletedItemOrInvalidUrlError, SoldItemError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
-import { hrtimeToMinutes } from '../utils/date.ts';
+import { hrtimeText } from '../progress/format.ts';
 import { clip } from '../utils/log.ts';
 import { capPauseSeconds } from '../utils/pause-limit.ts';
 import type { ErrorEntry, ResultRow, TargetRow } from '../utils/sheet.ts';
@@ -35,12 +35,13 @@ export interface RowMember {
   /** Opens the browser before resetting the processed count (same effect, kept as the operation does it). */
   opensFirst?: boolean;
   abortMessage: string;
-  endMessage: (minutes: number) => string;
+  /** The end message with the time the call took ("1分23秒"). */
+  endMessage: (took: string) => string;
 }
 
 const standardAbort = (name: string) =>
   `❌ ${name}の処理中にエラーが発生しました。インターネット接続を確認し、再度お試しください。`;
-const standardEnd = (name: string) => (minutes: number) => `${name}を終了しました。所要時間[${minutes}分]`;
+const standardEnd = (name: string) => (took: string) => `${name}を終了しました。所要時間[${took}]`;
 const RESTART_MESSAGE_WAIT: readonly AfterRow[] = ['restart', 'message', 'wait'];
 
 export const ROW_MEMBERS = {
@@ -50,7 +51,7 @@ export const ROW_MEMBERS = {
     writer: sheet.backupItem,
     afterRow: null,
     abortMessage: '❌ バックアップ処理でエラーが発生しました。インターネット接続を確認し、再度お試しください。',
-    endMessage: (minutes) => `バックアップ処理を終了しました。所要時間[${minutes}分]`,
+    endMessage: (took) => `バックアップ処理を終了しました。所要時間[${took}]`,
   },
   addPrice: {
     displayName: '定額加算',
@@ -58,7 +59,7 @@ export const ROW_MEMBERS = {
     writer: sheet.saveAddPrice,
     afterRow: RESTART_MESSAGE_WAIT,
     abortMessage: '❌ 定額加算の処理中にエラーが発生しました。インターネット接続を確認し、再度お試しください。',
-    endMessage: (minutes) => `定額加算処理を終了しました。所要時間[${minutes}分]`,
+    endMessage: (took) => `定額加算処理を終了しました。所要時間[${took}]`,
   },
   addPercent: {
     displayName: '割合加算',
@@ -66,7 +67,7 @@ export const ROW_MEMBERS = {
     writer: sheet.saveAddPercent,
     afterRow: RESTART_MESSAGE_WAIT,
     abortMessage: '❌ 割合加算の処理中にエラーが発生しました。インターネット接続を確認し、再度お試しください。',
-    endMessage: (minutes) => `割合加算処理を終了しました。所要時間[${minutes}分]`,
+    endMessage: (took) => `割合加算処理を終了しました。所要時間[${took}]`,
   },
   postComment: {
     displayName: 'コメント投稿',
@@ -261,7 +262,9 @@ export async function runRows(
     }
     endJournalRun(s, run);
     s.stopRequested = false;
-    s.message(member.endMessage(hrtimeToMinutes(process.hrtime(started))));
+    const failed = out.errors.length + out.deleted.length + out.sold.length + out.closed.length;
+    s.sendProgress({ kind: 'rows', ok: out.results.length, failed, canceled: out.canceled.length });
+    s.message(member.endMessage(hrtimeText(process.hrtime(started))));
   }
   return out;
 }

@@ -10,6 +10,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
+import { PROGRESS_CHANNEL, type ProgressStep } from '../progress/steps.ts';
 import { ChangeJournal } from '../safety/change-journal.ts';
 import { Outbox } from '../safety/outbox.ts';
 import type { UndoStep } from '../safety/undo-plan.ts';
@@ -42,7 +43,7 @@ import type { RowOperation, RowOutcomes, RowStep } from './row-frame.ts';
 
 /** The main window as the engine sees it: it only ever sends to it. */
 export interface EngineWindow {
-  /** Channels: "message" (text, isError, code), "profit" (amount text), "speed" (speed text). */
+  /** Channels: "message" (text, isError, code), "profit" (amount text), "speed" (speed text), "progress" (step). */
   send(channel: string, ...payload: unknown[]): void;
 }
 
@@ -187,6 +188,11 @@ export class Scraper implements TaskEngine {
   /** The measured line speed, for the main window. */
   sendSpeed(text: string): void {
     this.window?.send('speed', text);
+  }
+
+  /** How far the running task has come, for the core's progress (progress/steps.ts). */
+  sendProgress(step: ProgressStep): void {
+    this.window?.send(PROGRESS_CHANNEL, step);
   }
 
   /** A step of a running preview, for the main window. */

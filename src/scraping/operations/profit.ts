@@ -15,7 +15,7 @@ export const balanceText = (amount: string): string => `現在の売上金額は
 export async function profit(s: Scraper): Promise<void> {
   await runSingleShot(
     s,
-    { tag: 'profit', ...salesTexts(WORD), closeOnFailure: true, end: (minutes) => endText(WORD, minutes) },
+    { tag: 'profit', ...salesTexts(WORD), closeOnFailure: true, end: (took) => endText(WORD, took) },
     async () => {
       await s.openBrowser();
       const page = s.page!;
