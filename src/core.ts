@@ -11,6 +11,9 @@ import { OPERATIONS, ROW_OPERATION_KEYS } from './descriptors/operations.ts';
 import { hostNameOf } from './descriptors/task-names.ts';
 import { deleteToken, hasToken } from './google/token-store.ts';
 import type { MenuId, OperationName, RequestHandlers } from './ipc.ts';
+import { PROGRESS_CHANNEL, type ProgressStep } from './progress/steps.ts';
+import { ProgressTracker } from './progress/tracker.ts';
+import type { RunNoticeView } from './progress/views.ts';
 import { CoreRequests } from './requests/operation-requests.ts';
 import { SafetyRequests } from './requests/safety-requests.ts';
 import * as settings from './requests/settings-requests.ts';
@@ -75,6 +78,11 @@ export interface CoreOptions {
   atRest?: { touch(): void };
 }
 
+const EMERGENCY_NOTICE: RunNoticeView = {
+  title: '🚨 緊急停止しました',
+  body: '短時間に大量のエラーが発生したため、全処理を止めました。原因を取り除いてから「再開」を押してください。',
+};
+
 const CLOSE_GUARD_TITLE = '処理中です';
 const CLOSE_GUARD_MESSAGE =
   '処理待ち、処理中、予約された処理があるので閉じられません。\n' +
@@ -125,6 +133,8 @@ export class Core {
   readonly selfHeal: SelfHeal;
   readonly charts: ChartRequests;
   readonly targetCounts: TargetCounts;
+  /** What runs and how far it has come, for the progress panel, the window's title and the notices. */
+  readonly progress: ProgressTracker;
   engine: (TaskEngine & { window?: WindowHandle | null; windowPlacer?: WindowPlacer | null }) | undefined;
   window: AppWindow | undefined;
   readonly #options: CoreOptions;
@@ -135,9 +145,21 @@ export class Core {
 
   constructor(options: CoreOptions) {
     this.#options = options;
+    this.progress = new ProgressTracker({
+      show: (view) => void this.window?.emit('progress', view),
+      log: (text, run) => {
+        console.log(`[message] ${text}`);
+        void this.window?.emit('message', text, false, '', run);
+      },
+      notify: (notice) => this.#notify(notice),
+    });
     this.vendor = new VendorServices({
       message: (text, isError) => this.#message(text, isError),
-      emergencyStop: () => this.requests.emergencyStop(),
+      emergencyStop: () => {
+        // Said at once: the stop itself waits for the running task to wind down.
+        this.#notify(EMERGENCY_NOTICE);
+        return this.requests.emergencyStop();
+      },
       runningTaskName: () => this.requests.queue.runningTask?.name,
       ...options.vendor,
     });
@@ -168,6 +190,7 @@ export class Core {
       gate: () => this.#gate(),
       onIdle: () => options.atRest?.touch(),
       takeReading: (key: Parameters<TargetCounts['take']>[0]) => this.targetCounts.take(key),
+      progress: this.progress,
     } as ConstructorParameters<typeof CoreRequests>[0]);
     this.targetCounts = new TargetCounts({
       getEngine: () => this.engine,
@@ -188,6 +211,12 @@ export class Core {
       spreadsheetId: () => store.getSpreadSheetID(),
       clock: options.clock,
     });
+  }
+
+  /** A system notification through the window, unless the seller turned them off in the settings. */
+  #notify(notice: RunNoticeView): void {
+    if (!store.isRunNotices()) return;
+    void this.window?.emit('runNotice', notice);
   }
 
   /** A progress message through the engine; logged only while there is none. */
@@ -244,9 +273,21 @@ export class Core {
   /** The marketplace's window goes beside the current app window, or behind it. */
   readonly #placer: WindowPlacer = placerFor(() => this.window);
 
-  /** Sends the engine's notifications to the window, whichever window is current. */
+  /**
+   * Sends the engine's notifications to the window, whichever window is current. Its progress steps go to the
+   * progress instead, and each message is marked with the run it belongs to.
+   */
   readonly windowHandle: WindowHandle = {
     send: (channel, ...payload) => {
+      if (channel === PROGRESS_CHANNEL) {
+        this.progress.step(payload[0] as ProgressStep);
+        return;
+      }
+      if (channel === 'message') {
+        const [text, isError, code] = payload;
+        const run = this.progress.message(String(text), isError === true);
+        if (run) payload = [text, isError, code ?? '', run];
+      }
       const emit = this.window?.emit.bind(this.window) as
         | ((event: string, ...args: unknown[]) => Promise<void>)
         | undefined;
@@ -545,6 +586,11 @@ export class Core {
       salesRecords: () => this.charts.sales(),
       priceHistory: (itemRef) => this.charts.priceHistory(itemRef),
       operationTargets: async (name, ...texts) => ({ lines: await this.targetCounts.describe(name, texts) }),
+      getRunNotices: () => store.isRunNotices(),
+      setRunNotices: (on) => store.setRunNotices(on),
+      focusWindow: async () => {
+        await this.window?.bringToFront();
+      },
     };
   }
 }

@@ -14,6 +14,7 @@ import type { SignInFailure } from './google/callback-server.ts';
 // The charts' records too reach the window through here.
 export type { PriceChangeView, PriceHistoryView, SaleRecordView, SalesView } from './charts/chart-views.ts';
 
+import type { ProgressView, RunNoticeView } from './progress/views.ts';
 import type {
   ChangeCaps,
   ChangeView,
@@ -26,6 +27,7 @@ import type {
   SaveFileResult,
 } from './safety/views.ts';
 
+export type { ProgressUnit, ProgressView, RunNoticeView, RunProgressView, SkippedRow } from './progress/views.ts';
 // The records of the safety net travel over the bridge as they are; the window takes them from here, its one door.
 export type {
   CapKind,
@@ -284,6 +286,11 @@ export interface Requests {
   saveChangeCaps: { args: [caps: Partial<ChangeCaps>]; result: boolean };
   /** One folder for the file-save box. */
   listFolder: { args: [folder: string]; result: FolderListing };
+  /** Whether a run's end (and an emergency stop, a sign-in that waits) is told by a system notification. */
+  getRunNotices: { args: []; result: boolean };
+  setRunNotices: { args: [on: boolean]; result: void };
+  /** Brings the app window forward (a click on one of its notifications). */
+  focusWindow: { args: []; result: void };
   /** The window's answer to a `saveDialog` event: the folder and name chosen, or null. */
   saveDialogResult: { args: [dialogId: number, choice: SaveDialogChoice | null]; result: void };
   // The pictures and the confirmation's count
@@ -296,7 +303,8 @@ export interface Requests {
 }
 
 export interface Events {
-  message: [text: string, isError: boolean, code: string];
+  /** `run` is the key of the run the message belongs to (progress/views.ts), when a task was running. */
+  message: [text: string, isError: boolean, code: string, run?: string];
   profit: [amount: string];
   speed: [text: string];
   restart: [];
@@ -317,6 +325,10 @@ export interface Events {
   saveDialog: [dialogId: number, options: SaveDialogOptions];
   /** How many rows wait for their outcome to be written into the control spreadsheet. */
   outbox: [count: number];
+  /** What runs and how far it has come; sent as it changes, a few times a second at most. */
+  progress: [view: ProgressView];
+  /** A run ended or failed, the queue was stopped, or a sign-in waits: a system notification, if not in front. */
+  runNotice: [notice: RunNoticeView];
 }
 
 export type RequestName = keyof Requests;
@@ -392,6 +404,9 @@ const REQUEST_NAME_SET = {
   salesRecords: true,
   priceHistory: true,
   operationTargets: true,
+  getRunNotices: true,
+  setRunNotices: true,
+  focusWindow: true,
 } as const satisfies Record<RequestName, true>;
 
 export const REQUEST_NAMES = Object.keys(REQUEST_NAME_SET) as RequestName[];

@@ -224,6 +224,9 @@ export const REQUEST_RULES = {
   saveChangeCaps: args(record(Object.fromEntries(CAP_KINDS.map((kind) => [kind, wholeNumber])))),
   listFolder: args(text(TEXT_LIMITS.path)),
   saveDialogResult: args(wholeNumber, saveChoice),
+  getRunNotices: args(),
+  setRunNotices: args(flag),
+  focusWindow: args(),
 } as const satisfies Record<RequestName, ArgumentRules>;
 
 /** Why the arguments of a call are refused, or undefined when every one has its kind and size. */

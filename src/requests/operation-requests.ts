@@ -153,6 +153,7 @@ export class CoreRequests {
     const rows = await this.#targets(engine, op.getter, this.#deps.takeReading?.(key));
     // One run of the journal for everything this request changes, its reservations included.
     const runId = randomUUID();
+    this.#deps.progress?.requested?.(runId, op.title);
 
     const reserved = rows.filter(hasSchedule);
     const immediate = rows.filter((row) => !hasSchedule(row));
@@ -171,6 +172,7 @@ export class CoreRequests {
           name: op.name,
           rowIndex: row.rowIndex,
           title: op.title,
+          runId,
           run: () => this.#runRow(op, row, runId),
         });
       }
@@ -312,6 +314,7 @@ export class CoreRequests {
         name: op.name,
         rowIndex: row.rowIndex,
         title: op.title,
+        runId,
         run: async () => {
           try {
             await this.#runRow(op, row, runId);

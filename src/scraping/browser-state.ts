@@ -4,6 +4,7 @@
  * the class. Types only.
  */
 import type { BrowserContext, Page } from 'playwright-core';
+import type { ProgressStep } from '../progress/steps.ts';
 import type { LaunchedProfile } from '../shell/launch.ts';
 import type { WindowPlacer } from '../shell/window-placement.ts';
 import type { EngineHooks, EngineTiming, RunContext } from './run-context.ts';
@@ -35,6 +36,7 @@ export interface BrowserSession {
   /** Stops the current run without closing the browser: the engine's own stop after failed openings. */
   abortRun(): void;
   message(text: string, isError?: boolean, code?: string): void;
+  sendProgress(step: ProgressStep): void;
   openBrowser(): Promise<true>;
   closeBrowser(): Promise<true>;
   /** A context in the current run, for the evidence of a failure (its screenshot reads the settings as they are). */

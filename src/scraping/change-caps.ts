@@ -41,10 +41,14 @@ export async function awaitChangeSlot(s: RunContext, kind: CapKind): Promise<boo
     const now = s.hooks.clock();
     const freeAt = slotFreeAt(s.journal.recentTimes(kind, now - HOUR_MS), limit, now);
     if (freeAt <= now) {
-      if (waited) s.message(capResumeText(kind));
+      if (waited) {
+        s.sendProgress({ kind: 'capWait', label: CAP_LABELS[kind], until: null });
+        s.message(capResumeText(kind));
+      }
       return waited;
     }
     if (freeAt !== announced) {
+      s.sendProgress({ kind: 'capWait', label: CAP_LABELS[kind], until: freeAt });
       s.message(capWaitText(kind, limit, freeAt));
       console.log(`[caps] ${kind}: ${limit} per hour reached; waiting until ${new Date(freeAt).toISOString()}`);
       announced = freeAt;

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
+import { PROGRESS_CHANNEL, type ProgressStep } from '../progress/steps.ts';
 import type { ChangeJournal } from '../safety/change-journal.ts';
 import type { Outbox } from '../safety/outbox.ts';
 import type { PreviewUpdate } from '../safety/views.ts';
@@ -112,6 +113,10 @@ export class EngineRun implements ActiveRun {
 
   sendPreview(update: PreviewUpdate): void {
     this.send('preview', update);
+  }
+
+  sendProgress(step: ProgressStep): void {
+    this.send(PROGRESS_CHANNEL, step);
   }
 
   takeRunId(): string | undefined {

@@ -8,6 +8,7 @@
  */
 import { OPERATION_KEYS, OPERATIONS, type RowOperationName, type TargetGetterName } from '../descriptors/operations.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
+import { PROBLEM_SHEETS, type ProblemSheet, passedOverRows } from '../utils/sheet/row-problems.ts';
 import type { ReadOptions, RefusedRow, TargetRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
@@ -87,6 +88,31 @@ async function saveRefusals(s: RunContext, name: GetterName, spec: GetterSpec, r
   }
 }
 
+/** At most this many passed-over rows are named one by one; a sheet of many half-typed rows says the rest in one. */
+const PASSED_OVER_NAMED = 20;
+
+/**
+ * Names the rows of work the reader passed over, in the log and for the request's end summary; the rows stay as
+ * they are. `raw` is the sheet as the reader got it, so nothing is read twice.
+ */
+function reportPassedOver(s: RunContext, spec: GetterSpec, raw: readonly string[][], rows: readonly TargetRow[]): void {
+  if (!(PROBLEM_SHEETS as readonly SheetKey[]).includes(spec.sheetKey)) return;
+  const key = spec.sheetKey as ProblemSheet;
+  const kept = new Set(rows.map((row) => row.rowIndex));
+  const passed = passedOverRows(key, raw, sheet.TARGET_RANGES[key].first, kept);
+  if (passed.length === 0) return;
+  const title = sheetProperties[key].title;
+  for (const { row, reason } of passed.slice(0, PASSED_OVER_NAMED)) {
+    s.message(`⚠️ ${title} ${row}行目は処理しません。${reason}`);
+  }
+  if (passed.length > PASSED_OVER_NAMED) {
+    s.message(
+      `⚠️ ${title} ほかに${passed.length - PASSED_OVER_NAMED}行を処理しません。プレビューで理由を確認できます。`,
+    );
+  }
+  s.sendProgress({ kind: 'skipped', title, rows: passed });
+}
+
 /**
  * The rows alone, for a count before the run: nothing is marked and a failure is raised to the caller. They are
  * read as the run itself reads them, waiting rows of an earlier run included.
@@ -115,7 +141,17 @@ export async function runGetter(s: RunContext, name: GetterName, read?: TargetRo
   try {
     const client = s.sheetClient() as Spreadsheet;
     if (spec.readRefusing) ({ rows, refused } = await spec.readRefusing(client));
-    else rows = earlier ?? (await spec.read(client, { waiting: operation !== undefined }));
+    else if (earlier) rows = earlier;
+    else {
+      // The reader's one read of the sheet is kept, to name the rows of work it passed over.
+      let raw: string[][] = [];
+      const keeping = {
+        getValues: async (id: string, range: string) => (raw = await client.getValues(id, range)),
+        timeZone: (id: string) => client.timeZone(id),
+      } as unknown as Spreadsheet;
+      rows = await spec.read(keeping, { waiting: operation !== undefined });
+      reportPassedOver(s, spec, raw, rows);
+    }
   } catch (error) {
     s.message(spec.readFailure, true);
     console.error(`[${name}] reading the rows failed`, error);

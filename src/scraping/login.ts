@@ -76,6 +76,7 @@ async function manualLogin(s: BrowserSession, { width, height, headless }: RunSe
     const shown = await launchWindow(s, { headless: false, width, height, signIn: true });
     await gotoAndWait(shown, mypageUrl());
     s.message('5分以内にログインを行ってください。');
+    s.sendProgress({ kind: 'needsSeller' });
     s.throwIfAborted();
     const name = await readAccountName(shown, s.timing.manualLoginWaitMs);
     await updateAuthData(s);

@@ -5,7 +5,7 @@
  * (row-members.ts).
  */
 import { AbortError, ClosedItemError, CustomError, DeletedItemOrInvalidUrlError, SoldItemError } from '../err/error.ts';
-import { hrtimeToMinutes } from '../utils/date.ts';
+import { hrtimeText } from '../progress/format.ts';
 import { clip } from '../utils/log.ts';
 import { capPauseSeconds } from '../utils/pause-limit.ts';
 import type { ErrorEntry, ResultRow, TargetRow } from '../utils/sheet.ts';
@@ -161,7 +161,9 @@ export async function runRows(
     }
     endJournalRun(s, run);
     s.end();
-    s.message(member.endMessage(hrtimeToMinutes(process.hrtime(started))));
+    const failed = out.errors.length + out.deleted.length + out.sold.length + out.closed.length;
+    s.sendProgress({ kind: 'rows', ok: out.results.length, failed, canceled: out.canceled.length });
+    s.message(member.endMessage(hrtimeText(process.hrtime(started))));
   }
   return out;
 }

@@ -25,8 +25,8 @@ interface FrameDetails {
   opensFirst?: boolean;
   /** Sent when the call ends early; the standard text with the operation's name unless given. */
   abortMessage?: string;
-  /** Sent when the call ends, with the elapsed minutes; the standard text unless given. */
-  endMessage?: (minutes: number) => string;
+  /** Sent when the call ends, with the time it took ("1分23秒"); the standard text unless given. */
+  endMessage?: (took: string) => string;
 }
 
 export interface RowMember extends FrameDetails {
@@ -35,31 +35,31 @@ export interface RowMember extends FrameDetails {
   sheetKey: SheetKey;
   writer: ResultWriter;
   abortMessage: string;
-  endMessage: (minutes: number) => string;
+  endMessage: (took: string) => string;
 }
 
 export type RowOperation = RowOperationKey;
 
 const standardAbort = (name: string) =>
   `❌ ${name}の処理中にエラーが発生しました。インターネット接続を確認し、再度お試しください。`;
-const standardEnd = (name: string) => (minutes: number) => `${name}を終了しました。所要時間[${minutes}分]`;
+const standardEnd = (name: string) => (took: string) => `${name}を終了しました。所要時間[${took}]`;
 const RESTART_MESSAGE_WAIT: readonly AfterRow[] = ['restart', 'message', 'wait'];
 
 const FRAME_DETAILS: Readonly<Record<RowOperation, FrameDetails>> = {
   backup: {
     afterRow: null,
     abortMessage: '❌ バックアップ処理でエラーが発生しました。インターネット接続を確認し、再度お試しください。',
-    endMessage: (minutes) => `バックアップ処理を終了しました。所要時間[${minutes}分]`,
+    endMessage: (took) => `バックアップ処理を終了しました。所要時間[${took}]`,
   },
   addPrice: {
     afterRow: RESTART_MESSAGE_WAIT,
     abortMessage: '❌ 定額加算の処理中にエラーが発生しました。インターネット接続を確認し、再度お試しください。',
-    endMessage: (minutes) => `定額加算処理を終了しました。所要時間[${minutes}分]`,
+    endMessage: (took) => `定額加算処理を終了しました。所要時間[${took}]`,
   },
   addPercent: {
     afterRow: RESTART_MESSAGE_WAIT,
     abortMessage: '❌ 割合加算の処理中にエラーが発生しました。インターネット接続を確認し、再度お試しください。',
-    endMessage: (minutes) => `割合加算処理を終了しました。所要時間[${minutes}分]`,
+    endMessage: (took) => `割合加算処理を終了しました。所要時間[${took}]`,
   },
   postComment: { afterRow: RESTART_MESSAGE_WAIT },
   deleteComment: { afterRow: ['message', 'wait', 'restart'] },

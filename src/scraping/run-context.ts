@@ -14,6 +14,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
+import type { ProgressStep } from '../progress/steps.ts';
 import type { ChangeJournal, JournalEntry } from '../safety/change-journal.ts';
 import type { Outbox } from '../safety/outbox.ts';
 import type { PreviewUpdate } from '../safety/views.ts';
@@ -156,6 +157,8 @@ export interface RunContext {
   sendProfit(amount: string): void;
   sendSpeed(text: string): void;
   sendPreview(update: PreviewUpdate): void;
+  /** How far the running task has come, for the core's progress. */
+  sendProgress(step: ProgressStep): void;
 
   /** The record of every change made on the marketplace. */
   readonly journal: ChangeJournal;

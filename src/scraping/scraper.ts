@@ -11,6 +11,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
+import { PROGRESS_CHANNEL, type ProgressStep } from '../progress/steps.ts';
 import { ChangeJournal } from '../safety/change-journal.ts';
 import { Outbox } from '../safety/outbox.ts';
 import type { UndoStep } from '../safety/undo-plan.ts';
@@ -40,7 +41,7 @@ import type { ActiveRun, EngineBrowser, RunOptions, RunStarter } from './run-con
 
 /** The main window as the engine sees it: it only ever sends to it. */
 export interface EngineWindow {
-  /** Channels: "message" (text, isError, code), "profit" (amount text), "speed" (speed text). */
+  /** Channels: "message" (text, isError, code), "profit" (amount text), "speed" (speed text), "progress" (step). */
   send(channel: string, ...payload: unknown[]): void;
 }
 
@@ -244,6 +245,11 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
   /** The measured line speed, for the main window. */
   sendSpeed(text: string): void {
     this.window?.send('speed', text);
+  }
+
+  /** How far the running task has come, for the core's progress (progress/steps.ts). */
+  sendProgress(step: ProgressStep): void {
+    this.window?.send(PROGRESS_CHANNEL, step);
   }
 
   /** A step of a running preview, for the main window. */

@@ -144,14 +144,17 @@ export class AppWindow {
     try {
       const { context } = profile;
       // Copy and paste of the window's own menu read and write the clipboard; the app's origin alone may, and
-      // without asking, as a desktop program's menu does.
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+      // without asking, as a desktop program's menu does. So with the notices of a run's end: the app's own.
+      await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: APP_ORIGIN });
       await routeAppContent(context);
       const page = context.pages()[0] ?? (await context.newPage());
       await page.addInitScript(guardAppPage);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget', {})) as { windowId: number };
       if (options.firstStart) await fitFirstStart(page, session, windowId);
+      // Every other page of this browser (the spreadsheet editor, whatever it links to) is refused notifications
+      // without a prompt; the grant of the app's origin above stands over this.
+      await session.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied' });
       let self: AppWindow | undefined;
       const bridge = await installBridge(page, {
         ...options.handlers,
@@ -163,6 +166,9 @@ export class AppWindow {
       self = new AppWindow(profile, page, bridge, session, windowId);
       self.#watch(options);
       await self.#showAppPage();
+      // The automation library makes every page it drives believe it has the focus; the app page must know when
+      // the seller has left it (its notices are for a window that is not in front).
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
       if (!options.headless) void claimTaskbarIdentity(page);
       return self;
     } catch (error) {

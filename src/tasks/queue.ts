@@ -6,6 +6,7 @@
  * The emergency stop holds the queue as well as stopping it: the waiting tasks are dropped (their rows say so), the
  * reservations are held, and whatever is queued afterwards waits until the seller resumes.
  */
+import type { TaskObserver } from '../progress/tracker.ts';
 import type { Reservation, Reservations } from './reservations.ts';
 import type { TaskEngine } from './task-engine.ts';
 
@@ -15,6 +16,8 @@ export interface Task {
   rowIndex?: number;
   /** Title of the sheet the task's row belongs to. */
   title?: string;
+  /** The request the task's row came from: the progress counts a request's rows together. */
+  runId?: string;
   run(): Promise<void>;
   /** Called when the task is taken out of the queue without having run (stop-all, cancel, emergency stop). */
   dropped?(): void;
@@ -52,6 +55,8 @@ export interface QueueDeps {
   gate?(): Promise<void>;
   /** The worker has run out of tasks (the browser is closed by then). */
   onIdle?(): void;
+  /** Told of every task as it is queued, started, ended or taken out unrun (the progress, progress/tracker.ts). */
+  progress?: TaskObserver;
   log?: CoreLog;
 }
 
@@ -92,6 +97,7 @@ export class TaskQueue {
 
   enqueue(task: Task): void {
     this.#waiting.push(task);
+    this.#observe('queued', task);
     if (!this.#busy) {
       this.#busy = true;
       this.#worker = this.#work();
@@ -215,6 +221,7 @@ export class TaskQueue {
 
   #drop(tasks: Task[]): Task[] {
     for (const task of tasks) {
+      this.#observe('dropped', task);
       try {
         task.dropped?.();
       } catch (error) {
@@ -222,6 +229,15 @@ export class TaskQueue {
       }
     }
     return tasks;
+  }
+
+  /** The progress is told; its failure is only logged, the queue never depends on it. */
+  #observe(event: 'queued' | 'started' | 'ended' | 'dropped', task: Task): void {
+    try {
+      this.#deps.progress?.[event](task);
+    } catch (error) {
+      this.#log.warn('the progress could not follow the queue', event, task.name, error);
+    }
   }
 
   #message(text: string): void {
@@ -295,6 +311,7 @@ export class TaskQueue {
     } catch (error) {
       this.#log.warn('スリープ抑止に失敗しました', error);
     }
+    this.#observe('started', task);
     try {
       const run = task.run();
       this.#runDone = run.then(
@@ -305,6 +322,7 @@ export class TaskQueue {
     } catch (error) {
       this.#log.error(`タスク「${task.name}」でエラー`, error);
     }
+    this.#observe('ended', task);
     try {
       const engine = this.#deps.getEngine();
       if (this.#waiting.length === 0 && engine) await engine.closeBrowser();

@@ -288,6 +288,9 @@ export const setSpreadSheetName = (name: string | null): void => write('spreadsh
 
 export const getAutoScroll = (): boolean => read('auto_scroll', true);
 export const setAutoScroll = (on: boolean): void => write('auto_scroll', on);
+/** Whether the end of a run is told by a system notification while the window is not in front. */
+export const isRunNotices = (): boolean => read<unknown>('notification.run_end', true) !== false;
+export const setRunNotices = (on: boolean): void => write('notification.run_end', on);
 export const getWindowBounds = (): WindowBounds => read<WindowBounds>('window.bounds', { width: 800, height: 600 });
 export const setWindowBounds = (bounds: WindowBounds): void => write('window.bounds', bounds);
 /** The bounds stored when the window last closed; null before the first close (the first start). */

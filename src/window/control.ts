@@ -12,6 +12,7 @@ import { byId, cloneTemplate, setFieldText, setText } from './dom.ts';
 import { logTimestamp, reservationTime } from './format.ts';
 import { errorMessage, plainMessage } from './message-log.ts';
 import { wirePreview } from './preview.ts';
+import { showProgress, showReservations } from './progress.ts';
 import { alertBox, questionBox } from './question.ts';
 import { operationTexts, targetLines } from './run-targets.ts';
 import { refreshImageDir } from './setting-groups.ts';
@@ -210,6 +211,7 @@ export async function checkJobs(): Promise<void> {
   const list = await request('reservations');
   lastReservations = Array.isArray(list) ? list : [];
   byId('reservation-rows')?.replaceChildren(...lastReservations.map(reservationRow));
+  showReservations(lastReservations);
   const counts = new Map<string, number>();
   for (const record of lastReservations) counts.set(record.name, (counts.get(record.name) ?? 0) + 1);
   for (const field of document.querySelectorAll<HTMLElement>('[data-reserve]')) {
@@ -307,6 +309,7 @@ export async function buildMainControl(stillCurrent: StillCurrent): Promise<void
   lastReservations = [];
   panel.replaceChildren(cloneTemplate('main-control'));
   showSales();
+  showProgress();
   applySingleThread();
 
   await createSpreadsheet(false);

@@ -15,6 +15,7 @@ import { wireHistory } from './history.ts';
 import { checkRequireUploadingLog, startLogRequestPolling } from './log-request.ts';
 import { wireMenuBar } from './menubar.ts';
 import { wireMessageLog } from './message-log.ts';
+import { wireRunNoticeSetting } from './run-notices.ts';
 import { wireSettings } from './settings.ts';
 import { wireTabs } from './tabs.ts';
 import { checkVersion } from './version-check.ts';
@@ -38,6 +39,7 @@ export async function setContainer(): Promise<void> {
   wireMenuBar(info.name, info.platform);
   setText('status-uuid', info.uuid);
   wireSettings(info);
+  wireRunNoticeSetting();
   linkMarketplacePages(document.body);
   void wireChangeCaps();
   wireHistory();

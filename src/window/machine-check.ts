@@ -88,15 +88,35 @@ export function differsFromStored(view: SettingsView, rec: RecommendedSettings):
   return m.wait !== rec.wait || m.width !== rec.width || m.height !== rec.height || m.headless !== rec.headless;
 }
 
-function recommendationSection(view: SettingsView, rec: RecommendedSettings): HTMLElement[] {
-  if (!differsFromStored(view, rec)) {
-    return [el('div', '✅ 現在の設定は最適です。変更の必要はありません。', 'machine-optimal')];
+/** "タイムアウト時間 30秒→60秒": each setting the recommendation changes from what `before` holds. */
+export function changesText(before: SettingsView, rec: RecommendedSettings): string[] {
+  return comparison(before, rec)
+    .filter(([, now, recommended]) => now !== recommended)
+    .map(([name, now, recommended]) => `${name} ${now}→${recommended}`);
+}
+
+/**
+ * The comparison, or the word that nothing needs changing. Right after the apply button, the 現在 column shows
+ * what is stored now and the card says what was changed, so the card never shows the values it just replaced.
+ */
+function recommendationSection(view: SettingsView, rec: RecommendedSettings, applied: string[] = []): HTMLElement {
+  const section = el('div', undefined, 'machine-recommendation');
+  if (applied.length > 0) {
+    const rows = comparison(view, rec).map(([name, now, recommended]) => [name, now, recommended]);
+    section.append(
+      el('div', `✅ おすすめ設定を適用しました：${applied.join('、')}`, 'machine-optimal'),
+      tableOf(rows, ['設定項目', '現在', 'おすすめ']),
+    );
+  } else if (!differsFromStored(view, rec)) {
+    section.append(el('div', '✅ 現在の設定は最適です。変更の必要はありません。', 'machine-optimal'));
+  } else {
+    const rows = comparison(view, rec).map(([name, now, recommended]) => {
+      const cell = el('span', recommended, now === recommended ? undefined : 'recommended-changed');
+      return [name, now, cell];
+    });
+    section.append(el('div', '💡 おすすめ設定', 'machine-head'), tableOf(rows, ['設定項目', '現在', 'おすすめ']));
   }
-  const rows = comparison(view, rec).map(([name, now, recommended]) => {
-    const cell = el('span', recommended, now === recommended ? undefined : 'recommended-changed');
-    return [name, now, cell];
-  });
-  return [el('div', '💡 おすすめ設定', 'machine-head'), tableOf(rows, ['設定項目', '現在', 'おすすめ'])];
+  return section;
 }
 
 function showRunning(button: HTMLButtonElement): void {
@@ -115,7 +135,7 @@ export async function runMachineCheck(button: HTMLButtonElement): Promise<void> 
       readSettings(),
     ]);
     if (!view) throw new Error('settings not readable');
-    const parts = [...profileSection(info, rec), ...recommendationSection(view, rec)];
+    const parts = [...profileSection(info, rec), recommendationSection(view, rec)];
     const card = byId('machine-card');
     const content = byId('machine-card-content');
     const apply = byId<HTMLButtonElement>('apply-recommended');
@@ -137,6 +157,7 @@ async function applyRecommended(button: HTMLButtonElement): Promise<void> {
   const rec = kept;
   if (!rec || button.disabled) return;
   button.disabled = true;
+  const before = await readSettings();
   try {
     const stored = await request('saveSettings', {
       wait: rec.wait,
@@ -153,6 +174,13 @@ async function applyRecommended(button: HTMLButtonElement): Promise<void> {
   }
   const view = await readSettings();
   if (view) loadMercariSetting(view);
+  const applied = before ? changesText(before, rec) : [];
+  if (view) {
+    byId('machine-card-content')
+      ?.querySelector('.machine-recommendation')
+      ?.replaceWith(recommendationSection(view, rec, applied));
+  }
+  if (applied.length > 0) plainMessage(`おすすめ設定で変更した項目：${applied.join('、')}`);
   // Set by the program: the box's change handler (log line and toast) is for the user's own clicks.
   const box = checkbox('headless');
   if (box) box.checked = rec.headless;
@@ -163,6 +191,8 @@ async function applyRecommended(button: HTMLButtonElement): Promise<void> {
     button.classList.remove('btn-success');
     button.textContent = APPLY_LABEL;
     button.disabled = false;
+    // Nothing is left to apply once the stored settings are the recommended ones.
+    if (view) button.hidden = !differsFromStored(view, rec);
   }, APPLIED_MS);
 }
 

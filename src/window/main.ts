@@ -14,6 +14,8 @@ import { onCoreMessage } from './message-log.ts';
 import { displayNotices, fetchNotices } from './notices.ts';
 import { onOutboxCount } from './outbox-count.ts';
 import { onPreview } from './preview.ts';
+import { onProgress } from './progress.ts';
+import { onRunNotice } from './run-notices.ts';
 import { showSaveBox } from './save-dialog.ts';
 import { onSpeed } from './speed-test.ts';
 import { selectTab } from './tabs.ts';
@@ -45,6 +47,8 @@ on('about', (info) => {
 on('preview', onPreview);
 on('outbox', onOutboxCount);
 on('updateProgress', onUpdateProgress);
+on('progress', onProgress);
+on('runNotice', onRunNotice);
 on('saveDialog', (dialogId, options) => {
   showSaveBox(options)
     .then((choice) => request('saveDialogResult', dialogId, choice))

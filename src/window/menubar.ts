@@ -5,6 +5,22 @@
 import type { MenuId } from '../ipc.ts';
 import { request } from './bridge.ts';
 import { setOverlay } from './overlay.ts';
+import { questionBox } from './question.ts';
+
+/** Entries whose effect the seller cannot take back in one click are asked for first. */
+const CONFIRMATIONS: Partial<Record<MenuId, { message: string; detail: string; button: string }>> = {
+  deleteGoogleToken: {
+    message: 'Googleのアクセストークンを削除しますか？',
+    detail: '削除すると、Googleアカウントとの連携をやり直すまで、スプレッドシートを使う処理はできなくなります。',
+    button: '削除する',
+  },
+};
+
+async function chooseMenu(id: MenuId): Promise<void> {
+  const asked = CONFIRMATIONS[id];
+  if (asked && !(await questionBox('確認', asked.message, asked.detail, [asked.button, 'キャンセル']))) return;
+  await request('menu', id);
+}
 
 function closeMenus(report = true): void {
   for (const menu of document.querySelectorAll('.menu.open')) {
@@ -74,7 +90,7 @@ export function wireMenuBar(appName: string, platform = ''): void {
       event.stopPropagation();
       closeMenus();
       const id = item.dataset.menu as MenuId | undefined;
-      if (id) request('menu', id).catch((error) => console.error(`menu ${id} failed`, error));
+      if (id) chooseMenu(id).catch((error) => console.error(`menu ${id} failed`, error));
       else if (item.dataset.edit) runEdit(item.dataset.edit);
     });
   }

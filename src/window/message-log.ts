@@ -1,6 +1,7 @@
 /**
- * The log tab: one row per progress message, the errors-only switch, the search field and the status bar's error
- * count. The rows and the count belong to the frame, so a restart starts an empty log.
+ * The log tab: one row per progress message, the errors-only switch, the search field, the view of one run alone
+ * and the status bar's error count. The rows and the count outlive the frame: a restart after the sign-in rebuilds
+ * the frame, and what the seller was told before it (a notice on the sign-in screen) must still be there to read.
  */
 import { appInfo } from './app-state.ts';
 import { request } from './bridge.ts';
@@ -12,6 +13,10 @@ export const MAX_LOG_ROWS = 3000;
 let errorCount = 0;
 let errorsOnly = false;
 let scrollPending = false;
+/** The run whose rows alone are shown (a click on a notice or on 「ログを見る」), and how it is named. */
+let runFilter: { key: string; label: string } | undefined;
+/** The rows' list of the frame before the current one, whose rows move into the new frame's list. */
+let lastRows: HTMLElement | null = null;
 
 /** One scroll per frame however many rows arrived: scrolling forces a layout of the whole log. */
 function scrollToBottomSoon(rows: HTMLElement): void {
@@ -27,7 +32,7 @@ function helpUrl(code: string): string {
   return `${appInfo().managementOrigin}/help#${encodeURIComponent(code)}`;
 }
 
-export function addMessage(text: string, isError = false, code = ''): void {
+export function addMessage(text: string, isError = false, code = '', run = ''): void {
   const rows = byId('log-rows');
   if (!rows) {
     console.info('message before the frame was built:', text);
@@ -36,6 +41,7 @@ export function addMessage(text: string, isError = false, code = ''): void {
   const row = cloneTemplate('message-row').firstElementChild as HTMLElement;
   row.querySelector('.log-time')!.textContent = logTimestamp();
   row.querySelector('.log-text')!.textContent = String(text);
+  if (run) row.dataset.run = run;
   if (isError) {
     row.classList.add('error');
     errorCount += 1;
@@ -69,15 +75,48 @@ function applyFilter(): void {
   const search = (byId<HTMLInputElement>('log-search')?.value ?? '').toLowerCase();
   for (const row of byId('log-rows')?.children ?? []) {
     const text = (row.querySelector('.log-text')?.textContent ?? '').toLowerCase();
-    const visible = (search === '' || text.includes(search)) && (!errorsOnly || row.classList.contains('error'));
+    const visible =
+      (search === '' || text.includes(search)) &&
+      (!errorsOnly || row.classList.contains('error')) &&
+      (!runFilter || (row as HTMLElement).dataset.run === runFilter.key);
     (row as HTMLElement).hidden = !visible;
   }
 }
 
-/** Wires the log panel of a freshly built frame and starts its count at zero. */
+function showRunFilter(): void {
+  const chip = byId('log-run-filter');
+  if (chip) chip.hidden = !runFilter;
+  setText('log-run-filter-name', runFilter ? `「${runFilter.label}」の記録のみ表示中` : '');
+}
+
+/** Shows the rows of one run alone, until 「すべて表示」; the other filters still apply. */
+export function showRunInLog(key: string, label: string): void {
+  runFilter = { key, label };
+  showRunFilter();
+  applyFilter();
+  followLatest();
+}
+
+/**
+ * Wires the log panel of a freshly built frame. The rows of the frame before move into it, with the error count
+ * they make; the filters start off.
+ */
 export function wireMessageLog(): void {
-  errorCount = 0;
   errorsOnly = false;
+  runFilter = undefined;
+  const rows = byId('log-rows');
+  if (rows && lastRows && lastRows !== rows) {
+    rows.append(...lastRows.children);
+    for (const row of rows.children) (row as HTMLElement).hidden = false;
+  }
+  lastRows = rows;
+  setText('error-count', String(errorCount));
+  showRunFilter();
+  byId('log-run-filter-clear')?.addEventListener('click', () => {
+    runFilter = undefined;
+    showRunFilter();
+    applyFilter();
+  });
   byId('log-clear')?.addEventListener('click', () => byId('log-rows')?.replaceChildren());
   const errorsButton = byId('log-errors-only');
   errorsButton?.addEventListener('click', () => {
@@ -102,8 +141,8 @@ export function wireMessageLog(): void {
 }
 
 /** The core's progress message: shown first, then handed back for the error report and the self-heal count. */
-export function onCoreMessage(text: string, isError: boolean, code: string): void {
-  addMessage(text, isError === true, code ?? '');
+export function onCoreMessage(text: string, isError: boolean, code: string, run?: string): void {
+  addMessage(text, isError === true, code ?? '', typeof run === 'string' ? run : '');
   if (isError !== true) return;
   request('reportEngineError', text, code ?? '').catch(() => {});
   request('selfHealCheck', text).catch(() => {});

@@ -203,7 +203,7 @@ describe('demo mode', () => {
     await signin.fill('input[name="password"]', DEMO_ACCOUNT.password);
     await signin.click('button[type="submit"]');
 
-    await expect.poll(log, { timeout: 90_000 }).toMatch(/定額加算処理を終了しました。所要時間\[[\d.]+分\]/);
+    await expect.poll(log, { timeout: 90_000 }).toMatch(/定額加算処理を終了しました。所要時間\[(?:\d+分)?\d+秒\]/);
     expect(await log()).toContain('ログインに成功しました。');
     expect(demo.marketplace.state.items.get(ITEM)!.price).toBe(before - 100);
     const id = demo.sheets.state.spreadsheetIds().at(-1)!;

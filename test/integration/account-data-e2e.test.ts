@@ -291,7 +291,9 @@ describe('売上', () => {
         '[data-operation="dismissSoldOutItem"]',
         '売却済みの商品一括削除を終了しました。',
       );
-      expect(messages.at(-1)).toMatch(/^売却済みの商品一括削除を終了しました。所要時間\[[\d.]+分\] 削除件数\[1件\]$/);
+      expect(messages.at(-1)).toMatch(
+        /^売却済みの商品一括削除を終了しました。所要時間\[(?:\d+分)?\d+秒\] 削除件数\[1件\]$/,
+      );
       expect(messages).toContain(`${txUrl('m60000000002')} を表示しました。`);
       expect(messages).toContain('売却済み商品を削除しました。');
     } finally {

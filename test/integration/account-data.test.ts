@@ -84,7 +84,7 @@ describe('dismissing sold items', () => {
     expect(dismissed).toEqual([true, true, true, false]);
     expect(window.errors()).toEqual([NO_DELETE_BUTTON_TEXT]);
     expect(window.texts().at(-1)).toMatch(
-      /^売却済みの商品一括削除を終了しました。所要時間\[[\d.]+分\] 削除件数\[3件\]$/,
+      /^売却済みの商品一括削除を終了しました。所要時間\[(?:\d+分)?\d+秒\] 削除件数\[3件\]$/,
     );
   });
 });

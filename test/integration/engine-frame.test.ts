@@ -88,7 +88,7 @@ describe('row frame', () => {
       "'定額加算'!C6": 'キャンセルされました。',
     });
     expect(window.texts()).toContain('ゆらぎで2秒停止します。');
-    expect(window.texts().at(-1)).toMatch(/^定額加算処理を終了しました。所要時間\[\d+(\.\d+)?分\]$/);
+    expect(window.texts().at(-1)).toMatch(/^定額加算処理を終了しました。所要時間\[(?:\d+分)?\d+秒\]$/);
     expect(scraper.stopRequested).toBe(false);
   });
 

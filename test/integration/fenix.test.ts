@@ -151,7 +151,7 @@ function expectManaged(row: number, listing: Item, message = ''): void {
 }
 
 const endMessage =
-  /^フェニックスが終了しました。処理件数:\[(\d+)件\] 成功件数:\[(\d+)件\] 失敗件数:\[(\d+)件\] 処理時間:\[[\d.]+分\]$/;
+  /^フェニックスが終了しました。処理件数:\[(\d+)件\] 成功件数:\[(\d+)件\] 失敗件数:\[(\d+)件\] 処理時間:\[(?:\d+分)?\d+秒\]$/;
 
 function lastEnd(): number[] {
   const end = window

@@ -577,7 +577,7 @@ describe('初期設定を読み込む', () => {
       expect.arrayContaining([
         '出品画面に移動しました。',
         oldUI ? '古いデザインで配送の方法を取得中...' : '配送方法の選択肢が表示されました',
-        expect.stringMatching(/^各項目の取得が終了しました。\[\d+(\.\d+)?分\]$/),
+        expect.stringMatching(/^各項目の取得が終了しました。\[(?:\d+分)?\d+秒\]$/),
       ]),
     );
     expect(window.errors()).toEqual([]);

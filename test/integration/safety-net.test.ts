@@ -258,6 +258,15 @@ describe('hourly caps', () => {
     expect(waits(engine.window)).toEqual([capWaitText('price', 3, lines[0] + HOUR_MS)]);
     expect(lines[3]).toBeGreaterThanOrEqual(lines[0] + HOUR_MS);
     expect(engine.window.texts()).toContain('価格変更の上限による待機が終わりました。再開します。');
+    // The progress panel is told of the wait and of its end.
+    expect(
+      engine.window.sent.filter(
+        (s) => s.channel === 'progress' && (s.payload[0] as { kind?: string }).kind === 'capWait',
+      ),
+    ).toEqual([
+      { channel: 'progress', payload: [{ kind: 'capWait', label: '価格変更', until: lines[0] + HOUR_MS }] },
+      { channel: 'progress', payload: [{ kind: 'capWait', label: '価格変更', until: null }] },
+    ]);
 
     // With a cap of 1, the change of the hour just begun holds the next row, and a stop ends its task at once.
     saveChangeCaps({ price: 1 });

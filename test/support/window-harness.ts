@@ -59,6 +59,7 @@ export interface FakeCoreState {
   history: RunSummaryView[];
   historyRuns: Record<string, ChangeView[]>;
   changeCaps: ChangeCaps;
+  runNotices: boolean;
 }
 
 export const TEST_SYSTEM_INFO: SystemInfo = {
@@ -153,6 +154,7 @@ export class FakeCore {
       history: [],
       historyRuns: {},
       changeCaps: { price: 120, status: 120, delete: 60, comment: 60, listing: 30 },
+      runNotices: true,
       ...state,
     };
     const defaults = this.#defaults();
@@ -282,6 +284,11 @@ export class FakeCore {
         readAt: new Date().toISOString(),
       }),
       operationTargets: () => ({ lines: [] }),
+      getRunNotices: () => s.runNotices,
+      setRunNotices: (on: boolean) => {
+        s.runNotices = on;
+      },
+      focusWindow: () => undefined,
     };
   }
 }

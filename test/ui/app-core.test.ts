@@ -170,6 +170,9 @@ describe('the app window with the real core', () => {
   it('goes back to the sign-in screen after the menu deletes the token', async () => {
     await page.click('.menu-title >> text=グーグル');
     await page.click('[data-menu="deleteGoogleToken"]');
+    // It asks first; only 削除する goes on.
+    const box = page.locator('dialog.message-box', { hasText: 'Googleのアクセストークンを削除しますか？' });
+    await box.locator('button', { hasText: '削除する' }).click();
     await page.locator('#google-signin').waitFor();
     expect(fs.existsSync(path.join(world.dataDir, 'token.json'))).toBe(false);
   });

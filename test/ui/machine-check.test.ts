@@ -54,4 +54,41 @@ describe('the machine check', () => {
       await win.close();
     }
   });
+
+  it('says what the recommendation changed, and its 現在 column shows what is stored now', async () => {
+    const core = new FakeCore();
+    const win = await openWindow(browser, { core, clock: true });
+    try {
+      const { page } = win;
+      await waitForMainControl(page);
+      await page.locator('.sidebar .tab[data-tab="settings"]').click();
+      await page.click('#machine-check');
+      const rows = () =>
+        page
+          .locator('#machine-card .machine-recommendation tbody tr')
+          .evaluateAll((trs) => trs.map((tr) => [...tr.children].map((cell) => cell.textContent)));
+      // The stored settings of a first start on Linux against the recommendation of TEST_RECOMMENDED.
+      await expect.poll(rows).toEqual([
+        ['タイムアウト時間', '30秒', '60秒'],
+        ['ブラウザサイズ', '1440x800', '1440x800'],
+        ['ウェブページ非表示', 'OFF', 'ON'],
+      ]);
+      await page.click('#apply-recommended');
+      await expect.poll(rows).toEqual([
+        ['タイムアウト時間', '60秒', '60秒'],
+        ['ブラウザサイズ', '1440x800', '1440x800'],
+        ['ウェブページ非表示', 'ON', 'ON'],
+      ]);
+      const changed = 'タイムアウト時間 30秒→60秒、ウェブページ非表示 OFF→ON';
+      expect(await page.locator('#machine-card').innerText()).toContain(`✅ おすすめ設定を適用しました：${changed}`);
+      expect(await page.locator('#log-rows .log-text').allTextContents()).toContain(
+        `おすすめ設定で変更した項目：${changed}`,
+      );
+      // Nothing is left to apply.
+      await page.clock.runFor(2000);
+      await expect.poll(() => page.locator('#apply-recommended').isHidden()).toBe(true);
+    } finally {
+      await win.close();
+    }
+  });
 });

@@ -112,6 +112,9 @@ describe.skipIf(missing)(`the Google token in the Secret Service${missing ? ` (s
   it('アクセストークンを削除 removes it from the keyring and the window goes back to the sign-in screen', async () => {
     await app.click('.menu-title >> text=グーグル');
     await app.click('[data-menu="deleteGoogleToken"]');
+    // It asks first; only 削除する goes on.
+    const box = app.locator('dialog.message-box', { hasText: 'Googleのアクセストークンを削除しますか？' });
+    await box.locator('button', { hasText: '削除する' }).click();
     await app.locator('#google-signin').waitFor();
     expect(storedToken()).toBeNull();
     expect(fs.existsSync(tokenFile())).toBe(false);

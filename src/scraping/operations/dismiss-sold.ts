@@ -26,8 +26,8 @@ export const NO_CONFIRM_BUTTON_TEXT =
   '⚠️ 削除の確認ボタンが見つかりませんでした。メルカリの画面表示が変わった可能性があります。';
 export const NOT_LEFT_TEXT = '⚠️ 商品削除後の画面遷移が確認できませんでした。削除は完了している可能性があります。';
 
-export const dismissEndText = (minutes: number, count: number): string =>
-  `${WORD}を終了しました。所要時間[${minutes}分] 削除件数[${count}件]`;
+export const dismissEndText = (took: string, count: number): string =>
+  `${WORD}を終了しました。所要時間[${took}] 削除件数[${count}件]`;
 
 interface TransactionRecord {
   id?: unknown;

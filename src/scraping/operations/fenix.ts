@@ -12,8 +12,9 @@
  */
 import { AbortError, CustomError, errorText } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
+import { hrtimeText } from '../../progress/format.ts';
 import { clearHttpCache } from '../../shell/profile-storage.ts';
-import { hrtimeToMinutes, now } from '../../utils/date.ts';
+import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import * as sheet from '../../utils/sheet.ts';
 import { mypageUrl } from '../browser-session.ts';
@@ -220,12 +221,16 @@ export async function fenix(
     await closeWelcomePopup(s);
     s.throwIfAborted();
 
+    const total = new Set(rows.map((row) => String(row.itemNameSuffix ?? ''))).size;
+    const reached = () =>
+      s.sendProgress({ kind: 'products', at: counts.processed, total, ok: counts.succeeded, failed: counts.failed });
     for (const row of rows) {
       const suffix = String(row.itemNameSuffix ?? '');
       if (seen.has(suffix)) continue;
       s.message(`${suffix} の処理を開始します。`);
       seen.add(suffix);
       counts.processed += 1;
+      reached();
       try {
         // Every row after a stop ends as stopped, also when the index could answer it without the browser.
         s.throwIfAborted();
@@ -291,10 +296,11 @@ export async function fenix(
       }
     }
 
+    reached();
     await sheet.saveFenixItem(s.sheetClient() as Spreadsheet, results);
-    const minutes = hrtimeToMinutes(process.hrtime(started));
+    const took = hrtimeText(process.hrtime(started));
     s.message(
-      `フェニックスが終了しました。処理件数:[${counts.processed}件] 成功件数:[${counts.succeeded}件] 失敗件数:[${counts.failed}件] 処理時間:[${minutes}分]`,
+      `フェニックスが終了しました。処理件数:[${counts.processed}件] 成功件数:[${counts.succeeded}件] 失敗件数:[${counts.failed}件] 処理時間:[${took}]`,
     );
     return true;
   } catch (error) {

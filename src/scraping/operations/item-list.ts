@@ -6,7 +6,7 @@
  */
 import { getConfig } from '../../config.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
-import { hrtimeToMinutes } from '../../utils/date.ts';
+import { hrtimeText } from '../../progress/format.ts';
 import { getItemList, type ItemUpdate, type ListedItem, saveItem, updateItem } from '../../utils/sheet.ts';
 import type { SellerItemSummary } from '../market-api.ts';
 import { sellerItemPages } from '../pager.ts';
@@ -64,8 +64,11 @@ export async function loadItemList(engine: RunStarter): Promise<void> {
         label: '出品中の商品一覧',
         beforeFetch: () => s.message('商品情報を取得中...'),
       });
+      let read = { pages: 0, items: 0 };
       for await (const page of pages) {
         const entries = page.map((item) => listedItem(item));
+        read = { pages: read.pages + 1, items: read.items + entries.length };
+        s.sendProgress({ kind: 'pages', ...read });
         s.message(`出品中の商品情報を${entries.length}件取得しました`);
         const fresh = entries.filter((entry) => !known.has(entry.url));
         if (fresh.length > 0) {
@@ -88,7 +91,7 @@ export async function loadItemList(engine: RunStarter): Promise<void> {
         next += fresh.length;
         for (const entry of fresh) known.add(entry.url);
       }
-      s.message(`商品一覧の読み込みに完了しました。所要時間[${hrtimeToMinutes(process.hrtime(started))}分]`);
+      s.message(`商品一覧の読み込みに完了しました。所要時間[${hrtimeText(process.hrtime(started))}]`);
     },
   );
 }

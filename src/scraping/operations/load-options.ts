@@ -7,7 +7,8 @@
  */
 import { errorText } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
-import { type HrTime, hrtimeToMinutes } from '../../utils/date.ts';
+import { hrtimeText } from '../../progress/format.ts';
+import type { HrTime } from '../../utils/date.ts';
 import * as sheet from '../../utils/sheet.ts';
 import { optionTexts, waitForField } from '../form-choice.ts';
 import { closeWelcomePopup } from '../login.ts';
@@ -29,7 +30,7 @@ const METHOD_SELECT = 'select[name="selectedShippingMethod"]';
 export const notOfferedText = (label: string): string =>
   `⚠️ 出品画面に「${label}」の選択肢がないため読み込みませんでした。シートの${label}は以前の値のままです。`;
 
-const minutesSince = (start: HrTime): number => hrtimeToMinutes(process.hrtime(start as [number, number]));
+const timeSince = (start: HrTime): string => hrtimeText(process.hrtime(start as [number, number]));
 
 interface Choice {
   value: string;
@@ -206,7 +207,7 @@ export async function loadOptions(engine: RunStarter): Promise<boolean> {
   const phase = async (start: string, done: string, label: string, work: () => Promise<boolean>) => {
     const begun = process.hrtime();
     s.message(start);
-    if (await work()) s.message(`${done}[${minutesSince(begun)}分]`);
+    if (await work()) s.message(`${done}[${timeSince(begun)}]`);
     else {
       complete = false;
       s.message(notOfferedText(label));
@@ -234,7 +235,7 @@ export async function loadOptions(engine: RunStarter): Promise<boolean> {
     await phase('発送までの日数を取得中...', '発送までの日数を取得完了', '発送までの日数', () =>
       readList(s, 'shippingDuration', waitMs, (texts) => sheet.saveShippingDuration(client, texts)),
     );
-    s.message(`各項目の取得が終了しました。[${minutesSince(started)}分]`);
+    s.message(`各項目の取得が終了しました。[${timeSince(started)}]`);
     return complete;
   } catch (error) {
     if (isStop(s, error)) {

@@ -14,7 +14,7 @@ export const balanceText = (amount: string): string => `現在の売上金額は
 export async function profit(engine: RunStarter): Promise<void> {
   await runSingleShot(
     engine,
-    { tag: 'profit', ...salesTexts(WORD), closeOnFailure: true, end: (minutes) => endText(WORD, minutes) },
+    { tag: 'profit', ...salesTexts(WORD), closeOnFailure: true, end: (took) => endText(WORD, took) },
     async (s) => {
       await s.openBrowser();
       const page = s.page;

@@ -5,7 +5,7 @@
  * it never raises to its caller.
  */
 import { AbortError } from '../../err/error.ts';
-import { hrtimeToMinutes } from '../../utils/date.ts';
+import { hrtimeText } from '../../progress/format.ts';
 import { safeScreenshot } from '../diagnostics.ts';
 import type { RunContext, RunStarter } from '../run-context.ts';
 
@@ -20,8 +20,8 @@ export interface SingleShot {
   closeOnFailure: boolean;
   /** Runs after the work whatever happened, before the run ends (the sold records' write). */
   finish?: (s: RunContext) => Promise<void>;
-  /** The end message, sent whatever happened once the run has ended, with the elapsed minutes. */
-  end?: (minutes: number) => string;
+  /** The end message, sent whatever happened once the run has ended, with the time taken ("1分23秒"). */
+  end?: (took: string) => string;
 }
 
 /** "{word}を中止しました。" and the other texts that the sales operations share, by their word. */
@@ -32,7 +32,7 @@ export function salesTexts(word: string): Pick<SingleShot, 'abortText' | 'failur
   };
 }
 
-export const endText = (word: string, minutes: number): string => `${word}を終了しました。所要時間[${minutes}分]`;
+export const endText = (word: string, took: string): string => `${word}を終了しました。所要時間[${took}]`;
 
 /** Runs the work in the frame, in a run of its own. The work gets the run and the start of the elapsed time. */
 export async function runSingleShot(
@@ -62,6 +62,6 @@ export async function runSingleShot(
       console.error(`[${spec.tag}] the closing step failed`, error);
     }
     s.end();
-    if (spec.end) s.message(spec.end(hrtimeToMinutes(process.hrtime(started))));
+    if (spec.end) s.message(spec.end(hrtimeText(process.hrtime(started))));
   }
 }

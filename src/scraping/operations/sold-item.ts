@@ -132,7 +132,7 @@ export async function soldItem(engine: RunStarter, start: string, end: string): 
           s.message(SOLD_SAVE_FAILED_TEXT, true);
         }
       },
-      end: (minutes) => endText(WORD, minutes),
+      end: (took) => endText(WORD, took),
     },
     async (s) => {
       await s.openBrowser();
@@ -157,7 +157,10 @@ export async function soldItem(engine: RunStarter, start: string, end: string): 
         s.message('売却済みの商品情報を取得中...');
         return fetchHistories(s, offset);
       });
+      let sofar = { pages: 0, items: 0 };
       for await (const page of pages) {
+        sofar = { pages: sofar.pages + 1, items: sofar.items + page.length };
+        s.sendProgress({ kind: 'pages', ...sofar });
         const fresh = page
           .map((history) => ({ history, itemId: String(history.item?.item_id ?? '') }))
           .map((entry) => ({ ...entry, url: `${origin}/transaction/${entry.itemId}` }))

@@ -7,8 +7,8 @@
  */
 import { getConfig } from '../../config.ts';
 import { AbortError, ClosedItemError, DeletedItemOrInvalidUrlError, SoldItemError } from '../../err/error.ts';
+import { hrtimeText } from '../../progress/format.ts';
 import type { UndoStatus, UndoStep } from '../../safety/undo-plan.ts';
-import { hrtimeToMinutes } from '../../utils/date.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { endJournalRun, recordChange, startJournalRun } from '../change-record.ts';
 import { rowTextOf } from '../failure-text.ts';
@@ -145,7 +145,7 @@ export async function undoRun(engine: RunStarter, runId: string, steps: readonly
     endJournalRun(s, run);
     s.end();
     s.message(
-      `元に戻す処理を終了しました。戻した件数:[${outcome.restored}件] 戻さなかった件数:[${outcome.skipped}件] 所要時間[${hrtimeToMinutes(process.hrtime(started))}分]`,
+      `元に戻す処理を終了しました。戻した件数:[${outcome.restored}件] 戻さなかった件数:[${outcome.skipped}件] 所要時間[${hrtimeText(process.hrtime(started))}]`,
     );
   }
   return outcome;

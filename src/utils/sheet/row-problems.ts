@@ -97,3 +97,33 @@ export function listingGap(row: readonly string[]): string | undefined {
   const missing = LISTING_REQUIRED.find((column) => !isFilled(row, c[column]) || row[c[column]].trim() === '');
   return missing ? `${columnLabel('postItem', c[missing])}が空です。` : undefined;
 }
+
+/** The sheets whose rows of work a preview explains, for a caller holding any sheet key. */
+export const PROBLEM_SHEETS: readonly ProblemSheet[] = [
+  'addPrice',
+  'addPercent',
+  'postComment',
+  'deleteComment',
+  'deleteItem',
+  'changeItemStatus',
+  'postItem',
+];
+
+/**
+ * The rows of work the reader passed over, with why: every pending row among `cells` (read from the sheet's row
+ * `first` on) that is not among the rows kept. The same rules as the preview's, so a run and its preview agree.
+ */
+export function passedOverRows(
+  key: ProblemSheet,
+  cells: readonly (readonly string[])[],
+  first: number,
+  kept: ReadonlySet<number>,
+): { row: number; reason: string }[] {
+  const passed: { row: number; reason: string }[] = [];
+  cells.forEach((row, position) => {
+    const rowIndex = position + first;
+    if (kept.has(rowIndex) || !isPendingRow(key, row)) return;
+    passed.push({ row: rowIndex + 1, reason: rowProblem(key, row) ?? 'この行は読み込まれません。' });
+  });
+  return passed;
+}
