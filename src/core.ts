@@ -334,10 +334,10 @@ export class Core {
       console.log('Scraperのwindowを置き換え');
     } else {
       this.engine = this.#options.createEngine(this.windowHandle, screenshotsDir(), this.journal);
-      console.log('Scraperを初期化');
+      console.log('操作エンジンを初期化しました。');
     }
     if ('windowPlacer' in this.engine) this.engine.windowPlacer = this.#placer;
-    console.log('window created !');
+    console.log('ウィンドウを作成しました。');
     return this.window;
   }
 
@@ -353,7 +353,7 @@ export class Core {
         await this.engine?.closeBrowser();
         await this.window?.close();
       } finally {
-        console.log('アプリが終了ました。');
+        console.log('アプリが終了しました。');
         (this.#options.quit ?? ((c) => process.exit(c)))(code);
       }
     })();

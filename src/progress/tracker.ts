@@ -109,7 +109,7 @@ export function summaryText(run: RunProgressView): string {
   return `${run.failedAsWhole ? '❌ ' : '✅ '}${outcomeText(run)}。所要時間[${durationText(took)}]${skipped}`;
 }
 
-/** The engine's progress lines end in dots of waiting ("入力中です。。。", "取得中..."); the panel shows the words. */
+/** The engine's progress lines end in dots of waiting ("入力中です…", "取得中..."); the panel shows the words. */
 export function stepText(text: string): string {
   return text.replace(/(?:。。。|\.\.\.|…)+$/u, '').trim();
 }

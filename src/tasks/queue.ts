@@ -342,7 +342,7 @@ export class TaskQueue {
 
   #onError(error: unknown, task: Task | undefined): void {
     const err = error instanceof Error ? error : new Error(String(error));
-    this.#log.error('queueのタスクでエラー', err, task);
+    this.#log.error('キューのタスクでエラーが発生しました', err, task);
     try {
       const sent = this.#deps.reportError(
         'タスクエラー',

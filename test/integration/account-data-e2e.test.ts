@@ -176,7 +176,7 @@ describe('商品一覧を読み込む', () => {
 
   it('fills an empty sheet from three pages: rows 1–100, 101–200 and 201–250', async () => {
     recording.batches = [];
-    const messages = await press('商品読込', '[data-operation="loadItemList"]', '商品一覧の読み込みに完了しました。');
+    const messages = await press('商品読込', '[data-operation="loadItemList"]', '商品一覧の読み込みが完了しました。');
     expect(apiCalls('/items/get_items')).toBe(3);
     expect(itemListBlocks(recording.batches)).toEqual([
       [1, 100],
@@ -197,7 +197,7 @@ describe('商品一覧を読み込む', () => {
       '出品中の商品情報を100件取得しました',
       '出品中の商品情報を50件取得しました',
     ]);
-    expect(messages).toContain('50個の新規商品情報を保存しました。');
+    expect(messages).toContain('50件の新規商品情報を保存しました。');
     // Sold items never appear.
     expect(google.sheets.state.values(id, `'${t}'!A2:A300`).flat()).not.toContain(itemUrl('m60000000001'));
   });
@@ -208,7 +208,7 @@ describe('商品一覧を読み込む', () => {
     resumed.price = 777;
     setItemListUpdateStatus(true);
     recording.batches = [];
-    const messages = await press('商品読込', '[data-operation="loadItemList"]', '商品一覧の読み込みに完了しました。');
+    const messages = await press('商品読込', '[data-operation="loadItemList"]', '商品一覧の読み込みが完了しました。');
     expect(messages.filter((m) => m === '新規商品情報はありませんでした')).toHaveLength(3);
     expect(text(t, 'A252')).toBe('');
     expect([text(t, 'D4'), text(t, 'E4')]).toEqual(['777', '販売中']);
@@ -223,7 +223,7 @@ describe('商品一覧を読み込む', () => {
     other.status = 'on_sale';
     setItemListUpdateStatus(false);
     recording.batches = [];
-    await press('商品読込', '[data-operation="loadItemList"]', '商品一覧の読み込みに完了しました。');
+    await press('商品読込', '[data-operation="loadItemList"]', '商品一覧の読み込みが完了しました。');
     expect(recording.batches).toEqual([]);
     expect(text(t, 'E8')).toBe('非公開');
     setItemListUpdateStatus(true);
@@ -322,7 +322,7 @@ describe('回線速度の測定', () => {
 
 describe('an empty page that says more follow', () => {
   it.each([
-    ['商品読込', 'loadItemList', '/items/get_items', 1, '出品中の商品一覧', '商品一覧の読み込みに完了しました。'],
+    ['商品読込', 'loadItemList', '/items/get_items', 1, '出品中の商品一覧', '商品一覧の読み込みが完了しました。'],
     ['売上', 'soldItem', '/sold_histories/list', 0, '売上履歴', '売上日時取得を終了しました。'],
     [
       '売上',

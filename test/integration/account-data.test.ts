@@ -198,7 +198,7 @@ describe('the item list', () => {
     const before = market().counters.api['/items/get_items'] ?? 0;
     const done = engine.loadItemList();
     // The next page is asked for only after this page's rows are written.
-    await window.waitFor('100個の新規商品情報を保存しました。');
+    await window.waitFor('100件の新規商品情報を保存しました。');
     market().faults.api['/items/get_items'] = { kind: 'fail' };
     try {
       await done;
@@ -207,7 +207,7 @@ describe('the item list', () => {
     }
     expect((market().counters.api['/items/get_items'] ?? 0) - before).toBe(2);
     expect(window.errors()).toContain(ITEM_LIST_FAILED_TEXT);
-    expect(window.texts().some((t) => t.startsWith('商品一覧の読み込みに完了しました。'))).toBe(false);
+    expect(window.texts().some((t) => t.startsWith('商品一覧の読み込みが完了しました。'))).toBe(false);
     const urls = google.sheets.state.values(getSpreadSheetID()!, "'商品一覧'!A2:A200").flat();
     expect(urls).toHaveLength(100);
     expect(engine.stopRequested).toBe(false);

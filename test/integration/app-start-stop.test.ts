@@ -141,7 +141,7 @@ async function startApp(dataDir: string): Promise<{ child: ChildProcess; output:
   child.stderr?.on('data', (chunk: Buffer) => {
     text += chunk.toString();
   });
-  await expect.poll(() => text, { timeout: 45_000 }).toContain('window created !');
+  await expect.poll(() => text, { timeout: 45_000 }).toContain('ウィンドウを作成しました。');
   return { child, output: () => text };
 }
 
@@ -185,7 +185,7 @@ describe('quitting on a signal', () => {
       expect(await exited(app.child)).toBe(0);
       const output = app.output();
       expect(output).toContain('アプリが終了します。');
-      expect(output).toContain('アプリが終了ました。');
+      expect(output).toContain('アプリが終了しました。');
       expect(output.includes('ウィンドウセッションが終了しようとしています。')).toBe(shutdownLine);
       await expect.poll(() => browsersOf(dataDir)).toBe(0);
 
@@ -232,7 +232,7 @@ describe('the demo run', () => {
 
     child.kill('SIGINT');
     expect(await exited(child)).toBe(0);
-    expect(text).toContain('アプリが終了ました。');
+    expect(text).toContain('アプリが終了しました。');
     expect(fs.existsSync(dataDir)).toBe(kept);
     if (kept) expect(text).toContain(`its data folder is kept: ${dataDir}`);
   });

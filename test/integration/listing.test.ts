@@ -189,14 +189,14 @@ describe('reserved listings in each design', () => {
       design: allPagesDesign(),
       row: { brand: 'ユニクロ', payer: '送料込み(出品者負担)', method: '郵便（定型、定形外、書留など）' },
       listed: { shippingMethod: '郵便(定形、定形外、書留など)' },
-      sent: ['ブランド選択肢が表示されました。', '新しいデザインで配送の方法を入力中です。。。'],
+      sent: ['ブランド選択肢が表示されました。', '新しいデザインで配送の方法を入力中です…'],
     },
     {
       name: 'all native lists (older condition and shipping designs)',
       design: allListsDesign(),
       oldUI: true,
       row: { brand: 'ナイキ', condition: '未使用に近い', payer: '送料込み(出品者負担)', method: 'ゆうパケット' },
-      sent: ['古いデザインで配送の方法を入力中です。。。', 'ブランドを選択しました'],
+      sent: ['古いデザインで配送の方法を入力中です…', 'ブランドを選択しました'],
     },
     {
       name: 'chips for size and condition',
@@ -457,7 +457,7 @@ describe('failing rows', () => {
     const rows = (await scraper.getPostItemUrls()).filter((r) => r.rowIndex === sheetRow - 1);
     const after = window.texts().length;
     const running = scraper.postItem(rows);
-    await window.waitFor('商品名を入力中です。。。', after);
+    await window.waitFor('商品名を入力中です…', after);
     await scraper.stop(running);
     await running;
     expect(submittedCount()).toBe(before);

@@ -212,7 +212,7 @@ describe('the progress of single tasks', () => {
     const keys: (string | undefined)[] = [];
     let during: unknown;
     t.engine.behaviour.postItem = async () => {
-      keys.push(t.tracker.message('価格を入力中です。。。', false));
+      keys.push(t.tracker.message('価格を入力中です…', false));
       keys.push(t.tracker.message('⚠️ 画像が見つかりません', true));
       during = t.tracker.view().current;
     };
@@ -270,7 +270,7 @@ describe('texts', () => {
   });
 
   it.each([
-    ['価格を入力中です。。。', '価格を入力中です'],
+    ['価格を入力中です…', '価格を入力中です'],
     ['商品情報を取得中...', '商品情報を取得中'],
     ['画像を入力中です…', '画像を入力中です'],
     ['ゆらぎで3秒停止します。', 'ゆらぎで3秒停止します。'],

@@ -120,7 +120,7 @@ describe('the worker', () => {
     await queue.idle();
     queue.enqueue(task('出品'));
     await queue.idle();
-    expect(logged('queueのタスクでエラー')).toBe(true);
+    expect(logged('キューのタスクでエラーが発生しました')).toBe(true);
     expect(reports).toHaveLength(2);
     expect(reports[0]).toEqual({
       type: 'タスクエラー',

@@ -149,7 +149,7 @@ async function lookForNewListing(s: RunContext, entry: PendingRelisting): Promis
  * usually follows a browser that died). Raises when neither could read the account's items.
  */
 export async function findNewListing(s: RunContext, entry: PendingRelisting): Promise<PendingListingRef | undefined> {
-  s.message('出品されたかどうかを確認しています。。。');
+  s.message('出品されたかどうかを確認しています…');
   try {
     return await lookForNewListing(s, entry);
   } catch (error) {

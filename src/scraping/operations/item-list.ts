@@ -74,7 +74,7 @@ export async function loadItemList(engine: RunStarter): Promise<void> {
         if (fresh.length > 0) {
           await saveItem(client, fresh, next);
           await s.hooks.sleep(AFTER_NEW_ROWS_MS);
-          s.message(`${fresh.length}個の新規商品情報を保存しました。`);
+          s.message(`${fresh.length}件の新規商品情報を保存しました。`);
         } else {
           s.message('新規商品情報はありませんでした');
         }
@@ -91,7 +91,7 @@ export async function loadItemList(engine: RunStarter): Promise<void> {
         next += fresh.length;
         for (const entry of fresh) known.add(entry.url);
       }
-      s.message(`商品一覧の読み込みに完了しました。所要時間[${hrtimeText(process.hrtime(started))}]`);
+      s.message(`商品一覧の読み込みが完了しました。所要時間[${hrtimeText(process.hrtime(started))}]`);
     },
   );
 }

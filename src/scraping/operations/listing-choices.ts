@@ -78,7 +78,7 @@ export async function inputCategory(
   waitMs: number,
   fail: ListingFailure,
 ) {
-  s.message('カテゴリを入力中です。。。');
+  s.message('カテゴリを入力中です…');
   await failOn(s, fail, 'カテゴリ選択画面に遷移できませんでした。', () =>
     clickAndWaitForNavigation(s, () => pointerClick(formPage(s), SELECTORS.category.link, waitMs), waitMs),
   );
@@ -112,7 +112,7 @@ export async function clickThroughWarnings(s: RunContext, waitMs: number): Promi
 }
 
 export async function confirmListingAlert(s: RunContext, waitMs: number): Promise<void> {
-  s.message('出品情報確認アラート判定中。。。');
+  s.message('出品情報確認アラート判定中…');
   await clickThroughWarnings(s, waitMs);
   s.message('出品情報確認アラート判定終了');
 }
@@ -207,7 +207,7 @@ async function pickOlderBrand(s: RunContext, brand: string, waitMs: number, fail
 }
 
 export async function selectBrand(s: RunContext, brand: string, waitMs: number, fail: ListingFailure): Promise<void> {
-  s.message('ブランドを入力中です。。。');
+  s.message('ブランドを入力中です…');
   const page = formPage(s);
   if (await appears(page, SELECTORS.brand.link, waitMs)) {
     await failOn(s, fail, 'ブランド入力画面に遷移できませんでした。', async () => {
@@ -265,7 +265,7 @@ export async function selectCondition(
   waitMs: number,
   fail: ListingFailure,
 ): Promise<void> {
-  s.message('商品の状態を入力中です。。。');
+  s.message('商品の状態を入力中です…');
   const notFound = `「${condition}」が商品の状態にありませんでした。`;
   if (hasChips) {
     await selectChips(s, '商品の状態', [condition], notFound, fail);
@@ -324,7 +324,7 @@ export async function selectShippingMethod(
 ): Promise<void> {
   const dontSelect = `「${method}」を配送の方法から選択出来ませんでした。`;
   if (s.settings.oldUI.selectedShippingMethod) {
-    s.message('古いデザインで配送の方法を入力中です。。。');
+    s.message('古いデザインで配送の方法を入力中です…');
     const notFound = `「${method}」が配送の方法にありませんでした。`;
     return selectOption(
       s,
@@ -336,7 +336,7 @@ export async function selectShippingMethod(
       fail,
     );
   }
-  s.message('新しいデザインで配送の方法を入力中です。。。');
+  s.message('新しいデザインで配送の方法を入力中です…');
   const page = formPage(s);
   await failOn(s, fail, '配送の方法選択画面へのリンクが見つかりませんでした。', () =>
     waitForVisible(page, SELECTORS.shipping.link, waitMs),
@@ -487,7 +487,7 @@ export async function selectAttributes(
   fail: ListingFailure,
 ): Promise<void> {
   if (attributes.length === 0) return;
-  s.message('特徴を入力中です。。。');
+  s.message('特徴を入力中です…');
   for (const attribute of [...attributes].reverse()) {
     s.throwIfAborted();
     const { name, values } = attribute;

@@ -90,7 +90,7 @@ interface CountedField {
 const NAME_FIELD: CountedField = {
   input: SELECTORS.form.nameInput,
   counter: SELECTORS.form.nameCount,
-  typing: '商品名を入力中です。。。',
+  typing: '商品名を入力中です…',
   checking: '名前入力確認中',
   retyping: '商品名を再入力',
   failure: '商品名を入力できませんでした。',
@@ -100,7 +100,7 @@ const NAME_FIELD: CountedField = {
 const DESCRIPTION_FIELD: CountedField = {
   input: SELECTORS.form.descriptionInput,
   counter: SELECTORS.form.descriptionCount,
-  typing: '商品説明を入力中です。。。',
+  typing: '商品説明を入力中です…',
   checking: '商品説明入力確認中',
   retyping: '商品説明を再入力',
   failure: '商品説明を入力できませんでした。',
@@ -147,7 +147,7 @@ async function inputImages(
   } else if (prepareImages) await prepareImages();
   const files = imageFiles(folder);
   if (files.length === 0) fail(`${folder} に画像がありません。`);
-  s.message('画像を入力中です。。。');
+  s.message('画像を入力中です…');
   const page = formPage(s);
   await failOn(s, fail, '画像選択ボタンが表示されませんでした。', () =>
     waitForVisible(page, SELECTORS.form.imageButton, waitMs),
@@ -180,28 +180,28 @@ async function finish(
 ): Promise<ListingOutcome> {
   const page = formPage(s);
   if (variant.allowsDraft && input.draft) {
-    s.message('下書きボタンをクリック中です。。。');
+    s.message('下書きボタンをクリック中です…');
     await failOn(s, fail, '下書きボタンがクリック出来ませんでした。', () =>
       pointerClick(page, SELECTORS.form.saveDraftButton, waitMs),
     );
-    s.message('下書き完了の確認中です。。。');
+    s.message('下書き完了の確認中です…');
     await failOn(s, fail, '下書きが確認出来ませんでした。', () =>
       waitForHidden(page, SELECTORS.form.saveDraftButton, waitMs),
     );
     return { message: DRAFT_SAVED_TEXT };
   }
-  s.message('出品ボタンをクリック中です。。。');
+  s.message('出品ボタンをクリック中です…');
   // From the press on, the marketplace may hold the listing whatever comes after.
   onSubmit?.();
   await failOn(s, fail, '出品ボタンがクリック出来ませんでした。', () =>
     pointerClick(page, SELECTORS.form.submitButton, waitMs),
   );
-  s.message('出品情報の確認アラート確認中。。。');
+  s.message('出品情報の確認アラート確認中…');
   await clickThroughWarnings(s, waitMs);
-  s.message('出品完了の確認中です。。。');
+  s.message('出品完了の確認中です…');
   await failOn(s, fail, '出品完了が確認出来ませんでした。', () => waitForVisible(page, COMPLETE_POPUP, waitMs));
   if (!variant.readsItemUrl) return { message: LISTED_TEXT, itemUrl: await listedItemUrl(page) };
-  s.message('出品結果ページへ移動中。。。');
+  s.message('出品結果ページへ移動中…');
   const itemUrl = await failOn(s, fail, '出品した商品をみるボタンが見つかりませんでした。', async () => {
     await waitForVisible(page, COMPLETE_LINK, waitMs);
     return readLinkWithin(page, waitMs);
@@ -276,7 +276,7 @@ export async function fillListingForm(
   if (input.wizard || new URL(formPage(s).url()).pathname.endsWith('wizard')) await checkWizard(s);
   s.throwIfAborted();
   if (input.size !== '') {
-    s.message('サイズを入力中です。。。');
+    s.message('サイズを入力中です…');
     const notFound = `「${input.size}」がサイズにありませんでした。`;
     if (hasChips) await selectChips(s, 'サイズ', [input.size], notFound, failed);
     else {
@@ -303,15 +303,15 @@ export async function fillListingForm(
   }
   await selectCondition(s, input.condition, hasChips, waitMs, failed);
   s.throwIfAborted();
-  s.message('配送料の負担を入力中です。。。');
+  s.message('配送料の負担を入力中です…');
   await listChoice(s, 'shippingPayer', input.shippingPayer, '配送料の負担', waitMs, failed);
   s.throwIfAborted();
   await selectShippingMethod(s, input.shippingPayer, input.shippingMethod, variant, waitMs, failed);
   s.throwIfAborted();
-  s.message('発送元の地域を入力中です。。。');
+  s.message('発送元の地域を入力中です…');
   await listChoice(s, 'shippingFromArea', input.shippingFromArea, '発送元の地域', waitMs, failed);
   s.throwIfAborted();
-  s.message('発送までの日数を入力中です。。。');
+  s.message('発送までの日数を入力中です…');
   await listChoice(s, 'shippingDuration', input.shippingDuration, '発送までの日数', waitMs, failed);
   s.throwIfAborted();
   if (variant.runsAttributes) {
@@ -320,7 +320,7 @@ export async function fillListingForm(
   }
   await inputImages(s, input, variant, options.prepareImages, waitMs, failed);
   s.throwIfAborted();
-  s.message('価格を入力中です。。。');
+  s.message('価格を入力中です…');
   const read = await setPrice(s, input.price);
   if (variant.comparesPrice && read !== input.price) failed('価格を入力できませんでした。');
   s.throwIfAborted();
