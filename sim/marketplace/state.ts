@@ -175,10 +175,13 @@ export interface Transaction {
   unreadableCreated?: 'absent' | 'null' | 'text';
 }
 
-export type ApiFaultKind = 'fail' | 'refuse';
+export type ApiFaultKind = 'fail' | 'refuse' | 'redirect';
 
 export interface ApiFault {
-  /** 'fail': HTTP 500 with an HTML error page; 'refuse': HTTP 400 with {"result":"error","errors":[…]}. */
+  /**
+   * 'fail': HTTP 500 with an HTML error page; 'refuse': HTTP 400 with {"result":"error","errors":[…]}; 'redirect':
+   * HTTP 302 to the web origin's sign-in page.
+   */
   kind: ApiFaultKind;
   /** Only the next this many calls; forever when absent. */
   times?: number;
