@@ -29,6 +29,12 @@ const LOOK_INTERVAL_MS = 100;
 
 const isStop = (s: Scraper, error: unknown): boolean => error instanceof AbortError || s.stopRequested;
 
+/**
+ * The windows are spans of the page's time, as every wait for an element is: the engine's clock is the calendar's
+ * (reservations, expiry), which need not move while the page does.
+ */
+const elapsed = (): number => performance.now();
+
 /** One window of looks: the first modal, then at most one more of the same look. */
 class WarningWatch {
   readonly #s: Scraper;
@@ -45,7 +51,7 @@ class WarningWatch {
     this.#s = s;
     this.#page = page;
     this.#waitMs = waitMs;
-    this.#until = s.hooks.clock() + s.timing.listingAlertWaitMs;
+    this.#until = elapsed() + s.timing.listingAlertWaitMs;
   }
 
   #wanted(): readonly string[] {
@@ -71,7 +77,7 @@ class WarningWatch {
     for (;;) {
       const shown = await this.#showing(selectors);
       if (shown) return shown;
-      const left = until - this.#s.hooks.clock();
+      const left = until - elapsed();
       if (left <= 0 || this.#page.isClosed() || this.#s.stopRequested) return null;
       await this.#s.hooks.sleep(Math.min(LOOK_INTERVAL_MS, left));
     }
@@ -85,7 +91,7 @@ class WarningWatch {
       this.#s.message(first ? FOUND_TEXT : AGAIN_TEXT);
       await pointerClick(this.#page, selector, this.#waitMs);
       await this.#s.hooks.sleep(AFTER_CLICK_MS);
-      if (first) this.#until = this.#s.hooks.clock() + this.#s.timing.listingAlertRepeatWaitMs;
+      if (first) this.#until = elapsed() + this.#s.timing.listingAlertRepeatWaitMs;
       else this.#over = true;
     } catch (error) {
       this.#over = true;
