@@ -7,7 +7,7 @@
  * transport: no debugging port, and the browser goes when our process goes. A launched profile stands for the
  * controlled window; its context is the automation connection and its first page is the page the engine drives.
  */
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { getConfig } from '../config.ts';
 import { AbortError, errorText, NotLoginError } from '../err/error.ts';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, type LaunchedProfile, launchProfile } from '../shell/launch.ts';
@@ -118,10 +118,34 @@ function reusable(s: Scraper, setting: MercariSetting): boolean {
   );
 }
 
-async function reuse(s: Scraper): Promise<void> {
+/** Whether the next `openBrowser` would keep the window as it is. */
+export function reusableWindow(s: Scraper): boolean {
+  return reusable(s, getMercariSetting());
+}
+
+/**
+ * The page on which the task's login check has just seen the seller's session through the marketplace's API. The
+ * opening that follows keeps that page instead of loading the account page only to see the same again.
+ */
+const checkedPages = new WeakMap<Scraper, { page: Page; url: string }>();
+
+export function keepCheckedPage(s: Scraper, page: Page): void {
+  checkedPages.set(s, { page, url: page.url() });
+}
+
+/** Whether the page is still where the check saw it; asked once, by the next opening. */
+function takeCheckedPage(s: Scraper): boolean {
+  const checked = checkedPages.get(s);
+  checkedPages.delete(s);
+  return (
+    checked !== undefined && checked.page === s.page && !checked.page.isClosed() && checked.page.url() === checked.url
+  );
+}
+
+async function reuse(s: Scraper, checked: boolean): Promise<void> {
   const page = s.page!;
   const target = mypageUrl();
-  if (page.url() !== target) {
+  if (page.url() !== target && !checked) {
     await gotoAndWait(page, target);
     if (isSignInPage(page.url())) throw new NotLoginError();
   }
@@ -193,8 +217,9 @@ async function onOpenFailure(s: Scraper, error: unknown): Promise<unknown> {
 
 export async function openBrowser(s: Scraper): Promise<true> {
   try {
+    const checked = takeCheckedPage(s);
     s.throwIfAborted();
-    if (reusable(s, getMercariSetting())) await reuse(s);
+    if (reusable(s, getMercariSetting())) await reuse(s, checked);
     else await fresh(s);
     return true;
   } catch (error) {

@@ -45,6 +45,8 @@ export interface EngineTiming {
   listingAlertWaitMs: number;
   /** The look for a second warning modal after the first was confirmed. */
   listingAlertRepeatWaitMs: number;
+  /** Longest wait for the login check's question to the marketplace's API; past it the account page is loaded. */
+  sessionCheckTimeoutMs: number;
 }
 
 export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
@@ -65,6 +67,7 @@ export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
   editButtonGoneWaitMs: 10_000,
   listingAlertWaitMs: 3_000,
   listingAlertRepeatWaitMs: 2_000,
+  sessionCheckTimeoutMs: 5_000,
 });
 
 export interface EngineHooks {

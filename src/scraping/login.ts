@@ -15,6 +15,7 @@ import { actWithin, evaluateIn, PageCallTimeoutError, withDeadline } from './pag
 import { gotoAndWait, waitForVisible } from './page-routines.ts';
 import type { Scraper } from './scraper.ts';
 import { SELECTORS } from './selectors.ts';
+import { forgetAccount, rememberAccount, sessionIsSeller } from './session-check.ts';
 
 /** The record the marketplace page keeps in its local storage under "authTokenData". */
 export interface AuthTokenRecord {
@@ -57,11 +58,22 @@ async function readAccountName(s: Scraper, timeout: number): Promise<string> {
 export async function login(s: Scraper): Promise<boolean> {
   try {
     s.throwIfAborted();
+    const known = await sessionIsSeller(s);
+    if (known) {
+      s.message('マイページに移動しました。');
+      s.throwIfAborted();
+      s.message('ログイン判定中...');
+      setMercariName(known.name);
+      s.message('ログインを確認しました。');
+      s.registerAccountName(known.name);
+      return true;
+    }
     await s.openBrowser();
     s.message('マイページに移動しました。');
     s.throwIfAborted();
     s.message('ログイン判定中...');
     const name = await readAccountName(s, getWaitMS());
+    rememberAccount(s, name);
     s.message('ログインを確認しました。');
     s.registerAccountName(name);
     return true;
@@ -70,6 +82,7 @@ export async function login(s: Scraper): Promise<boolean> {
       s.message('ログインを中止しました。');
       return true;
     }
+    forgetAccount(s);
     console.warn(`[login] not logged in: ${errorText(error)}`);
     s.message('ログインしていませんでした。');
   }
@@ -89,6 +102,7 @@ async function manualLogin(s: Scraper): Promise<boolean> {
     s.throwIfAborted();
     const name = await readAccountName(s, s.timing.manualLoginWaitMs);
     await s.updateAuthData();
+    rememberAccount(s, name);
     await delay(s.timing.afterManualLoginMs);
     s.message('ログインに成功しました。');
     s.registerAccountName(name);
@@ -116,6 +130,7 @@ async function manualLogin(s: Scraper): Promise<boolean> {
 export async function logout(s: Scraper): Promise<void> {
   try {
     await s.closeBrowser();
+    forgetAccount(s);
     const removed = clearClosedPartition(PARTITION, ['localStorage', 'cookies', 'cache']);
     console.log(`[logout] cleared ${PARTITION}: ${removed.length} stores removed`);
     setMercariName('ログアウト中');
