@@ -127,9 +127,7 @@ describe('warning modals at any moment of their window', () => {
       const texts = window.texts();
       expect(texts.filter((t) => t === 'モーダルアラートを検出、OKをクリックします。')).toHaveLength(2);
       expect(texts.filter((t) => t === '追加モーダルを検出、OKをクリックします。')).toHaveLength(2 * (count - 1));
-      expect(texts).toEqual(
-        expect.arrayContaining(['出品情報確認アラート判定中…', '出品情報確認アラート判定終了']),
-      );
+      expect(texts).toEqual(expect.arrayContaining(['出品情報確認アラート判定中…', '出品情報確認アラート判定終了']));
       expect(window.errors()).toEqual([]);
     },
   );
