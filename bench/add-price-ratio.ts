@@ -5,8 +5,9 @@
 // the same marketplace simulator, Sheets emulator and browser profile, in rounds of rows (the side that goes first
 // alternates), so that a busy moment of the machine falls on both. Prints each round, then the ratio of the sums.
 // A third side is the minimal script without the login check before every row (the account page seen once per
-// request), to show what that check costs. Also counts the settings store's reads and writes per app row and what
-// they cost.
+// request), to show what that check costs: the app asks the marketplace's API from the page it is on instead, so
+// that side is the app's yardstick for its own check. Also counts the settings store's reads and writes per app row
+// and what they cost.
 // Run: npx node bench/add-price-ratio.ts            (ROUNDS=6 ROWS=10 by default: 60 rows for each side)
 import fs from 'node:fs';
 import { getConfig, partitionDir } from '../src/config.ts';

@@ -4,10 +4,11 @@
 // messages, no evidence on failure, no retries, no settings store.
 //
 // Per request: read the sheet's rows, mark them as waiting, open the browser on the seller's profile. Per row, as
-// the app's one task per row: the login check (the account page, its token record, the profile block and the
-// account name), the item read through the API from inside the page, the edit page with its image indicator and
-// its settling form, the pop-up looks, the price read and typed, the change button, the verification read, the
-// row's result written. At the end the browser is closed.
+// the app's one task per row: the login check on the account page (its token record, the profile block and the
+// account name; the app itself takes that road only when it cannot ask the API from the page it is on), the item
+// read through the API from inside the page, the edit page with its image indicator and its settling form, the
+// pop-up looks, the price read and typed, the change button, the verification read, the row's result written. At
+// the end the browser is closed.
 import { sheets, type sheets_v4 } from '@googleapis/sheets';
 import type { OAuth2Client } from 'google-auth-library';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';

@@ -81,17 +81,21 @@ export async function signIn(scraper: Scraper, market: Marketplace): Promise<voi
 
 /**
  * A headless engine on the spreadsheet, whose fixed pauses (the sleep hook) really wait and are counted:
- * `slept()` is the total since the last `resetSlept()`.
+ * `slept()` is the total since the last `resetSlept()`, `pauses()` the pauses themselves as [start, end] in
+ * `performance.now()` milliseconds.
  */
 export function benchScraper(window: EngineWindow | null) {
   let slept = 0;
+  let pauses: [number, number][] = [];
   const scraper = new Scraper(window, '', {
     executablePath: BROWSER,
     hooks: {
       showWindows: false,
       sleep: async (ms) => {
         slept += ms;
+        const start = performance.now();
         await delay(ms);
+        pauses.push([start, performance.now()]);
       },
     },
   });
@@ -99,8 +103,10 @@ export function benchScraper(window: EngineWindow | null) {
   return {
     scraper,
     slept: () => slept,
+    pauses: () => pauses,
     resetSlept: () => {
       slept = 0;
+      pauses = [];
     },
   };
 }

@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { stringify } from 'lossless-json';
 import type { ListeningServer, RequestContext } from './http.ts';
-import { listen, Router, readForm, send, sleep } from './http.ts';
+import { listen, Router, readForm, redirect, send, sleep } from './http.ts';
 import type { Account, Item, ItemStatus, MarketplaceState, Transaction } from './state.ts';
 import { accountByToken, count, emptyPageDue, ITEM_STATUSES, photoUrls as itemPhotoUrls, readPrice } from './state.ts';
 
@@ -134,6 +134,15 @@ function routes(site: ApiSite): Router {
     const item = state.items.get(requireText(url.searchParams.get('id'), 'id'));
     if (!item) throw new Refusal(404, 'NotFound', 'item not found');
     return { data: { ...itemRecord(site, item), price: readPrice(item) } };
+  });
+
+  on('GET', '/users/get_profile', ({ url }) => {
+    const text = requireText(url.searchParams.get('user_id'), 'user_id');
+    if (!/^\d+$/.test(text)) throw new Refusal(400, 'InvalidParameter', 'user_id must be a user id');
+    const user = state.accounts.find((a) => a.id === BigInt(text));
+    if (!user) throw new Refusal(404, 'NotFound', 'user not found');
+    const listed = [...state.items.values()].filter((it) => it.sellerId === user.id && it.status === 'on_sale');
+    return { data: { id: user.id, name: user.name, num_sell_items: listed.length } };
   });
 
   on('GET', '/items/get_items', ({ url }) => {
@@ -312,6 +321,7 @@ async function respond(site: ApiSite, ctx: RequestContext, handler: ApiHandler):
       if (fault.kind === 'fail') {
         return send(res, 500, 'text/html; charset=utf-8', '<h1>500 Internal Server Error</h1>', cors);
       }
+      if (fault.kind === 'redirect') return redirect(res, `${site.webOrigin}/signin`, cors);
       return json(400, errorBody('RequestRefused', 'the request was refused'));
     }
   }

@@ -98,6 +98,14 @@ export interface ListingWarnings {
   afterCategories: number;
   /** Warning modals shown after the listing button is pressed, before the listing goes through. */
   afterSubmit: number;
+  /**
+   * When the first modal of each place shows: this long after the page reached from the last category started
+   * loading (never before that page is drawn), and after the listing button is pressed. Each next one follows
+   * 150 ms after the one before is confirmed. 0 when absent.
+   */
+  showAfterMs?: number;
+  /** The confirm button's wrapper carries no test id, so that only ".merModal .merButton button" finds it. */
+  withoutTestId?: boolean;
 }
 
 export interface ListedImage {

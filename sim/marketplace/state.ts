@@ -177,13 +177,13 @@ export interface Transaction {
   unreadableCreated?: 'absent' | 'null' | 'text';
 }
 
-export type ApiFaultKind = 'fail' | 'refuse' | 'late';
+export type ApiFaultKind = 'fail' | 'refuse' | 'late' | 'redirect';
 
 export interface ApiFault {
   /**
    * 'fail': HTTP 500 with an HTML error page; 'refuse': HTTP 400 with {"result":"error","errors":[…]}; 'late': the
    * call is carried out as usual, but its answer leaves only `delayMs` later (a caller that gives up sooner never
-   * learns that it went through).
+   * learns that it went through); 'redirect': HTTP 302 to the web origin's sign-in page.
    */
   kind: ApiFaultKind;
   /** Only the next this many calls; forever when absent. */

@@ -8,9 +8,10 @@
  * messages say the rest. Nothing is read for it: no page, no sheet. The window gets a view whenever something
  * changed, at most once per interval; the end of a run gives a line in the log and a notice.
  */
+
+import type { ProgressStep, SkippedRow } from '../descriptors/progress-steps.ts';
 import { TASK_NAMES } from '../descriptors/task-names.ts';
-import { durationText } from './format.ts';
-import type { ProgressStep, SkippedRow } from './steps.ts';
+import { durationText } from '../utils/duration.ts';
 import type { ProgressUnit, ProgressView, RunNoticeView, RunProgressView } from './views.ts';
 
 /** What the tracker needs of a queued task. */

@@ -1,5 +1,5 @@
 /** The progress as the window gets it: plain records, sent as they change and at most a few times a second. */
-import type { SkippedRow } from './steps.ts';
+import type { SkippedRow } from '../descriptors/progress-steps.ts';
 
 export type { SkippedRow };
 

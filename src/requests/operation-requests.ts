@@ -16,12 +16,12 @@ import {
   RUN_ALL_ORDER,
   type ScheduleErrorWriterName,
 } from '../descriptors/operations.ts';
+import type { TargetGetterName, TargetRow, TaskEngine } from '../descriptors/task-engine.ts';
 import { SHEET_TITLES, speedTestTaskName, TASK_NAMES } from '../descriptors/task-names.ts';
 import type { PreviewOperation, PreviewResult } from '../safety/views.ts';
 import { type CoreLog, type QueueDeps, type QueueState, type QueueStatus, TaskQueue } from '../tasks/queue.ts';
 import { type Reservation, Reservations, type ReservationView } from '../tasks/reservations.ts';
 import type { Scheduler } from '../tasks/scheduler.ts';
-import type { TargetGetterName, TargetRow, TaskEngine } from '../tasks/task-engine.ts';
 import type { FenixCycle } from '../utils/store.ts';
 
 type Client = unknown;

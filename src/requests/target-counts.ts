@@ -5,9 +5,9 @@
  * count must not do: the seller may still say no).
  */
 
+import type { TargetGetterName, TargetRow, TaskEngine } from '../descriptors/task-engine.ts';
 import { TASK_NAMES } from '../descriptors/task-names.ts';
 import type { OperationName } from '../ipc.ts';
-import type { TargetGetterName, TargetRow, TaskEngine } from '../tasks/task-engine.ts';
 import { ROW_OPERATIONS, type RowOperationKey, RUN_ALL_ORDER } from './operation-requests.ts';
 
 /** A reading older than this is read again: the seller may have changed the sheet in the meantime. */

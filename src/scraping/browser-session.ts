@@ -121,9 +121,33 @@ function reusable(s: BrowserSession, setting: RunSettings['mercari']): boolean {
   );
 }
 
-async function reuse(s: BrowserSession, page: Page): Promise<void> {
+/** Whether the next `openBrowser` would keep the window as it is. */
+export function reusableWindow(s: BrowserSession): boolean {
+  return reusable(s, currentMercariSetting());
+}
+
+/**
+ * The page on which the task's login check has just seen the seller's session through the marketplace's API. The
+ * opening that follows keeps that page instead of loading the account page only to see the same again.
+ */
+const checkedPages = new WeakMap<BrowserSession, { page: Page; url: string }>();
+
+export function keepCheckedPage(s: BrowserSession, page: Page): void {
+  checkedPages.set(s, { page, url: page.url() });
+}
+
+/** Whether the page is still where the check saw it; asked once, by the next opening. */
+function takeCheckedPage(s: BrowserSession): boolean {
+  const checked = checkedPages.get(s);
+  checkedPages.delete(s);
+  return (
+    checked !== undefined && checked.page === s.page && !checked.page.isClosed() && checked.page.url() === checked.url
+  );
+}
+
+async function reuse(s: BrowserSession, page: Page, checked: boolean): Promise<void> {
   const target = mypageUrl();
-  if (page.url() !== target) {
+  if (page.url() !== target && !checked) {
     await gotoAndWait(page, target);
     if (isSignInPage(page.url())) throw new NotLoginError();
   }
@@ -194,9 +218,10 @@ async function onOpenFailure(s: BrowserSession, error: unknown): Promise<unknown
 
 export async function openBrowser(s: BrowserSession): Promise<true> {
   try {
+    const checked = takeCheckedPage(s);
     s.throwIfAborted();
     const page = s.page;
-    if (page && reusable(s, currentMercariSetting())) await reuse(s, page);
+    if (page && reusable(s, currentMercariSetting())) await reuse(s, page, checked);
     else await fresh(s);
     return true;
   } catch (error) {

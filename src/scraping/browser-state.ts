@@ -4,7 +4,7 @@
  * the class. Types only.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { ProgressStep } from '../progress/steps.ts';
+import type { ProgressStep } from '../descriptors/progress-steps.ts';
 import type { LaunchedProfile } from '../shell/launch.ts';
 import type { WindowPlacer } from '../shell/window-placement.ts';
 import type { EngineHooks, EngineTiming, RunContext } from './run-context.ts';

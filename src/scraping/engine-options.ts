@@ -30,6 +30,7 @@ export const DEFAULT_TIMING: Readonly<EngineTiming> = Object.freeze({
   editButtonGoneWaitMs: 10_000,
   listingAlertWaitMs: 3_000,
   listingAlertRepeatWaitMs: 2_000,
+  sessionCheckTimeoutMs: 5_000,
 });
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,9 +3,9 @@
  * with the run's settings and its abort signal.
  */
 import type { Page } from 'playwright-core';
+import { PROGRESS_CHANNEL, type ProgressStep } from '../descriptors/progress-steps.ts';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
-import { PROGRESS_CHANNEL, type ProgressStep } from '../progress/steps.ts';
 import type { ChangeJournal } from '../safety/change-journal.ts';
 import type { Outbox } from '../safety/outbox.ts';
 import type { PreviewUpdate } from '../safety/views.ts';

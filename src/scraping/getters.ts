@@ -117,9 +117,25 @@ function reportPassedOver(s: RunContext, spec: GetterSpec, raw: readonly string[
  * The rows alone, for a count before the run: nothing is marked and a failure is raised to the caller. They are
  * read as the run itself reads them, waiting rows of an earlier run included.
  */
-export function readGetterRows(s: RunContext, name: GetterName): Promise<TargetRow[]> {
+export async function readGetterRows(s: RunContext, name: GetterName): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
-  return spec.read(s.sheetClient() as Spreadsheet, { waiting: spec.markFailure !== undefined });
+  const { client, raw } = keepingRead(s.sheetClient() as Spreadsheet);
+  const rows = await spec.read(client, { waiting: spec.markFailure !== undefined });
+  readings.set(rows, raw());
+  return rows;
+}
+
+/** The sheet as each earlier reading got it, so that the run can name the rows it passes over without a new read. */
+const readings = new WeakMap<readonly TargetRow[], string[][]>();
+
+/** A client that keeps what the reader's one read of the sheet gave. */
+function keepingRead(client: Spreadsheet): { client: Spreadsheet; raw: () => string[][] } {
+  let raw: string[][] = [];
+  const keeping = {
+    getValues: async (id: string, range: string) => (raw = await client.getValues(id, range)),
+    timeZone: (id: string) => client.timeZone(id),
+  } as unknown as Spreadsheet;
+  return { client: keeping, raw: () => raw };
 }
 
 /**
@@ -141,16 +157,14 @@ export async function runGetter(s: RunContext, name: GetterName, read?: TargetRo
   try {
     const client = s.sheetClient() as Spreadsheet;
     if (spec.readRefusing) ({ rows, refused } = await spec.readRefusing(client));
-    else if (earlier) rows = earlier;
-    else {
+    else if (earlier) {
+      rows = earlier;
+      reportPassedOver(s, spec, readings.get(earlier) ?? [], rows);
+    } else {
       // The reader's one read of the sheet is kept, to name the rows of work it passed over.
-      let raw: string[][] = [];
-      const keeping = {
-        getValues: async (id: string, range: string) => (raw = await client.getValues(id, range)),
-        timeZone: (id: string) => client.timeZone(id),
-      } as unknown as Spreadsheet;
-      rows = await spec.read(keeping, { waiting: operation !== undefined });
-      reportPassedOver(s, spec, raw, rows);
+      const kept = keepingRead(client);
+      rows = await spec.read(kept.client, { waiting: operation !== undefined });
+      reportPassedOver(s, spec, kept.raw(), rows);
     }
   } catch (error) {
     s.message(spec.readFailure, true);

@@ -17,6 +17,7 @@ import { actWithin, evaluateIn, withDeadline } from './page-deadline.ts';
 import { gotoAndWait, waitForVisible } from './page-routines.ts';
 import type { RunContext, RunSettings } from './run-context.ts';
 import { SELECTORS } from './selectors.ts';
+import { forgetAccount, rememberAccount, sessionIsSeller } from './session-check.ts';
 
 const UNKNOWN_NAME = '名称不明';
 
@@ -49,11 +50,22 @@ export async function login(s: BrowserSession): Promise<boolean> {
   const settings = readRunSettings();
   try {
     s.throwIfAborted();
+    const known = await sessionIsSeller(s);
+    if (known) {
+      s.message('マイページに移動しました。');
+      s.throwIfAborted();
+      s.message('ログイン判定中...');
+      saveAccountName(known.name);
+      s.message('ログインを確認しました。');
+      registerAccountName(s.timing, known.name);
+      return true;
+    }
     await s.openBrowser();
     s.message('マイページに移動しました。');
     s.throwIfAborted();
     s.message('ログイン判定中...');
     const name = await readAccountName(openedPage(s), settings.waitMs);
+    rememberAccount(s, name);
     s.message('ログインを確認しました。');
     registerAccountName(s.timing, name);
     return true;
@@ -62,6 +74,7 @@ export async function login(s: BrowserSession): Promise<boolean> {
       s.message('ログインを中止しました。');
       return true;
     }
+    forgetAccount(s);
     console.warn(`[login] not logged in: ${errorText(error)}`);
     s.message('ログインしていませんでした。');
   }
@@ -80,6 +93,7 @@ async function manualLogin(s: BrowserSession, { width, height, headless }: RunSe
     s.throwIfAborted();
     const name = await readAccountName(shown, s.timing.manualLoginWaitMs);
     await updateAuthData(s);
+    rememberAccount(s, name);
     await delay(s.timing.afterManualLoginMs);
     s.message('ログインに成功しました。');
     registerAccountName(s.timing, name);
@@ -107,6 +121,7 @@ async function manualLogin(s: BrowserSession, { width, height, headless }: RunSe
 export async function logout(s: BrowserSession): Promise<void> {
   try {
     await s.closeBrowser();
+    forgetAccount(s);
     const removed = clearClosedPartition(PARTITION, ['localStorage', 'cookies', 'cache']);
     console.log(`[logout] cleared ${PARTITION}: ${removed.length} stores removed`);
     saveAccountName('ログアウト中');

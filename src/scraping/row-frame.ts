@@ -5,7 +5,7 @@
  * (row-members.ts).
  */
 import { AbortError, ClosedItemError, CustomError, DeletedItemOrInvalidUrlError, SoldItemError } from '../err/error.ts';
-import { hrtimeText } from '../progress/format.ts';
+import { hrtimeText } from '../utils/duration.ts';
 import { clip } from '../utils/log.ts';
 import { capPauseSeconds } from '../utils/pause-limit.ts';
 import type { ErrorEntry, ResultRow, TargetRow } from '../utils/sheet.ts';

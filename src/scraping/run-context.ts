@@ -13,8 +13,8 @@
  * This module holds types only and imports no other engine module, so that every engine module can import it.
  */
 import type { BrowserContext, Page } from 'playwright-core';
+import type { ProgressStep } from '../descriptors/progress-steps.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
-import type { ProgressStep } from '../progress/steps.ts';
 import type { ChangeJournal, JournalEntry } from '../safety/change-journal.ts';
 import type { Outbox } from '../safety/outbox.ts';
 import type { PreviewUpdate } from '../safety/views.ts';
@@ -53,6 +53,8 @@ export interface EngineTiming {
   listingAlertWaitMs: number;
   /** The look for a second warning modal after the first was confirmed. */
   listingAlertRepeatWaitMs: number;
+  /** Longest wait for the login check's question to the marketplace's API; past it the account page is loaded. */
+  sessionCheckTimeoutMs: number;
 }
 
 export interface EngineHooks {

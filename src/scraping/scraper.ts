@@ -9,15 +9,15 @@
  * they bring) are therefore loaded when first called, not at start-up.
  */
 import type { BrowserContext, Page } from 'playwright-core';
+import { PROGRESS_CHANNEL, type ProgressStep } from '../descriptors/progress-steps.ts';
+import type { TaskEngine } from '../descriptors/task-engine.ts';
 import { AbortError } from '../err/error.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
-import { PROGRESS_CHANNEL, type ProgressStep } from '../progress/steps.ts';
 import { ChangeJournal } from '../safety/change-journal.ts';
 import { Outbox } from '../safety/outbox.ts';
 import type { UndoStep } from '../safety/undo-plan.ts';
 import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety/views.ts';
 import type { WindowPlacer } from '../shell/window-placement.ts';
-import type { TaskEngine } from '../tasks/task-engine.ts';
 import { getSystemInfo } from '../utils/api.ts';
 import type { TargetRow } from '../utils/sheet.ts';
 import type { LaunchedProfile } from './browser-session.ts';
@@ -247,7 +247,7 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
     this.window?.send('speed', text);
   }
 
-  /** How far the running task has come, for the core's progress (progress/steps.ts). */
+  /** How far the running task has come, for the core's progress (descriptors/progress-steps.ts). */
   sendProgress(step: ProgressStep): void {
     this.window?.send(PROGRESS_CHANNEL, step);
   }

@@ -6,9 +6,10 @@
  * The emergency stop holds the queue as well as stopping it: the waiting tasks are dropped (their rows say so), the
  * reservations are held, and whatever is queued afterwards waits until the seller resumes.
  */
+
+import type { TaskEngine } from '../descriptors/task-engine.ts';
 import type { TaskObserver } from '../progress/tracker.ts';
 import type { Reservation, Reservations } from './reservations.ts';
-import type { TaskEngine } from './task-engine.ts';
 
 export interface Task {
   /** Display name: counting, cancelling and the window's counters compare it exactly. */

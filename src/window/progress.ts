@@ -5,7 +5,7 @@
  * reservation list the control tab polls anyway.
  */
 import type { ProgressView, ReservationRecordView, RunProgressView } from '../ipc.ts';
-import { aboutText, durationText } from '../progress/format.ts';
+import { aboutText, durationText } from '../utils/duration.ts';
 import { appInfo } from './app-state.ts';
 import { byId } from './dom.ts';
 import { reservationTime } from './format.ts';

@@ -3,13 +3,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChartRequests } from '../../src/charts/chart-requests.ts';
 import { SALES_READ_FAILURE } from '../../src/charts/sales-records.ts';
+import type { TaskEngine } from '../../src/descriptors/task-engine.ts';
 import { auth } from '../../src/google/auth.ts';
 import { ensureSpreadsheet, prepareControlSpreadsheet } from '../../src/requests/google-requests.ts';
 import { TargetCounts } from '../../src/requests/target-counts.ts';
 import { ChangeJournal } from '../../src/safety/change-journal.ts';
 import { failureRow, soldRow } from '../../src/scraping/operations/sold-item.ts';
 import { Scraper } from '../../src/scraping/scraper.ts';
-import type { TaskEngine } from '../../src/tasks/task-engine.ts';
 import * as sheet from '../../src/utils/sheet.ts';
 import { getSpreadSheetID } from '../../src/utils/store.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';

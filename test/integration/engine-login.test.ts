@@ -1,13 +1,20 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from '../../sim/marketplace/index.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, expireTokens, OTHER_SELLER } from '../../sim/marketplace/index.ts';
 import { getConfig, overrideConfig } from '../../src/config.ts';
 import { NotLoginError } from '../../src/err/error.ts';
 import { launchWindow } from '../../src/scraping/browser-session.ts';
 import { checkWizard, closeWelcomePopup, registerAccountName } from '../../src/scraping/login.ts';
+import type { Scraper } from '../../src/scraping/scraper.ts';
 import { getMercariName, getUUID } from '../../src/utils/store.ts';
-import { type EngineWorld, loginByHand, signInAsUser, startEngineWorld } from './engine-harness.ts';
+import {
+  type EngineWorld,
+  loginByHand,
+  type RecordingWindow,
+  signInAsUser,
+  startEngineWorld,
+} from './engine-harness.ts';
 
 let world: EngineWorld;
 let vendor: http.Server;
@@ -161,6 +168,155 @@ describe('login', () => {
     }
     await new Promise((r) => setTimeout(r, 200));
     expect(registrations).toEqual([]);
+  });
+});
+
+describe('the login check asked of the API from the page the window shows', () => {
+  const LOGGED_IN = ['マイページに移動しました。', 'ログイン判定中...', 'ログインを確認しました。'];
+  const PROFILE = '/users/get_profile';
+  const counters = () => world.market.state.counters;
+  const demo = () => world.market.state.accounts.find((a) => a.email === DEMO_ACCOUNT.email)!;
+
+  /** An engine that saw the seller's account page once and then went on to an item page, as after a row. */
+  async function afterARow(): Promise<{ scraper: Scraper; window: RecordingWindow }> {
+    const engine = world.newScraper();
+    expect(await engine.scraper.login()).toBe(true);
+    await engine.scraper.page!.goto(`${world.market.webOrigin}/item/m10000000001`);
+    engine.window.clear();
+    registrations.length = 0;
+    return engine;
+  }
+
+  beforeAll(async () => {
+    const { scraper, window } = world.newScraper();
+    await scraper.logout();
+    expect(await loginByHand(scraper, window)).toBe(true);
+    await scraper.closeBrowser();
+  });
+
+  afterEach(async () => {
+    world.market.state.faults.api = {};
+    demo().name = DEMO_ACCOUNT.name;
+    await world.closeBrowsers();
+  });
+
+  it('logged in: one API call, no page load, and the opening that follows keeps the page', async () => {
+    const { scraper, window } = await afterARow();
+    const page = scraper.page!;
+    const web = { ...counters().web };
+    const asked = counters().api[PROFILE] ?? 0;
+
+    expect(await scraper.login()).toBe(true);
+    expect(window.texts()).toEqual(LOGGED_IN);
+    expect(counters().api[PROFILE]).toBe(asked + 1);
+    expect(getMercariName()).toBe(DEMO_ACCOUNT.name);
+    await until(() => registrations.length > 0);
+    expect(registrations.map((r) => r.username)).toEqual([DEMO_ACCOUNT.name]);
+
+    await scraper.openBrowser();
+    expect(scraper.page).toBe(page);
+    expect(new URL(page.url()).pathname).toBe('/item/m10000000001');
+    expect(counters().web).toEqual(web);
+    expect(scraper.authData).toContain('"accessToken"');
+  });
+
+  it.each<{
+    name: string;
+    change: (scraper: Scraper) => Promise<void> | void;
+    asked: number;
+    texts: string[];
+    account: { email: string; password: string; name: string };
+    /** Signs in by hand in the window that the manual login shows. */
+    byHand?: boolean;
+  }>([
+    {
+      name: 'no page: the browser was closed',
+      change: (scraper) => scraper.closeBrowser().then(() => {}),
+      asked: 0,
+      texts: LOGGED_IN,
+      account: DEMO_ACCOUNT,
+    },
+    {
+      name: 'logged out on the marketplace: the manual sign-in',
+      change: () => {
+        world.market.state.sessions.clear();
+        expireTokens(world.market.state);
+      },
+      asked: 1,
+      texts: [
+        'ログインしていません',
+        'ログインしていませんでした。',
+        '5分以内にログインを行ってください。',
+        'ログインに成功しました。',
+      ],
+      account: DEMO_ACCOUNT,
+      byHand: true,
+    },
+    {
+      name: 'another account signed in meanwhile',
+      change: async (scraper) => {
+        const page = scraper.page!;
+        await page.goto(`${world.market.webOrigin}/logout`);
+        await signInAsUser(page, OTHER_SELLER);
+        await page.waitForURL(/\/mypage/);
+        await page.goto(`${world.market.webOrigin}/item/m10000000001`);
+      },
+      asked: 1,
+      texts: LOGGED_IN,
+      account: OTHER_SELLER,
+    },
+    {
+      name: 'the account renamed meanwhile',
+      change: () => {
+        demo().name = 'みどり雑貨店 本店';
+      },
+      asked: 1,
+      texts: LOGGED_IN,
+      account: { ...DEMO_ACCOUNT, name: 'みどり雑貨店 本店' },
+    },
+    {
+      name: 'an API error',
+      change: () => {
+        world.market.state.faults.api[PROFILE] = { kind: 'fail', times: 1 };
+      },
+      asked: 1,
+      texts: LOGGED_IN,
+      account: DEMO_ACCOUNT,
+    },
+    {
+      name: 'a redirect to the sign-in page',
+      change: () => {
+        world.market.state.faults.api[PROFILE] = { kind: 'redirect', times: 1 };
+      },
+      asked: 1,
+      texts: LOGGED_IN,
+      account: DEMO_ACCOUNT,
+    },
+  ])('$name: the account page decides, as without the API', async ({ change, asked, texts, account, byHand }) => {
+    const { scraper, window } = await afterARow();
+    await change(scraper);
+    const askedBefore = counters().api[PROFILE] ?? 0;
+    const pageLoads = counters().web['/mypage'] ?? 0;
+    try {
+      const done = scraper.login();
+      if (byHand) {
+        await window.waitFor('5分以内にログインを行ってください。');
+        await signInAsUser(scraper.page!, account);
+      }
+      expect(await done).toBe(true);
+      expect(window.texts()).toEqual(texts);
+      expect((counters().api[PROFILE] ?? 0) - askedBefore).toBe(asked);
+      expect(counters().web['/mypage'] ?? 0).toBeGreaterThan(pageLoads);
+      expect(new URL(scraper.page!.url()).pathname).toBe('/mypage');
+      expect(getMercariName()).toBe(account.name);
+      await until(() => registrations.length > 0);
+      expect(registrations.map((r) => r.username)).toEqual([account.name]);
+    } finally {
+      if (account.email !== DEMO_ACCOUNT.email) {
+        await scraper.logout();
+        expect(await loginByHand(scraper, window)).toBe(true);
+      }
+    }
   });
 });
 

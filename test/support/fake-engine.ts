@@ -4,12 +4,12 @@
  */
 
 import { OPERATIONS, ROW_OPERATION_KEYS } from '../../src/descriptors/operations.ts';
+import type { TargetGetterName, TargetRow, TaskEngine } from '../../src/descriptors/task-engine.ts';
 import { SHEET_TITLES } from '../../src/descriptors/task-names.ts';
 import type { CoreDeps, ScheduleErrorWriterName } from '../../src/requests/operation-requests.ts';
 import type { UndoStep } from '../../src/safety/undo-plan.ts';
 import type { PreviewOperation, PreviewResult } from '../../src/safety/views.ts';
 import type { CoreLog } from '../../src/tasks/queue.ts';
-import type { TargetGetterName, TargetRow, TaskEngine } from '../../src/tasks/task-engine.ts';
 import { FakeClock, FakeScheduler } from './fake-scheduler.ts';
 
 export interface Deferred {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { aboutText, durationText } from '../../src/progress/format.ts';
-import type { ProgressStep } from '../../src/progress/steps.ts';
+import type { ProgressStep } from '../../src/descriptors/progress-steps.ts';
 import { ProgressTracker, stepText } from '../../src/progress/tracker.ts';
 import type { ProgressView, RunNoticeView } from '../../src/progress/views.ts';
 import { CoreRequests } from '../../src/requests/operation-requests.ts';
+import { aboutText, durationText } from '../../src/utils/duration.ts';
 import { deferred, fakeCoreDeps } from '../support/fake-engine.ts';
 
 /**

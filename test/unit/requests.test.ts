@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { TargetGetterName } from '../../src/descriptors/task-engine.ts';
 import {
   CoreRequests,
   FENIX_NOT_STARTED_TEXT,
@@ -6,7 +7,6 @@ import {
   type RowOperationKey,
 } from '../../src/requests/operation-requests.ts';
 import { EMERGENCY_STOPPED_TEXT, HELD_NOTICE } from '../../src/tasks/queue.ts';
-import type { TargetGetterName } from '../../src/tasks/task-engine.ts';
 import { deferred, fakeCoreDeps } from '../support/fake-engine.ts';
 
 function setup(options?: Parameters<typeof fakeCoreDeps>[0]) {

@@ -133,12 +133,20 @@ export function sellCommon() {
   function clear(): void {
     sessionStorage.removeItem(KEY);
   }
-  /** Shows count warning modals one after the other; onEach after each confirmation, onDone after the last. */
-  function warn(count: number, onEach: () => void, onDone: () => void): void {
+  /**
+   * Shows count warning modals one after the other, the first after `afterMs`; onEach after each confirmation,
+   * onDone after the last.
+   */
+  function warn(count: number, onEach: () => void, onDone: () => void, afterMs = 0): void {
     if (count <= 0) {
       onDone();
       return;
     }
+    if (afterMs > 0) {
+      setTimeout(() => warn(count, onEach, onDone), afterMs);
+      return;
+    }
+    const look = (SIM.data as unknown as SellPageData).warnings;
     const backdrop = SIM.el('div', { class: 'sim-backdrop' });
     const modal = SIM.el('div', { class: 'merModal sim-warning', role: 'dialog' });
     modal.appendChild(
@@ -155,7 +163,7 @@ export function sellCommon() {
     const ok = SIM.merButton(
       'OK',
       'primary__8b1a3c2e',
-      plain ? {} : { 'data-testid': 'warning-item-modal-confirm-button' },
+      plain || look.withoutTestId ? {} : { 'data-testid': 'warning-item-modal-confirm-button' },
     );
     const cancel = SIM.merButton(
       '戻る',
@@ -170,7 +178,7 @@ export function sellCommon() {
       remove();
       SIM.report('listing-warning-confirmed');
       onEach();
-      setTimeout(() => warn(count - 1, onEach, onDone), 150);
+      warn(count - 1, onEach, onDone, 150);
     });
     cancel.addEventListener('click', remove);
     modal.appendChild(ok);
@@ -183,10 +191,13 @@ export function sellCommon() {
     const n = draft.pendingWarnings || 0;
     draft.pendingWarnings = 0;
     save(draft);
+    // Timed from the start of this page's navigation, which the last category's click began.
+    const due = ((SIM.data as unknown as SellPageData).warnings.showAfterMs ?? 0) - performance.now();
     warn(
       n,
       () => {},
       () => {},
+      Math.max(0, due),
     );
   }
   return {

@@ -673,6 +673,7 @@ export function sellForm(): void {
         () => {
           post('/sell/create', (body) => complete(body.itemId!), submit);
         },
+        d.warnings.showAfterMs ?? 0,
       );
     });
     draftButton.addEventListener('click', () => {

@@ -12,9 +12,9 @@
  */
 import { AbortError, CustomError, errorText } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
-import { hrtimeText } from '../../progress/format.ts';
 import { clearHttpCache } from '../../shell/profile-storage.ts';
 import { now } from '../../utils/date.ts';
+import { hrtimeText } from '../../utils/duration.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import * as sheet from '../../utils/sheet.ts';
 import { mypageUrl } from '../browser-session.ts';

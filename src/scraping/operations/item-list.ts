@@ -6,7 +6,7 @@
  */
 import { getConfig } from '../../config.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
-import { hrtimeText } from '../../progress/format.ts';
+import { hrtimeText } from '../../utils/duration.ts';
 import { getItemList, type ItemUpdate, type ListedItem, saveItem, updateItem } from '../../utils/sheet.ts';
 import type { SellerItemSummary } from '../market-api.ts';
 import { sellerItemPages } from '../pager.ts';

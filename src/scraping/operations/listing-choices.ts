@@ -8,6 +8,7 @@ import { evaluateIn, PageCallTimeoutError } from '../page-deadline.ts';
 import { pointerClick, selectOption, waitForHidden, waitForVisible } from '../page-routines.ts';
 import type { RunContext } from '../run-context.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
+import { clickThroughWarningModals, startListingAlert } from '../warning-modals.ts';
 import type { ListingAttribute, ListingFailure, ListingVariant } from './listing-input.ts';
 import {
   appears,
@@ -89,32 +90,20 @@ export async function inputCategory(
 
 // Warning modals
 
-/** Confirms the marketplace's warning modal, and a second one right after it; a modal that never shows is fine. */
-export async function clickThroughWarnings(s: RunContext, waitMs: number): Promise<void> {
-  const page = formPage(s);
-  for (const selector of [dynamicSelectors.warningModal('warning-item-modal-confirm-button'), SELECTORS.modal.button]) {
-    if (!(await appears(page, selector, s.timing.listingAlertWaitMs))) continue;
-    try {
-      s.message('モーダルアラートを検出、OKをクリックします。');
-      await pointerClick(page, selector, waitMs);
-      await s.hooks.sleep(500);
-      if (await appears(page, selector, s.timing.listingAlertRepeatWaitMs)) {
-        s.message('追加モーダルを検出、OKをクリックします。');
-        await pointerClick(page, selector, waitMs);
-        await s.hooks.sleep(500);
-      }
-    } catch (error) {
-      if (isStop(s, error)) throw error;
-      console.warn(`[listing] confirming a warning modal failed: ${errorText(error)}`);
-    }
-    return;
-  }
+/**
+ * Confirms the marketplace's warning modal, and a second one right after it; a modal that never shows is fine.
+ * With `doneWhen`, the look ends as soon as that element shows.
+ */
+export async function clickThroughWarnings(s: RunContext, waitMs: number, doneWhen?: string): Promise<void> {
+  await clickThroughWarningModals(s, formPage(s), waitMs, doneWhen);
 }
 
+/**
+ * Starts the look for the modals after the categories; the form's fields on the same page are filled meanwhile,
+ * and `settleListingAlert` ends the look before the form leaves the page.
+ */
 export async function confirmListingAlert(s: RunContext, waitMs: number): Promise<void> {
-  s.message('出品情報確認アラート判定中…');
-  await clickThroughWarnings(s, waitMs);
-  s.message('出品情報確認アラート判定終了');
+  await startListingAlert(s, formPage(s), waitMs);
 }
 
 // Chips

@@ -12,6 +12,7 @@ import { actWithin } from '../page-deadline.ts';
 import { gotoAndWait, pointerClick, selectOption, setPrice, waitForHidden, waitForVisible } from '../page-routines.ts';
 import type { RunContext } from '../run-context.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
+import { dropListingAlert, settleListingAlert } from '../warning-modals.ts';
 import {
   clickThroughWarnings,
   confirmListingAlert,
@@ -32,7 +33,16 @@ import {
   type ListingVariant,
   RELISTING,
 } from './listing-input.ts';
-import { failOn, formPage, press, scriptClick, setFieldValue, stepFailure, textOf } from './listing-page.ts';
+import {
+  backOnForm,
+  failOn,
+  formPage,
+  press,
+  scriptClick,
+  setFieldValue,
+  stepFailure,
+  textOf,
+} from './listing-page.ts';
 
 const CREATE_PAGE_ATTEMPTS = 10;
 const TYPING_ATTEMPTS = 10;
@@ -197,7 +207,7 @@ async function finish(
     pointerClick(page, SELECTORS.form.submitButton, waitMs),
   );
   s.message('出品情報の確認アラート確認中…');
-  await clickThroughWarnings(s, waitMs);
+  await clickThroughWarnings(s, waitMs, COMPLETE_POPUP);
   s.message('出品完了の確認中です…');
   await failOn(s, fail, '出品完了が確認出来ませんでした。', () => waitForVisible(page, COMPLETE_POPUP, waitMs));
   if (!variant.readsItemUrl) return { message: LISTED_TEXT, itemUrl: await listedItemUrl(page) };
@@ -262,6 +272,21 @@ export async function fillListingForm(
     throw new CustomError(text);
   };
   console.log(`[listing] ${variant.label}: "${input.name}"`);
+  try {
+    return await fillSteps(s, input, waitMs, failed, variant, options);
+  } finally {
+    await dropListingAlert(s);
+  }
+}
+
+async function fillSteps(
+  s: RunContext,
+  input: ListingInput,
+  waitMs: number,
+  failed: ListingFailure,
+  variant: ListingVariant,
+  options: FillOptions,
+): Promise<ListingOutcome> {
   await showCreatePage(s, waitMs, failed);
   s.throwIfAborted();
   await failOn(s, failed, '画像選択ボタンが表示されませんでした。', () =>
@@ -273,7 +298,12 @@ export async function fillListingForm(
   s.throwIfAborted();
   await confirmListingAlert(s, waitMs);
   s.throwIfAborted();
-  if (input.wizard || new URL(formPage(s).url()).pathname.endsWith('wizard')) await checkWizard(s);
+  if (input.wizard || new URL(formPage(s).url()).pathname.endsWith('wizard')) {
+    await settleListingAlert(s);
+    await checkWizard(s);
+  }
+  // The form is drawn again after the categories; chips are read from it at once, so it must be there first.
+  await backOnForm(s, waitMs);
   s.throwIfAborted();
   if (input.size !== '') {
     s.message('サイズを入力中です…');
@@ -296,6 +326,9 @@ export async function fillListingForm(
   await inputCounted(s, NAME_FIELD, input.name, waitMs, failed);
   s.throwIfAborted();
   await inputCounted(s, DESCRIPTION_FIELD, input.description, waitMs, failed);
+  s.throwIfAborted();
+  // The next steps may leave the form for a selection page.
+  await settleListingAlert(s);
   s.throwIfAborted();
   if (input.brand !== '') {
     await selectBrand(s, input.brand, waitMs, failed);

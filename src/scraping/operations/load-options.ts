@@ -7,8 +7,8 @@
  */
 import { errorText } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
-import { hrtimeText } from '../../progress/format.ts';
 import type { HrTime } from '../../utils/date.ts';
+import { hrtimeText } from '../../utils/duration.ts';
 import * as sheet from '../../utils/sheet.ts';
 import { optionTexts, waitForField } from '../form-choice.ts';
 import { closeWelcomePopup } from '../login.ts';

@@ -5,7 +5,7 @@
  * it never raises to its caller.
  */
 import { AbortError } from '../../err/error.ts';
-import { hrtimeText } from '../../progress/format.ts';
+import { hrtimeText } from '../../utils/duration.ts';
 import { safeScreenshot } from '../diagnostics.ts';
 import type { RunContext, RunStarter } from '../run-context.ts';
 

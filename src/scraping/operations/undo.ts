@@ -7,8 +7,8 @@
  */
 import { getConfig } from '../../config.ts';
 import { AbortError, ClosedItemError, DeletedItemOrInvalidUrlError, SoldItemError } from '../../err/error.ts';
-import { hrtimeText } from '../../progress/format.ts';
 import type { UndoStatus, UndoStep } from '../../safety/undo-plan.ts';
+import { hrtimeText } from '../../utils/duration.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { endJournalRun, recordChange, startJournalRun } from '../change-record.ts';
 import { rowTextOf } from '../failure-text.ts';

@@ -3,14 +3,9 @@
  * interface, so they can be built and tested without a browser; the engine class satisfies it structurally.
  */
 
-import type {
-  PeriodOperationName,
-  PlainOperationName,
-  RowOperationName,
-  TargetGetterName,
-} from '../descriptors/operations.ts';
 import type { UndoStep } from '../safety/undo-plan.ts';
 import type { PreviewOperation, PreviewResult } from '../safety/views.ts';
+import type { PeriodOperationName, PlainOperationName, RowOperationName, TargetGetterName } from './operations.ts';
 
 /**
  * One row of an operation sheet as the engine's getters read it. The core looks only at these members and hands
