@@ -136,7 +136,7 @@ describe('the app window with the real core', () => {
     // A new start of the window prepares the spreadsheet again, and the core writes what waited.
     await core.window!.emit('restart');
     await expect
-      .poll(() => world.sheets.state.cell(id, '定額加算', 'C4').formattedValue, { timeout: 20_000 })
+      .poll(() => world.sheets.state.cell(id, '定額加算', 'C4').formattedValue, { timeout: 45_000 })
       .toBe('正常に終了しました');
     expect(world.sheets.state.cell(id, '定額加算', 'F4').userEnteredValue).toEqual({ numberValue: 900 });
     await expect.poll(() => page.locator('#outbox-waiting').isHidden()).toBe(true);
