@@ -14,6 +14,7 @@ import { DEMO_ACCOUNT, startMarketplace } from '../sim/marketplace/index.ts';
 import { overrideConfig } from '../src/config.ts';
 import type { Spreadsheet } from '../src/google/spreadsheet.ts';
 import { fetchChangeableItem, lastPathSegment } from '../src/scraping/market-api.ts';
+import { runRows } from '../src/scraping/row-frame.ts';
 import { type EngineWindow, Scraper } from '../src/scraping/scraper.ts';
 import { now } from '../src/utils/date.ts';
 import { closeStore, getMercariSetting, openStore, setMercariSetting, setSpreadSheetID } from '../src/utils/store.ts';
@@ -103,8 +104,8 @@ try {
 
   console.log('addPrice rows through the frame (a checking step, no price change):');
   const started = performance.now();
-  const outcome = await scraper.runRows('addPrice', targets, async (row) => {
-    const item = await fetchChangeableItem(scraper, lastPathSegment(String(row.url)));
+  const outcome = await runRows(scraper, 'addPrice', targets, async (s, row) => {
+    const item = await fetchChangeableItem(s, lastPathSegment(String(row.url)));
     return { rowIndex: row.rowIndex, rowData: [now(), '確認しました', item.price] };
   });
   const ms = performance.now() - started;

@@ -9,7 +9,7 @@ import { DEMO_ACCOUNT, type Fixture, type FixtureItem } from '../sim/marketplace
 import type { ItemStatus } from '../sim/marketplace/state.ts';
 import { fenix } from '../src/scraping/operations/fenix.ts';
 import { type ListingFinder, ListingIndex, PagedSearch } from '../src/scraping/operations/fenix-listings.ts';
-import type { Scraper } from '../src/scraping/scraper.ts';
+import type { RunContext } from '../src/scraping/run-context.ts';
 import { benchScraper, out, signIn, startBenchWorld } from './support/world.ts';
 
 const ITEMS = 2000;
@@ -63,7 +63,7 @@ interface Figures {
 
 const count = (path: string) => market.state.counters.api[path] ?? 0;
 
-async function run(makeFinder: (s: Scraper) => ListingFinder): Promise<Figures> {
+async function run(makeFinder: (s: RunContext) => ListingFinder): Promise<Figures> {
   await scraper.login();
   const rows = await scraper.getFenixItems();
   if (rows.length !== PRODUCTS) throw new Error(`expected ${PRODUCTS} rows, read ${rows.length}`);
@@ -71,7 +71,7 @@ async function run(makeFinder: (s: Scraper) => ListingFinder): Promise<Figures> 
   const lists = count('/items/get_items');
   const reads = count('/items/get');
   const started = performance.now();
-  const ended = await fenix(scraper, rows, { finder: makeFinder(scraper) });
+  const ended = await fenix(scraper, rows, { finder: makeFinder });
   return {
     wallMs: performance.now() - started,
     listCalls: count('/items/get_items') - lists,

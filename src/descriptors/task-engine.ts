@@ -50,9 +50,9 @@ export interface TaskEngine extends OperationMethods {
   rowInHand?: ((title: string, rowIndex: number) => boolean) | undefined;
   login(): Promise<boolean>;
   /**
-   * Sets the stop flag and returns once the running operation has wound down. `until` settles when the task that
-   * would clear the flag has ended: a stop that comes after the operation (while the queue closes the browser)
-   * must not wait for a flag nobody will clear.
+   * Stops the running operation and returns once it has wound down. `until` settles when the task has ended: a
+   * stop that comes after the operation (while the queue closes the browser) must not wait for an operation that
+   * will not come.
    */
   stop(until?: Promise<unknown>): Promise<void>;
   closeBrowser(): Promise<boolean>;

@@ -1,6 +1,6 @@
 /**
- * The controlled browser's lifecycle: opening (reusing the window when it still fits), closing, the periodic
- * restart, the stop request and clearing the HTTP cache.
+ * The controlled browser's lifecycle: opening (reusing the window when it still fits), closing, and clearing the
+ * HTTP cache. The periodic restart is the run's (engine-run.ts), the stop the engine's (scraper.ts).
  *
  * The browser is the installed Chromium started by the shell layer on the persistent profile of the partition
  * "persist:mercari" with `launchPersistentContext`, which Playwright drives over its own --remote-debugging-pipe
@@ -13,12 +13,14 @@ import { AbortError, errorText, NotLoginError } from '../err/error.ts';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, type LaunchedProfile, launchProfile } from '../shell/launch.ts';
 import { clearHttpCache } from '../shell/profile-storage.ts';
 import type { Placement } from '../shell/window-placement.ts';
-import { getMercariSetting, type MercariSetting, updateMercariSetting } from '../utils/store.ts';
+import { isExpiredAuth, updateAuthData } from './auth-token.ts';
+import type { BrowserSession } from './browser-state.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
-import { BROWSER_RESTART_INTERVAL, delay, MAX_BROWSER_FAILURES } from './engine-options.ts';
+import { delay, MAX_BROWSER_FAILURES } from './engine-options.ts';
+import { currentMercariSetting, reopenDone } from './engine-settings.ts';
 import { setPageLimits, withDeadline } from './page-deadline.ts';
 import { gotoAndWait, isNavigationTimeout, SLOW_NETWORK_TEXT } from './page-routines.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunSettings } from './run-context.ts';
 
 export const PARTITION = 'persist:mercari';
 
@@ -61,7 +63,7 @@ export interface WindowOptions {
 const PLACE_TIMEOUT_MS = 3_000;
 
 /** Where a shown window goes: beside the app window, or behind it (nothing when that cannot be told). */
-async function placement(s: Scraper, opts: WindowOptions, headless: boolean): Promise<Placement | undefined> {
+async function placement(s: BrowserSession, opts: WindowOptions, headless: boolean): Promise<Placement | undefined> {
   if (headless || !s.windowPlacer) return undefined;
   const size = { width: opts.width ?? DEFAULT_WIDTH, height: opts.height ?? DEFAULT_HEIGHT };
   try {
@@ -76,7 +78,7 @@ async function placement(s: Scraper, opts: WindowOptions, headless: boolean): Pr
  * Starts a controlled window and makes it the engine's. The caller has closed the previous one: a profile can be
  * open in one browser only.
  */
-export async function launchWindow(s: Scraper, opts: WindowOptions): Promise<void> {
+export async function launchWindow(s: BrowserSession, opts: WindowOptions): Promise<Page> {
   const headless = opts.headless || !s.hooks.showWindows;
   const place = await placement(s, opts, headless);
   const handle = await launchProfile({
@@ -101,40 +103,41 @@ export async function launchWindow(s: Scraper, opts: WindowOptions): Promise<voi
     s.windowShown = !opts.headless;
     // A window that could not go beside the app window goes behind it, unless the seller has to sign in there.
     if (place?.behind && !opts.signIn) await s.windowPlacer?.raiseApp().catch(() => {});
+    return page;
   } catch (error) {
     await withDeadline(handle.close(), s.timing.pageCallTimeoutMs, 'closing the window');
     throw error;
   }
 }
 
-function reusable(s: Scraper, setting: MercariSetting): boolean {
+function reusable(s: BrowserSession, setting: RunSettings['mercari']): boolean {
   return (
     isConnected(s.browserConnection) &&
     s.page !== null &&
     !s.page.isClosed() &&
     setting.headless === s.prevHeadless &&
     !setting.reopen &&
-    !s.isExpiredAuth()
+    !isExpiredAuth(s)
   );
 }
 
 /** Whether the next `openBrowser` would keep the window as it is. */
-export function reusableWindow(s: Scraper): boolean {
-  return reusable(s, getMercariSetting());
+export function reusableWindow(s: BrowserSession): boolean {
+  return reusable(s, currentMercariSetting());
 }
 
 /**
  * The page on which the task's login check has just seen the seller's session through the marketplace's API. The
  * opening that follows keeps that page instead of loading the account page only to see the same again.
  */
-const checkedPages = new WeakMap<Scraper, { page: Page; url: string }>();
+const checkedPages = new WeakMap<BrowserSession, { page: Page; url: string }>();
 
-export function keepCheckedPage(s: Scraper, page: Page): void {
+export function keepCheckedPage(s: BrowserSession, page: Page): void {
   checkedPages.set(s, { page, url: page.url() });
 }
 
 /** Whether the page is still where the check saw it; asked once, by the next opening. */
-function takeCheckedPage(s: Scraper): boolean {
+function takeCheckedPage(s: BrowserSession): boolean {
   const checked = checkedPages.get(s);
   checkedPages.delete(s);
   return (
@@ -142,48 +145,46 @@ function takeCheckedPage(s: Scraper): boolean {
   );
 }
 
-async function reuse(s: Scraper, checked: boolean): Promise<void> {
-  const page = s.page!;
+async function reuse(s: BrowserSession, page: Page, checked: boolean): Promise<void> {
   const target = mypageUrl();
   if (page.url() !== target && !checked) {
     await gotoAndWait(page, target);
     if (isSignInPage(page.url())) throw new NotLoginError();
   }
-  await s.updateAuthData();
+  await updateAuthData(s);
 }
 
 /** Starts a window, opens the account page in it and reads the page's token record. */
-async function startOnAccountPage(s: Scraper, headless: boolean, width: number, height: number): Promise<void> {
+async function startOnAccountPage(s: BrowserSession, headless: boolean, width: number, height: number): Promise<void> {
   s.prevHeadless = headless;
-  await launchWindow(s, { headless, width, height });
+  const page = await launchWindow(s, { headless, width, height });
   s.throwIfAborted();
-  const page = s.page!;
   await gotoAndWait(page, mypageUrl());
   if (isSignInPage(page.url())) throw new NotLoginError();
-  await s.updateAuthData();
+  await updateAuthData(s);
 }
 
-async function fresh(s: Scraper): Promise<void> {
+async function fresh(s: BrowserSession): Promise<void> {
   await s.closeBrowser();
-  const { width, height, headless } = getMercariSetting();
+  const { width, height, headless } = currentMercariSetting();
   // While the token record is missing or about to run out, the window is shown so that the marketplace page can
   // renew the login where the user could step in. Before the first start of a run the record has not been read
   // at all: a hidden window reads it first, and only a record that turns out to run out soon costs a second,
   // shown start. Starting shown on a guess would cost that second start on every run, for the hidden window the
   // setting asks for once the record is read.
   const unread = s.authData === null;
-  await startOnAccountPage(s, headless && (unread || !s.isExpiredAuth()), width, height);
-  if (s.prevHeadless && unread && s.isExpiredAuth()) {
+  await startOnAccountPage(s, headless && (unread || !isExpiredAuth(s)), width, height);
+  if (s.prevHeadless && unread && isExpiredAuth(s)) {
     console.log('[browser] the token record runs out soon: the account page is opened in a shown window');
     await s.closeBrowser();
     await startOnAccountPage(s, false, width, height);
   }
-  updateMercariSetting({ reopen: false });
+  reopenDone();
   s.browserFailures = 0;
 }
 
 /** Counts the failure, tells the user what happened and gives back what the caller raises. */
-async function onOpenFailure(s: Scraper, error: unknown): Promise<unknown> {
+async function onOpenFailure(s: BrowserSession, error: unknown): Promise<unknown> {
   s.browserFailures += 1;
   const limit = MAX_BROWSER_FAILURES;
   if (s.browserFailures >= limit) {
@@ -191,7 +192,7 @@ async function onOpenFailure(s: Scraper, error: unknown): Promise<unknown> {
       `❌ ブラウザの起動に${limit}回連続で失敗しました。処理を中止します。ヴェスコを再起動してください。`,
       true,
     );
-    s.stopRequested = true;
+    s.abortRun();
     return new AbortError({ cause: error });
   }
   if (error instanceof AbortError || s.stopRequested) {
@@ -201,7 +202,7 @@ async function onOpenFailure(s: Scraper, error: unknown): Promise<unknown> {
     logMemoryInfo();
   } else if (isNavigationTimeout(error)) {
     s.message(SLOW_NETWORK_TEXT, true);
-    await safeScreenshot(s);
+    await safeScreenshot(s.startRun());
     logMemoryInfo();
   } else {
     console.error('[browser] opening failed', error);
@@ -209,17 +210,18 @@ async function onOpenFailure(s: Scraper, error: unknown): Promise<unknown> {
       `❌ ブラウザの起動に失敗しました。他のアプリを閉じてメモリを空けてから、ヴェスコを再起動してください。${detailOf(error)}`,
       true,
     );
-    await safeScreenshot(s);
+    await safeScreenshot(s.startRun());
     logMemoryInfo();
   }
   return error;
 }
 
-export async function openBrowser(s: Scraper): Promise<true> {
+export async function openBrowser(s: BrowserSession): Promise<true> {
   try {
     const checked = takeCheckedPage(s);
     s.throwIfAborted();
-    if (reusable(s, getMercariSetting())) await reuse(s, checked);
+    const page = s.page;
+    if (page && reusable(s, currentMercariSetting())) await reuse(s, page, checked);
     else await fresh(s);
     return true;
   } catch (error) {
@@ -227,7 +229,7 @@ export async function openBrowser(s: Scraper): Promise<true> {
   }
 }
 
-export async function closeBrowser(s: Scraper): Promise<true> {
+export async function closeBrowser(s: BrowserSession): Promise<true> {
   const { page, automationWindow, browserConnection } = s;
   // Closing goes on even when a page that stopped answering does not let itself be closed.
   const limit = s.timing.pageCallTimeoutMs;
@@ -258,42 +260,12 @@ export async function closeBrowser(s: Scraper): Promise<true> {
   return true;
 }
 
-export async function stop(s: Scraper, until?: Promise<unknown>): Promise<void> {
-  s.stopRequested = true;
-  let ended = false;
-  void until?.then(
-    () => {
-      ended = true;
-    },
-    () => {
-      ended = true;
-    },
-  );
-  await s.closeBrowser();
-  // The running operation clears the flag in its final step; returning earlier would let the next task start
-  // while this one still winds down on the same browser.
-  while (s.stopRequested && !ended) await delay(s.timing.stopPollMs);
-  // The task ended without an operation left to see the stop (it came while the queue closed the browser):
-  // clear the flag here, or the next task would be cancelled at its first step.
-  if (s.stopRequested && ended) s.stopRequested = false;
-}
-
-export async function restartIfDue(s: Scraper, label: string): Promise<void> {
-  s.processedCount += 1;
-  const count = s.processedCount;
-  if (count % BROWSER_RESTART_INTERVAL !== 0) return;
-  const emitter = s.browserConnection as unknown as { listenerCount?: (event: string) => number } | null;
-  const listeners = emitter?.listenerCount?.('close') ?? 0;
-  console.log(`[browser] restart after ${count} items (${label}); close listeners: ${listeners}`);
-  s.message(`🔄 ${count}件処理完了。安定性のためブラウザを再起動します。`);
-  await s.closeBrowser();
-  await s.openBrowser();
-}
-
-export async function removeCache(s: Scraper): Promise<void> {
+export async function removeCache(s: BrowserSession): Promise<void> {
   try {
     await s.openBrowser();
-    await withDeadline(clearHttpCache(s.page!), s.timing.pageCallTimeoutMs, 'clearing the cache');
+    const page = s.page;
+    if (!page) throw new Error('ブラウザが開いていません。');
+    await withDeadline(clearHttpCache(page), s.timing.pageCallTimeoutMs, 'clearing the cache');
     await s.closeBrowser();
     s.message('ブラウザのキャッシュを削除しました。');
   } catch (error) {

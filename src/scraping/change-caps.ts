@@ -8,7 +8,7 @@ import { CAP_LABELS, getChangeCaps } from '../safety/change-caps-setting.ts';
 import { HOUR_MS } from '../safety/change-journal.ts';
 import type { CapKind } from '../safety/views.ts';
 import { toJapanTimeText } from '../utils/date.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 
 /** The longest single sleep of a wait: a stop is noticed within it. */
 const WAIT_SLICE_MS = 1000;
@@ -31,7 +31,7 @@ export function slotFreeAt(times: readonly number[], limit: number, now: number)
  * Waits, when needed, until one more change of the kind stays within its cap. True when it waited: what the
  * caller read before may be out of date by then. Raises `AbortError` when a stop comes during the wait.
  */
-export async function awaitChangeSlot(s: Scraper, kind: CapKind): Promise<boolean> {
+export async function awaitChangeSlot(s: RunContext, kind: CapKind): Promise<boolean> {
   let waited = false;
   let announced = Number.NaN;
   for (;;) {

@@ -9,27 +9,9 @@ import { randomUUID } from 'node:crypto';
 import { errorText } from '../err/error.ts';
 import type { ChangeState, JournalEntry, JournalValue, LikeDropNote } from '../safety/change-journal.ts';
 import type { ChangeKind } from '../safety/views.ts';
-import type { Scraper } from './scraper.ts';
+import type { JournalRun, RowLedger, RunContext } from './run-context.ts';
 
-/** What the journal holds of one row in the running call. */
-export interface RowLedger {
-  /** Its changes, in order. */
-  confirmed: JournalEntry[];
-  /** Changes sent whose outcome is not known yet, by change id. */
-  open: Map<string, JournalEntry>;
-}
-
-/** What the changes of one call have in common in the journal. */
-export interface JournalRun {
-  runId: string;
-  operation: string;
-  /** The sheet the rows come from ("" when none). */
-  sheet: string;
-  /** For an undo: the run it puts back. */
-  undoOf?: string;
-  /** Each row's changes in this call, by 0-based row index. */
-  rows?: Map<number, RowLedger>;
-}
+export type { JournalRun, RowLedger };
 
 export const newRunId = (): string => randomUUID();
 
@@ -39,15 +21,14 @@ export const JOURNAL_WRITE_FAILED_TEXT = '⚠️ 変更履歴の記録に失敗�
  * Starts the run of an operation call. Its id is the one the core handed over for the request the rows came
  * from (taken, so that a later call does not reuse it), or a fresh one.
  */
-export function startJournalRun(s: Scraper, operation: string, sheet: string, undoOf?: string): JournalRun {
-  const run: JournalRun = { runId: s.nextRunId ?? newRunId(), operation, sheet };
+export function startJournalRun(s: RunContext, operation: string, sheet: string, undoOf?: string): JournalRun {
+  const run: JournalRun = { runId: s.takeRunId() ?? newRunId(), operation, sheet };
   if (undoOf !== undefined) run.undoOf = undoOf;
-  s.nextRunId = undefined;
   s.journalRun = run;
   return run;
 }
 
-export function endJournalRun(s: Scraper, run: JournalRun): void {
+export function endJournalRun(s: RunContext, run: JournalRun): void {
   if (s.journalRun === run) s.journalRun = null;
 }
 
@@ -66,7 +47,7 @@ export interface Change {
 }
 
 /** Writes the journal line of a change the marketplace has just taken. */
-export function recordChange(s: Scraper, change: Change): void {
+export function recordChange(s: RunContext, change: Change): void {
   const entry = entryOf(s, change);
   write(s, entry);
   // The running call knows of the change even when the journal could not take its line.
@@ -74,7 +55,7 @@ export function recordChange(s: Scraper, change: Change): void {
 }
 
 /** Writes the intended line of a change about to be sent; what it gives back confirms or voids it later. */
-export function recordIntent(s: Scraper, change: Change): JournalEntry {
+export function recordIntent(s: RunContext, change: Change): JournalEntry {
   const entry = entryOf(s, change, 'intended', randomUUID());
   write(s, entry);
   ledgerOf(s, change.rowIndex)?.open.set(entry.changeId!, entry);
@@ -82,7 +63,7 @@ export function recordIntent(s: Scraper, change: Change): JournalEntry {
 }
 
 /** The intended change happened: the marketplace holds `after` (the intent's own value unless given). */
-export function confirmChange(s: Scraper, intent: JournalEntry, after: JournalValue = intent.after): JournalEntry {
+export function confirmChange(s: RunContext, intent: JournalEntry, after: JournalValue = intent.after): JournalEntry {
   const entry = closing(s, intent, 'confirmed', after);
   write(s, entry);
   const ledger = ledgerOfLine(s, intent);
@@ -92,17 +73,17 @@ export function confirmChange(s: Scraper, intent: JournalEntry, after: JournalVa
 }
 
 /** The intended change did not happen. */
-export function voidChange(s: Scraper, intent: JournalEntry): void {
+export function voidChange(s: RunContext, intent: JournalEntry): void {
   write(s, closing(s, intent, 'void', intent.after));
   ledgerOfLine(s, intent)?.open.delete(intent.changeId!);
 }
 
 /** What the running call's journal holds of a row. */
-export function rowLedger(s: Scraper, rowIndex: number): RowLedger | undefined {
+export function rowLedger(s: RunContext, rowIndex: number): RowLedger | undefined {
   return s.journalRun?.rows?.get(rowIndex);
 }
 
-function entryOf(s: Scraper, change: Change, state?: ChangeState, changeId?: string): JournalEntry {
+function entryOf(s: RunContext, change: Change, state?: ChangeState, changeId?: string): JournalEntry {
   let run = s.journalRun;
   if (!run) {
     // Every operation that changes things runs inside a run; a change outside one is still recorded, alone.
@@ -128,11 +109,11 @@ function entryOf(s: Scraper, change: Change, state?: ChangeState, changeId?: str
 }
 
 /** The line that settles an intent: the same change, under the intent's run, at the time it became known. */
-function closing(s: Scraper, intent: JournalEntry, state: ChangeState, after: JournalValue): JournalEntry {
+function closing(s: RunContext, intent: JournalEntry, state: ChangeState, after: JournalValue): JournalEntry {
   return { ...intent, time: new Date(s.hooks.clock()).toISOString(), after, state };
 }
 
-function write(s: Scraper, entry: JournalEntry): boolean {
+function write(s: RunContext, entry: JournalEntry): boolean {
   try {
     s.journal.append(entry);
     return true;
@@ -143,7 +124,7 @@ function write(s: Scraper, entry: JournalEntry): boolean {
   }
 }
 
-function ledgerOf(s: Scraper, rowIndex: number | null | undefined): RowLedger | undefined {
+function ledgerOf(s: RunContext, rowIndex: number | null | undefined): RowLedger | undefined {
   const run = s.journalRun;
   if (!run || typeof rowIndex !== 'number' || !Number.isInteger(rowIndex)) return undefined;
   run.rows ??= new Map();
@@ -156,7 +137,7 @@ function ledgerOf(s: Scraper, rowIndex: number | null | undefined): RowLedger | 
 }
 
 /** The running call's ledger of the row an intent was written for, when it was written in this call. */
-function ledgerOfLine(s: Scraper, intent: JournalEntry): RowLedger | undefined {
+function ledgerOfLine(s: RunContext, intent: JournalEntry): RowLedger | undefined {
   const run = s.journalRun;
   if (!run || run.runId !== intent.runId || intent.row === null) return undefined;
   return ledgerOf(s, intent.row - 1);

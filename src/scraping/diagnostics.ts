@@ -8,9 +8,8 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import { domSnapshotsDir } from '../config.ts';
 import { errorText } from '../err/error.ts';
-import { getMercariSetting } from '../utils/store.ts';
 import { evaluateIn, withDeadline } from './page-deadline.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 
 export const SCREENSHOTS_KEPT = 100;
 export const SNAPSHOTS_KEPT = 20;
@@ -31,17 +30,21 @@ export function pruneFolder(dir: string, keep: number): void {
   }
 }
 
-export async function screenshot(s: Scraper): Promise<void> {
-  if (s.screenshotDir === '') return;
-  fs.mkdirSync(s.screenshotDir, { recursive: true });
-  const file = path.join(s.screenshotDir, `${s.hooks.clock()}.png`);
+/** What the evidence is taken from: the run's page, its settings and its messages. */
+export type EvidenceSource = Pick<RunContext, 'browser' | 'hooks' | 'timing' | 'settings' | 'message'>;
+
+export async function screenshot(s: EvidenceSource): Promise<void> {
+  const dir = s.browser.screenshotDir;
+  if (dir === '') return;
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${s.hooks.clock()}.png`);
   s.message('スクリーンショットを保存中...');
-  const page = s.page;
+  const page = s.browser.page;
   if (page?.isClosed()) {
     s.message('ページが閉じているのでスクリーンショット保存を中止しました。');
     return;
   }
-  if (getMercariSetting().headless) {
+  if (s.settings.mercari.headless) {
     s.message(HEADLESS_SKIP_TEXT, true);
     return;
   }
@@ -74,17 +77,17 @@ export async function screenshot(s: Scraper): Promise<void> {
   }
   if (!saved) {
     s.message(
-      getMercariSetting().headless
+      s.settings.mercari.headless
         ? '⚠️ エラー画面の保存に失敗しました。「ウェブページを表示しない」設定が有効の場合、スクリーンショットを保存できないことがあります。'
         : '⚠️ エラー画面の保存に失敗しました（処理には影響ありません）。',
       true,
     );
   }
-  pruneFolder(s.screenshotDir, SCREENSHOTS_KEPT);
+  pruneFolder(dir, SCREENSHOTS_KEPT);
 }
 
 /** For callers that must not fail because of a screenshot. */
-export async function safeScreenshot(s: Scraper): Promise<void> {
+export async function safeScreenshot(s: EvidenceSource): Promise<void> {
   try {
     await screenshot(s);
   } catch (error) {
@@ -94,9 +97,9 @@ export async function safeScreenshot(s: Scraper): Promise<void> {
 
 export const snapshotLabel = (label: string): string => label.replace(/[^A-Za-z0-9]/g, '_');
 
-export async function saveDOMSnapshot(s: Scraper, label: string): Promise<void> {
+export async function saveDOMSnapshot(s: EvidenceSource, label: string): Promise<void> {
   try {
-    const page = s.page;
+    const page = s.browser.page;
     if (!page || page.isClosed()) return;
     const markup = await evaluateIn(s, () => document.documentElement.outerHTML, undefined, 'reading the markup');
     const dir = domSnapshotsDir();

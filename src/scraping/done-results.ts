@@ -7,8 +7,7 @@
 import type { JournalEntry } from '../safety/change-journal.ts';
 import { toJapanTimeText } from '../utils/date.ts';
 import type { ResultRow } from '../utils/sheet.ts';
-import { UPDATED_TEXT } from './operations/change-item-status.ts';
-import { DELETED_TEXT } from './operations/delete-item.ts';
+import { DELETED_TEXT, UPDATED_TEXT } from './operations/item-calls.ts';
 import { likeDropWidenedText } from './operations/like-drop.ts';
 import { DRAFT_SAVED_TEXT, LISTED_TEXT } from './operations/listing-input.ts';
 import { amountsOf, clampPrice, SUCCESS_TEXT } from './operations/price-rules.ts';

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { errorText } from '../err/error.ts';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../utils/user-files.ts';
 import type { RemovalHow } from './operations/fenix-rules.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 
 export const PENDING_FILE_NAME = 'fenix-pending.json';
 
@@ -137,7 +137,7 @@ export class FenixPending {
 const stores = new WeakMap<object, FenixPending>();
 
 /** The engine's store: in the journal's folder, or in memory for an engine whose journal has no file. */
-export function fenixPendingOf(s: Scraper): FenixPending {
+export function fenixPendingOf(s: Pick<RunContext, 'journal'>): FenixPending {
   let store = stores.get(s.journal);
   if (!store) {
     const file = s.journal.file ? path.join(path.dirname(s.journal.file), PENDING_FILE_NAME) : null;

@@ -15,14 +15,14 @@ import type { PreviewRow, PreviewVerdict } from '../safety/views.ts';
 import type { TargetRow } from '../utils/sheet.ts';
 import { awaitChangeSlot } from './change-caps.ts';
 import { endJournalRun, type JournalRun, recordChange, startJournalRun } from './change-record.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 
 /** Starts the pass's run in the journal; every change until `endFenixRun` belongs to it. */
-export function startFenixRun(s: Scraper): JournalRun {
+export function startFenixRun(s: RunContext): JournalRun {
   return startJournalRun(s, 'fenix', SHEET_TITLES.fenix);
 }
 
-export function endFenixRun(s: Scraper, run: JournalRun): void {
+export function endFenixRun(s: RunContext, run: JournalRun): void {
   endJournalRun(s, run);
 }
 
@@ -34,7 +34,7 @@ export type FenixCapKind = 'listing' | 'status' | 'price';
  * the stock linkage, 'price' before the price step is worked out (the step then waits no more). True when it
  * waited (look at the listing again). Raises `AbortError` on a stop.
  */
-export function awaitFenixSlot(s: Scraper, kind: FenixCapKind): Promise<boolean> {
+export function awaitFenixSlot(s: RunContext, kind: FenixCapKind): Promise<boolean> {
   return awaitChangeSlot(s, kind);
 }
 
@@ -45,7 +45,7 @@ export interface ListingRef {
 
 /** A relisting that the marketplace took: the old listing and the new one, listed at `price`. */
 export function journalFenixRelisting(
-  s: Scraper,
+  s: RunContext,
   row: TargetRow,
   old: ListingRef,
   listed: ListingRef & { name: string; price: number },
@@ -62,7 +62,7 @@ export function journalFenixRelisting(
 
 /** A status call of the stock linkage that answered "OK". */
 export function journalFenixStatus(
-  s: Scraper,
+  s: RunContext,
   row: TargetRow,
   listing: ListingRef,
   from: 'on_sale' | 'stop',
@@ -95,7 +95,7 @@ export type PreviewSink = (row: PreviewRow) => void;
  * outcome; `classify` is the pass's own decision.
  */
 export async function previewFenixRows(
-  s: Scraper,
+  s: RunContext,
   rows: readonly TargetRow[],
   classify: FenixRowClassifier,
   sink: PreviewSink,

@@ -6,92 +6,76 @@
  * has what an earlier run left in it settled first (rows it changed get their outcomes), and its rows are read
  * with the waiting ones, which are targets again unless this process still has their task.
  */
+import { OPERATION_KEYS, OPERATIONS, type RowOperationName, type TargetGetterName } from '../descriptors/operations.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
 import { PROBLEM_SHEETS, type ProblemSheet, passedOverRows } from '../utils/sheet/row-problems.ts';
 import type { ReadOptions, RefusedRow, TargetRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
 import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
-import { getSpreadSheetID } from '../utils/store.ts';
 import { flushOutbox } from './outcome-delivery.ts';
 import { type ClaimedOperation, settleStrayClaims, takeRows } from './row-recovery.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 
 const readFailure = (what: string) =>
   `❌ スプレッドシートから${what}データを読み取れませんでした。Googleアカウントの連携が有効か確認してください。`;
 const MARK_FAILURE = '⚠️ エラー情報の記録に失敗しました（処理には影響ありません）。';
 
+type RefusingReader = (client: Spreadsheet) => Promise<{ rows: TargetRow[]; refused: RefusedRow[] }>;
+
 interface GetterSpec {
   read: (client: Spreadsheet, options?: ReadOptions) => Promise<TargetRow[]>;
   /** The same read with the rows whose cells forbid the work; each gets its reason in its message cell. */
-  readRefusing?: (client: Spreadsheet) => Promise<{ rows: TargetRow[]; refused: RefusedRow[] }>;
+  readRefusing?: RefusingReader;
   sheetKey: SheetKey;
   readFailure: string;
   /** Absent for getters that do not mark their rows. */
   markFailure?: string;
+  /** The row operation whose rows the getter claims for its tasks; absent for the others. */
+  claims?: ClaimedOperation;
 }
 
-export const GETTERS = {
-  getBackupItemUrls: {
-    read: sheet.getBackupItemUrls,
-    sheetKey: 'backup',
-    readFailure: readFailure(''),
-    markFailure: MARK_FAILURE,
-  },
-  getAddPriceItemUrls: {
-    read: sheet.getAddPriceItemUrls,
-    sheetKey: 'addPrice',
-    readFailure: readFailure('定額加算の対象'),
-    markFailure: MARK_FAILURE,
-  },
-  getAddPercentItemUrls: {
-    read: sheet.getAddPercentItemUrls,
-    sheetKey: 'addPercent',
-    readFailure: readFailure('割合加算の対象'),
-    markFailure: MARK_FAILURE,
-  },
-  getPostCommentItemUrls: {
-    read: sheet.getPostCommentItemUrls,
-    sheetKey: 'postComment',
-    readFailure: readFailure('コメント投稿の対象'),
-    markFailure: MARK_FAILURE,
-  },
-  getDeleteCommentItemUrls: {
-    read: sheet.getDeleteCommentItemUrls,
-    sheetKey: 'deleteComment',
-    readFailure: readFailure('コメント削除の対象'),
-    markFailure: MARK_FAILURE,
-  },
-  getDeleteItemUrls: {
-    read: sheet.getDeleteItemUrls,
-    sheetKey: 'deleteItem',
-    readFailure: readFailure('商品削除の対象'),
-    markFailure: MARK_FAILURE,
-  },
-  getChangeItemStatusUrls: {
-    read: sheet.getChangeItemStatusUrls,
-    sheetKey: 'changeItemStatus',
+/** What an operation's getter says when it cannot read its rows and, when it marks them, when it cannot mark them. */
+const GETTER_TEXTS: Readonly<Record<RowOperationName, Pick<GetterSpec, 'readFailure' | 'markFailure'>>> = {
+  backup: { readFailure: readFailure(''), markFailure: MARK_FAILURE },
+  addPrice: { readFailure: readFailure('定額加算の対象'), markFailure: MARK_FAILURE },
+  addPercent: { readFailure: readFailure('割合加算の対象'), markFailure: MARK_FAILURE },
+  postComment: { readFailure: readFailure('コメント投稿の対象'), markFailure: MARK_FAILURE },
+  deleteComment: { readFailure: readFailure('コメント削除の対象'), markFailure: MARK_FAILURE },
+  deleteItem: { readFailure: readFailure('商品削除の対象'), markFailure: MARK_FAILURE },
+  changeItemStatus: {
     readFailure: readFailure('ステータス変更の対象'),
     markFailure: '⚠️ 処理情報の記録に失敗しました（処理には影響ありません）。',
   },
-  getPostItemUrls: {
-    read: sheet.getPostItemUrls,
-    sheetKey: 'postItem',
-    readFailure: readFailure('出品の対象'),
-    markFailure: MARK_FAILURE,
-  },
-  getSoldItemUrls: { read: sheet.getSoldItemUrls, sheetKey: 'sold', readFailure: readFailure('出品の対象') },
-  getFenixItems: {
-    read: sheet.getFenixItems,
-    readRefusing: sheet.readFenixItems,
-    sheetKey: 'fenix',
-    readFailure: readFailure('商品削除の対象'),
-  },
-} as const satisfies Record<string, GetterSpec>;
+  postItem: { readFailure: readFailure('出品の対象'), markFailure: MARK_FAILURE },
+  fenix: { readFailure: readFailure('商品削除の対象') },
+};
 
-export type GetterName = keyof typeof GETTERS;
+type Operation = (typeof OPERATIONS)[RowOperationName];
+/** The sheet module's readers that the descriptors name, each checked to read target rows. */
+const READERS: Readonly<Record<Operation['reader'], GetterSpec['read']>> = sheet;
+const REFUSING_READERS: Readonly<Record<(typeof OPERATIONS)['fenix']['refusingReader'], RefusingReader>> = sheet;
+
+/** The getter of an operation with rows: the reader and the sheet of its descriptor, and its own texts. */
+function getterOf(operation: RowOperationName): [TargetGetterName, GetterSpec] {
+  const descriptor: Operation = OPERATIONS[operation];
+  const spec: GetterSpec = { read: READERS[descriptor.reader], sheetKey: descriptor.sheet, ...GETTER_TEXTS[operation] };
+  if ('refusingReader' in descriptor) spec.readRefusing = REFUSING_READERS[descriptor.refusingReader];
+  if (descriptor.kind === 'rows') spec.claims = operation as ClaimedOperation;
+  return [descriptor.getter, spec];
+}
+
+const ROW_OPERATIONS = OPERATION_KEYS.filter((key): key is RowOperationName => OPERATIONS[key].kind !== 'single');
+
+export type GetterName = TargetGetterName | 'getSoldItemUrls';
+
+export const GETTERS: Readonly<Record<GetterName, GetterSpec>> = {
+  ...(Object.fromEntries(ROW_OPERATIONS.map(getterOf)) as Record<TargetGetterName, GetterSpec>),
+  // The sold records are no operation with rows of its own: its single task reads the sheet through this getter.
+  getSoldItemUrls: { read: sheet.getSoldItemUrls, sheetKey: 'sold', readFailure: readFailure('出品の対象') },
+};
 
 /** Tells the seller, in the log and in each row, why a row that asks for work is not taken. */
-async function saveRefusals(s: Scraper, name: GetterName, spec: GetterSpec, refused: RefusedRow[]): Promise<void> {
+async function saveRefusals(s: RunContext, name: GetterName, spec: GetterSpec, refused: RefusedRow[]): Promise<void> {
   const title = sheetProperties[spec.sheetKey].title;
   for (const row of refused) s.message(`⚠️ ${title} ${row.rowIndex + 1}行目: ${row.text}`);
   try {
@@ -111,7 +95,7 @@ const PASSED_OVER_NAMED = 20;
  * Names the rows of work the reader passed over, in the log and for the request's end summary; the rows stay as
  * they are. `raw` is the sheet as the reader got it, so nothing is read twice.
  */
-function reportPassedOver(s: Scraper, spec: GetterSpec, raw: readonly string[][], rows: readonly TargetRow[]): void {
+function reportPassedOver(s: RunContext, spec: GetterSpec, raw: readonly string[][], rows: readonly TargetRow[]): void {
   if (!(PROBLEM_SHEETS as readonly SheetKey[]).includes(spec.sheetKey)) return;
   const key = spec.sheetKey as ProblemSheet;
   const kept = new Set(rows.map((row) => row.rowIndex));
@@ -133,7 +117,7 @@ function reportPassedOver(s: Scraper, spec: GetterSpec, raw: readonly string[][]
  * The rows alone, for a count before the run: nothing is marked and a failure is raised to the caller. They are
  * read as the run itself reads them, waiting rows of an earlier run included.
  */
-export async function readGetterRows(s: Scraper, name: GetterName): Promise<TargetRow[]> {
+export async function readGetterRows(s: RunContext, name: GetterName): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
   const { client, raw } = keepingRead(s.sheetClient() as Spreadsheet);
   const rows = await spec.read(client, { waiting: spec.markFailure !== undefined });
@@ -159,11 +143,10 @@ function keepingRead(client: Spreadsheet): { client: Spreadsheet; raw: () => str
  * outcomes or rows of an earlier run were still waiting to be settled: writing them changes the rows, so the sheet
  * is read anew after them.
  */
-export async function runGetter(s: Scraper, name: GetterName, read?: TargetRow[]): Promise<TargetRow[]> {
+export async function runGetter(s: RunContext, name: GetterName, read?: TargetRow[]): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
-  // The getters that mark their rows are those of the row operations, each named as its sheet.
-  const operation = spec.markFailure !== undefined ? (spec.sheetKey as ClaimedOperation) : undefined;
-  const spreadsheetId = getSpreadSheetID() ?? '';
+  const operation = spec.claims;
+  const spreadsheetId = s.settings.spreadsheetId ?? '';
   const title = sheetProperties[spec.sheetKey].title;
   const unsettled = s.outbox.pending().length > 0 || s.outbox.strayClaims(spreadsheetId, title).length > 0;
   const earlier = unsettled || spec.readRefusing ? undefined : read;

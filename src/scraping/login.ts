@@ -1,45 +1,36 @@
 /**
  * The marketplace login. The engine never types credentials: the login lives in the browser profile of the
  * partition "persist:mercari", and when it is missing the user signs in by hand in a visible window. Also the
- * page's auth token record, the account name, and two small page routines (the wizard and the welcome pop-up).
+ * account name, and two small page routines of a run (the wizard and the welcome pop-up).
  */
+import type { Page } from 'playwright-core';
 import { AbortError, errorText } from '../err/error.ts';
 import { clearClosedPartition } from '../shell/profile-storage.ts';
-import { rememberSecret } from '../utils/redact.ts';
-import { getMercariSetting, getWaitMS, setMercariName } from '../utils/store.ts';
 import { configuredVendorClient } from '../vendor/vendor-client.ts';
+import { updateAuthData } from './auth-token.ts';
 import { launchWindow, mypageUrl, PARTITION } from './browser-session.ts';
+import type { BrowserSession } from './browser-state.ts';
 import { logMemoryInfo, safeScreenshot } from './diagnostics.ts';
-import { delay } from './engine-options.ts';
-import { actWithin, evaluateIn, PageCallTimeoutError, withDeadline } from './page-deadline.ts';
+import { delay, type EngineTiming } from './engine-options.ts';
+import { readRunSettings, saveAccountName } from './engine-settings.ts';
+import { actWithin, evaluateIn, withDeadline } from './page-deadline.ts';
 import { gotoAndWait, waitForVisible } from './page-routines.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext, RunSettings } from './run-context.ts';
 import { SELECTORS } from './selectors.ts';
 import { forgetAccount, rememberAccount, sessionIsSeller } from './session-check.ts';
 
-/** The record the marketplace page keeps in its local storage under "authTokenData". */
-export interface AuthTokenRecord {
-  accessToken?: string;
-  /** Epoch milliseconds, as a number or a text of digits. */
-  expiration?: number | string;
-  idToken?: { sub?: string };
-}
-
-export const AUTH_STORAGE_KEY = 'authTokenData';
-const EXPIRY_MARGIN_MS = 120_000;
-const AUTH_READ_RETRIES = 5;
 const UNKNOWN_NAME = '名称不明';
 
-const isStop = (s: Scraper, error: unknown): boolean => error instanceof AbortError || s.stopRequested;
+const isStop = (s: BrowserSession, error: unknown): boolean => error instanceof AbortError || s.stopRequested;
 
-function parseRecord(text: string): AuthTokenRecord {
-  const parsed: unknown = JSON.parse(text);
-  return typeof parsed === 'object' && parsed !== null ? (parsed as AuthTokenRecord) : {};
+/** The page that the opening just left open. */
+function openedPage(s: BrowserSession): Page {
+  if (!s.page) throw new Error('ブラウザが開いていません。');
+  return s.page;
 }
 
 /** Waits for the profile block and stores the account name read inside it ("名称不明" when it cannot be read). */
-async function readAccountName(s: Scraper, timeout: number): Promise<string> {
-  const page = s.page!;
+async function readAccountName(page: Page, timeout: number): Promise<string> {
   let name = '';
   // Not shown in time means not logged in: the failure goes to the caller.
   await waitForVisible(page, SELECTORS.profile.container, timeout);
@@ -51,11 +42,12 @@ async function readAccountName(s: Scraper, timeout: number): Promise<string> {
     console.warn(`[login] reading the account name failed: ${errorText(error)}`);
   }
   if (!name) name = UNKNOWN_NAME;
-  setMercariName(name);
+  saveAccountName(name);
   return name;
 }
 
-export async function login(s: Scraper): Promise<boolean> {
+export async function login(s: BrowserSession): Promise<boolean> {
+  const settings = readRunSettings();
   try {
     s.throwIfAborted();
     const known = await sessionIsSeller(s);
@@ -63,19 +55,19 @@ export async function login(s: Scraper): Promise<boolean> {
       s.message('マイページに移動しました。');
       s.throwIfAborted();
       s.message('ログイン判定中...');
-      setMercariName(known.name);
+      saveAccountName(known.name);
       s.message('ログインを確認しました。');
-      s.registerAccountName(known.name);
+      registerAccountName(s.timing, known.name);
       return true;
     }
     await s.openBrowser();
     s.message('マイページに移動しました。');
     s.throwIfAborted();
     s.message('ログイン判定中...');
-    const name = await readAccountName(s, getWaitMS());
+    const name = await readAccountName(openedPage(s), settings.waitMs);
     rememberAccount(s, name);
     s.message('ログインを確認しました。');
-    s.registerAccountName(name);
+    registerAccountName(s.timing, name);
     return true;
   } catch (error) {
     if (isStop(s, error)) {
@@ -86,33 +78,32 @@ export async function login(s: Scraper): Promise<boolean> {
     console.warn(`[login] not logged in: ${errorText(error)}`);
     s.message('ログインしていませんでした。');
   }
-  return manualLogin(s);
+  return manualLogin(s, settings.mercari);
 }
 
 /** A visible window in which the user signs in by hand, then a window that follows the headless setting. */
-async function manualLogin(s: Scraper): Promise<boolean> {
+async function manualLogin(s: BrowserSession, { width, height, headless }: RunSettings['mercari']): Promise<boolean> {
   try {
     s.throwIfAborted();
     await s.closeBrowser();
-    const { width, height, headless } = getMercariSetting();
-    await launchWindow(s, { headless: false, width, height, signIn: true });
-    await gotoAndWait(s.page!, mypageUrl());
+    const shown = await launchWindow(s, { headless: false, width, height, signIn: true });
+    await gotoAndWait(shown, mypageUrl());
     s.message('5分以内にログインを行ってください。');
     s.sendProgress({ kind: 'needsSeller' });
     s.throwIfAborted();
-    const name = await readAccountName(s, s.timing.manualLoginWaitMs);
-    await s.updateAuthData();
+    const name = await readAccountName(shown, s.timing.manualLoginWaitMs);
+    await updateAuthData(s);
     rememberAccount(s, name);
     await delay(s.timing.afterManualLoginMs);
     s.message('ログインに成功しました。');
-    s.registerAccountName(name);
+    registerAccountName(s.timing, name);
     const visible = s.automationWindow;
     if (visible) await withDeadline(visible.close(), s.timing.pageCallTimeoutMs, 'closing the sign-in window');
     s.page = null;
     s.automationWindow = null;
     s.browserConnection = null;
-    await launchWindow(s, { headless, width, height });
-    await gotoAndWait(s.page!, mypageUrl());
+    const page = await launchWindow(s, { headless, width, height });
+    await gotoAndWait(page, mypageUrl());
     return true;
   } catch (error) {
     if (isStop(s, error)) {
@@ -122,18 +113,18 @@ async function manualLogin(s: Scraper): Promise<boolean> {
     console.error('[login] manual login failed', error);
     s.message('❌ メルカリへのログインに失敗しました。ログイン情報が正しいか確認してください。', true);
     logMemoryInfo();
-    await safeScreenshot(s);
+    await safeScreenshot(s.startRun());
     throw error;
   }
 }
 
-export async function logout(s: Scraper): Promise<void> {
+export async function logout(s: BrowserSession): Promise<void> {
   try {
     await s.closeBrowser();
     forgetAccount(s);
     const removed = clearClosedPartition(PARTITION, ['localStorage', 'cookies', 'cache']);
     console.log(`[logout] cleared ${PARTITION}: ${removed.length} stores removed`);
-    setMercariName('ログアウト中');
+    saveAccountName('ログアウト中');
     s.message('ログアウトしました。');
   } catch (error) {
     console.error('[logout] failed', error);
@@ -141,70 +132,11 @@ export async function logout(s: Scraper): Promise<void> {
   }
 }
 
-async function readAuthEntry(s: Scraper): Promise<string | null> {
-  try {
-    return await evaluateIn(s, (key) => localStorage.getItem(key), AUTH_STORAGE_KEY, 'reading the token record');
-  } catch (error) {
-    // A page that stopped answering will not answer the retries either.
-    if (error instanceof PageCallTimeoutError) throw error;
-    console.warn(`[auth] reading the token record failed: ${errorText(error)}`);
-    return null;
-  }
-}
-
-/** Caches the page's token record; the page may write it a moment after loading, so absent reads are retried. */
-export async function updateAuthData(s: Scraper, retry = 0): Promise<void> {
-  for (let count = retry; ; count++) {
-    if (!s.page) {
-      console.warn('[auth] no page to read the token record from');
-      return;
-    }
-    const entry = await readAuthEntry(s);
-    if (entry === null) {
-      if (count >= AUTH_READ_RETRIES) throw new Error('認証情報が取得できませんでした。');
-      await delay(s.timing.authRetryDelayMs);
-      continue;
-    }
-    if (entry === s.authData) {
-      console.log('認証情報変化なし');
-      return;
-    }
-    s.authData = entry;
-    try {
-      const record = parseRecord(entry);
-      // The page's token must never reach a log line or a report.
-      rememberSecret(record.accessToken);
-      const expiry = Number(record.expiration);
-      console.log(`[auth] token record updated; expires ${new Date(expiry).toLocaleString()}`);
-    } catch (error) {
-      console.warn(`[auth] token record is not JSON: ${errorText(error)}`);
-    }
-    return;
-  }
-}
-
-export function isExpiredAuth(s: Scraper): boolean {
-  if (s.authData === null) {
-    console.log('認証情報が存在しません');
-    return true;
-  }
-  let expiry = Number.NaN;
-  try {
-    expiry = Number(parseRecord(s.authData).expiration);
-  } catch {
-    // An unreadable record counts as expired: the page writes a fresh one in a visible window.
-  }
-  console.log(`[auth] token expires ${Number.isFinite(expiry) ? new Date(expiry).toISOString() : 'never read'}`);
-  // On macOS the marketplace page renews the record by itself, even in a hidden window.
-  if (s.hooks.platform === 'darwin') return false;
-  return !(expiry - s.hooks.clock() >= EXPIRY_MARGIN_MS);
-}
-
 /** Reports the account name to the maker's registration endpoint, without waiting and without ever failing. */
-export function registerAccountName(s: Scraper, name: string): void {
+export function registerAccountName(timing: Pick<EngineTiming, 'registerTimeoutMs'>, name: string): void {
   if (!name) return;
   try {
-    const timeout = s.timing.registerTimeoutMs;
+    const timeout = timing.registerTimeoutMs;
     void configuredVendorClient({ noticePostMs: timeout })
       .register(name, timeout)
       .catch(() => {});
@@ -222,8 +154,8 @@ const endsWithWizard = (url: string): boolean => {
 };
 
 /** Leaves the listing wizard through its button "出品画面に戻る". */
-export async function checkWizard(s: Scraper): Promise<void> {
-  const page = s.page;
+export async function checkWizard(s: RunContext): Promise<void> {
+  const page = s.browser.page;
   if (!page) return;
   const deadline = s.hooks.clock() + s.timing.wizardUrlWaitMs;
   while (!endsWithWizard(page.url())) {
@@ -238,7 +170,7 @@ export async function checkWizard(s: Scraper): Promise<void> {
       console.warn('[wizard] still on the wizard page after 10 passes');
       return;
     }
-    await waitForVisible(page, SELECTORS.wizard.button).catch(() => {});
+    await waitForVisible(page, SELECTORS.wizard.button, s.settings.waitMs).catch(() => {});
     await evaluateIn(
       s,
       (sel) => {
@@ -258,8 +190,8 @@ export async function checkWizard(s: Scraper): Promise<void> {
   }
 }
 
-export async function closeWelcomePopup(s: Scraper): Promise<void> {
-  const page = s.page;
+export async function closeWelcomePopup(s: RunContext): Promise<void> {
+  const page = s.browser.page;
   if (!page) return;
   try {
     const button = page.locator(SELECTORS.wizard.welcomePopup).first();

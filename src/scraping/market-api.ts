@@ -13,7 +13,7 @@ import { clip } from '../utils/log.ts';
 import type { ResultRow } from '../utils/sheet.ts';
 import { delay } from './engine-options.ts';
 import { ACTION_GRACE_MS, evaluateWithin, pageLimits } from './page-deadline.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 
 export type ItemStatus = 'on_sale' | 'stop' | 'trading' | 'sold_out' | 'cancel';
 
@@ -190,20 +190,21 @@ export async function inPageRequest(
   return { status: answer.status, text: answer.text, userId: answer.userId };
 }
 
-function requirePage(s: Scraper): Page {
-  if (!s.page || s.page.isClosed()) throw new Error('ブラウザが開いていません。');
-  return s.page;
+function requirePage(s: RunContext): Page {
+  const page = s.browser.page;
+  if (!page || page.isClosed()) throw new Error('ブラウザが開いていません。');
+  return page;
 }
 
 /** A request whose answer is JSON; the parsed body. */
-export async function apiJson(s: Scraper, request: ApiRequest): Promise<{ body: unknown; userId: string | null }> {
+export async function apiJson(s: RunContext, request: ApiRequest): Promise<{ body: unknown; userId: string | null }> {
   const answer = await inPageRequest(requirePage(s), request);
   return { body: parseApiJson(answer.text), userId: answer.userId };
 }
 
 /** `result` of a POST that reports success as "OK". */
 export async function apiPost(
-  s: Scraper,
+  s: RunContext,
   path: string,
   form: readonly (readonly [string, string])[],
 ): Promise<unknown> {
@@ -230,7 +231,7 @@ export class ItemNotFoundError extends Error {
   }
 }
 
-export async function fetchItem(s: Scraper, itemId: string): Promise<ItemRecord> {
+export async function fetchItem(s: RunContext, itemId: string): Promise<ItemRecord> {
   const page = requirePage(s);
   const answer = await inPageRequest(page, {
     method: 'GET',
@@ -258,7 +259,7 @@ export async function fetchItem(s: Scraper, itemId: string): Promise<ItemRecord>
 }
 
 export async function fetchSellerItems(
-  s: Scraper,
+  s: RunContext,
   pagerId: ApiInteger | null | undefined,
   statuses: string,
 ): Promise<SellerItemsResponse> {
@@ -281,9 +282,10 @@ export function extractItemIdFromUrl(url: string): string | undefined {
   return /\/(?:sell\/edit|item)\/([^/]+)/.exec(path)?.[1];
 }
 
-export function currentItemId(s: Scraper): string | undefined {
-  if (!s.page || s.page.isClosed()) return undefined;
-  return extractItemIdFromUrl(s.page.url());
+export function currentItemId(s: RunContext): string | undefined {
+  const page = s.browser.page;
+  if (!page || page.isClosed()) return undefined;
+  return extractItemIdFromUrl(page.url());
 }
 
 /** The last segment of a URL's path, which most operations take as the item id. */
@@ -301,13 +303,13 @@ export function lastPathSegment(url: string): string {
 export const NOT_MINE_TEXT = '⚠️ この商品はログイン中のアカウントの出品ではないためスキップします。';
 
 /** Refuses to change an item of another seller. */
-export function assertMine(s: Scraper, item: ItemRecord): void {
+export function assertMine(s: RunContext, item: ItemRecord): void {
   if (item.isMine) return;
   s.message(NOT_MINE_TEXT, true);
   throw new Error(NOT_MINE_TEXT);
 }
 
-export function checkDeleted(s: Scraper, item: ItemRecord): void {
+export function checkDeleted(s: RunContext, item: ItemRecord): void {
   s.message('削除確認中...');
   if (item.status === 'cancel') {
     const error = new DeletedItemOrInvalidUrlError();
@@ -317,7 +319,7 @@ export function checkDeleted(s: Scraper, item: ItemRecord): void {
   s.message('削除確認終了');
 }
 
-export function checkClosed(s: Scraper, item: ItemRecord): void {
+export function checkClosed(s: RunContext, item: ItemRecord): void {
   s.message('公開停止確認中...');
   if (item.status === 'stop') {
     const error = new ClosedItemError();
@@ -327,7 +329,7 @@ export function checkClosed(s: Scraper, item: ItemRecord): void {
   s.message('公開停止確認終了');
 }
 
-export function checkSold(s: Scraper, item: ItemRecord): void {
+export function checkSold(s: RunContext, item: ItemRecord): void {
   s.message('売却済み確認中...');
   if (item.status === 'sold_out' || item.status === 'trading') {
     const error = new SoldItemError();
@@ -342,7 +344,7 @@ export function checkSold(s: Scraper, item: ItemRecord): void {
  * an abort check after each state check. Gives back the record.
  */
 export async function fetchChangeableItem(
-  s: Scraper,
+  s: RunContext,
   itemId: string,
   opts: { checkClosed?: boolean } = {},
 ): Promise<ItemRecord> {
@@ -375,7 +377,7 @@ export interface ItemSummary {
   updated: string;
 }
 
-export async function getItemSummary(s: Scraper, url: string): Promise<ItemSummary> {
+export async function getItemSummary(s: RunContext, url: string): Promise<ItemSummary> {
   const item = await fetchItem(s, lastPathSegment(url));
   const top = Array.isArray(item.photos) ? (item.photos[0] ?? '') : '';
   return {
@@ -386,7 +388,12 @@ export async function getItemSummary(s: Scraper, url: string): Promise<ItemSumma
   };
 }
 
-export async function makeFenixResult(s: Scraper, url: string, rowIndex: number, message: string): Promise<ResultRow> {
+export async function makeFenixResult(
+  s: RunContext,
+  url: string,
+  rowIndex: number,
+  message: string,
+): Promise<ResultRow> {
   const summary = await getItemSummary(s, url);
   console.log(`[fenix] ${url}: ${JSON.stringify(summary)}`);
   return {

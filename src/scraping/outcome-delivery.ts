@@ -9,8 +9,8 @@ import type { Spreadsheet } from '../google/spreadsheet.ts';
 import type { PendingWrite, RowRef } from '../safety/outbox.ts';
 import type { CommonMessageKinds, ResultRow } from '../utils/sheet.ts';
 import * as sheet from '../utils/sheet.ts';
-import { getSpreadSheetID } from '../utils/store.ts';
-import type { Scraper } from './scraper.ts';
+import { ROW_MEMBERS } from './row-members.ts';
+import type { RunContext } from './run-context.ts';
 
 export const RESULTS_NOT_SAVED_TEXT =
   '⚠️ 処理結果のスプレッドシートへの保存に失敗しました。Googleアカウントの連携を確認してください。';
@@ -51,8 +51,8 @@ const rowsOfMessages = (kinds: CommonMessageKinds): number[] => {
  * then into the sheet, after whatever earlier outcomes still wait. Never raises; a write that fails is said as
  * before and stays in the outbox.
  */
-export async function deliverOutcomes(s: Scraper, outcomes: Outcomes, settled: readonly RowRef[]): Promise<void> {
-  const spreadsheetId = getSpreadSheetID() ?? '';
+export async function deliverOutcomes(s: RunContext, outcomes: Outcomes, settled: readonly RowRef[]): Promise<void> {
+  const spreadsheetId = s.settings.spreadsheetId ?? '';
   const base = { spreadsheetId, title: outcomes.title, operation: outcomes.operation };
   const parts: Omit<PendingWrite, 'id' | 'time'>[] = [];
   if (outcomes.results.length > 0) {
@@ -86,8 +86,8 @@ export async function deliverOutcomes(s: Scraper, outcomes: Outcomes, settled: r
  * call tries again). Outcomes for another spreadsheet than the one in use can never be written and are dropped
  * with a line in the log. `except` are writes the caller is about to make itself. Never raises.
  */
-export async function flushOutbox(s: Scraper, except: readonly string[] = []): Promise<void> {
-  const current = getSpreadSheetID() ?? '';
+export async function flushOutbox(s: RunContext, except: readonly string[] = []): Promise<void> {
+  const current = s.settings.spreadsheetId ?? '';
   const strays = s.outbox.pending().filter((w) => w.spreadsheetId !== current);
   if (strays.length > 0) {
     console.warn('[outbox] outcomes for another spreadsheet than the one in use are dropped', strays);
@@ -100,7 +100,6 @@ export async function flushOutbox(s: Scraper, except: readonly string[] = []): P
   }
   const client = s.sheetClient() as Spreadsheet;
   const before = s.outbox.waitingRows();
-  const { ROW_MEMBERS } = await import('./row-frame.ts');
   for (const write of waiting) {
     try {
       if (write.results) {
@@ -127,6 +126,6 @@ export async function flushOutbox(s: Scraper, except: readonly string[] = []): P
 }
 
 /** Tells the window how many rows wait for their outcome (it shows the count while it is above zero). */
-export function sendCount(s: Scraper): void {
-  s.window?.send(OUTBOX_EVENT, s.outbox.waitingRows());
+export function sendCount(s: RunContext): void {
+  s.send(OUTBOX_EVENT, s.outbox.waitingRows());
 }

@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { DEFAULT_TIMING } from './engine-options.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 
 /** A page that did not answer a call in time. The row frame treats it like any failure: the row's text and a restart. */
 export class PageCallTimeoutError extends Error {
@@ -39,8 +39,13 @@ export function evaluateWithin<R, Arg>(
 }
 
 /** `page.evaluate` on the engine's page under the engine's page-call limit. */
-export function evaluateIn<R, Arg>(s: Scraper, fn: PageFunction<Arg, R>, arg: Arg, what = 'page script'): Promise<R> {
-  const page = s.page;
+export function evaluateIn<R, Arg>(
+  s: Pick<RunContext, 'browser' | 'timing'>,
+  fn: PageFunction<Arg, R>,
+  arg: Arg,
+  what = 'page script',
+): Promise<R> {
+  const page = s.browser.page;
   if (!page || page.isClosed()) return Promise.reject(new Error('ブラウザが開いていません。'));
   return evaluateWithin(page, s.timing.pageCallTimeoutMs, fn, arg, what);
 }

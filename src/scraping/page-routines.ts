@@ -8,7 +8,6 @@
 import { errors, type Page } from 'playwright-core';
 import { errorText } from '../err/error.ts';
 import { clip } from '../utils/log.ts';
-import { getWaitMS } from '../utils/store.ts';
 import { safeScreenshot, saveDOMSnapshot } from './diagnostics.ts';
 import { delay } from './engine-options.ts';
 import {
@@ -21,7 +20,7 @@ import {
   waitForField,
 } from './form-choice.ts';
 import { actWithin, callOn, evaluateIn, evaluateOn, PageCallTimeoutError, pageLimits } from './page-deadline.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 import { FIELD_LABELS, POPUP_CLOSERS, POPUP_KEYWORDS, SELECTORS } from './selectors.ts';
 
 export const SLOW_NETWORK_TEXT = '⚠️ メルカリの画面表示に時間がかかりすぎています。回線速度が遅い可能性があります。';
@@ -70,10 +69,10 @@ export async function gotoAndWait(page: Page, url: string, opts: GotoOptions = {
 const LOOK_INTERVAL_MS = 100;
 
 /**
- * Waits until a visible element matches; the wait time of the settings unless a budget is given. Raises
- * Playwright's time-out failure when none shows in time, as its own wait does.
+ * Waits until a visible element matches within the budget (the run's wait setting, unless a step names its own).
+ * Raises Playwright's time-out failure when none shows in time, as its own wait does.
  */
-export async function waitForVisible(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
+export async function waitForVisible(page: Page, selector: string, timeout: number): Promise<void> {
   const element = page.locator(selector).first();
   const started = Date.now();
   for (;;) {
@@ -90,7 +89,7 @@ export async function waitForVisible(page: Page, selector: string, timeout: numb
 }
 
 /** Waits until no visible element matches. */
-export async function waitForHidden(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
+export async function waitForHidden(page: Page, selector: string, timeout: number): Promise<void> {
   await actWithin(
     timeout,
     (t) =>
@@ -131,7 +130,7 @@ export async function setNativeValue(page: Page, selector: string, value: string
 }
 
 /** A real pointer click by the automation layer. */
-export async function pointerClick(page: Page, selector: string, timeout: number = getWaitMS()): Promise<void> {
+export async function pointerClick(page: Page, selector: string, timeout: number): Promise<void> {
   await actWithin(timeout, (t) => page.locator(selector).first().click({ timeout: t }), `clicking ${selector}`);
 }
 
@@ -178,7 +177,7 @@ interface PopupPass {
 }
 
 /** One look for a keyword pop-up, in the page; clicks its closer when it has one. */
-function popupPass(s: Scraper): Promise<PopupPass> {
+function popupPass(s: RunContext): Promise<PopupPass> {
   return evaluateIn(
     s,
     ({ containerSel, closeSel, keywords, closers }) => {
@@ -218,9 +217,9 @@ function popupPass(s: Scraper): Promise<PopupPass> {
 }
 
 /** Closes the marketplace's promotion pop-ups; other dialogs are left for the operations. */
-export async function dismissBlockingPopups(s: Scraper, context: string, passes = 2): Promise<PopupResult> {
+export async function dismissBlockingPopups(s: RunContext, context: string, passes = 2): Promise<PopupResult> {
   const result: PopupResult = { dismissedCount: 0, blocked: false, texts: [] };
-  const page = s.page;
+  const page = s.browser.page;
   if (!page || page.isClosed()) return result;
   for (let i = 1; i <= passes; i++) {
     const pass = await popupPass(s);
@@ -329,7 +328,7 @@ export function fieldQuery(label: string): ChoiceQuery {
 }
 
 interface SelectCall {
-  s: Scraper;
+  s: RunContext;
   field: string;
   value: string;
   budget: number;
@@ -347,7 +346,7 @@ async function giveUp(call: SelectCall, why: string): Promise<void> {
 /** The native select box named by the selector: the last option with the text, unless it is disabled. */
 async function selectNative(call: SelectCall, selector: string): Promise<void> {
   const { s, value, budget, texts, logLabel, report } = call;
-  const page = s.page!;
+  const page = s.page;
   let option: { value: string; disabled: boolean } | null;
   try {
     option = await evaluateOn(
@@ -398,7 +397,7 @@ interface KeyboardTrigger {
  */
 async function chooseByKeyboard(call: SelectCall, trigger: KeyboardTrigger, shown: string): Promise<void> {
   const { s, field, value, logLabel } = call;
-  const page = s.page!;
+  const page = s.page;
   const index = optionTextsOf(shown).indexOf(value);
   if (index < 0) return giveUp(call, `"${value}" is not among the drop-down's options`);
   await trigger.open?.();
@@ -422,7 +421,7 @@ async function chooseByKeyboard(call: SelectCall, trigger: KeyboardTrigger, show
 /** The control the form draws under the field's label: chips, a list box or menu, or a list of buttons. */
 async function selectDrawn(call: SelectCall, query: ChoiceQuery, view: ChoiceView): Promise<void> {
   const { s, field, value, budget, logLabel } = call;
-  const page = s.page!;
+  const page = s.page;
   console.log(`[select] ${logLabel}: no native select box; "${query.label}" is drawn by the form (${view.kind})`);
   let outcome: ChoiceOutcome;
   try {
@@ -464,7 +463,7 @@ async function selectDrawn(call: SelectCall, query: ChoiceQuery, view: ChoiceVie
  */
 async function selectByLooseTrigger(call: SelectCall, label: string): Promise<void> {
   const { s, budget, logLabel } = call;
-  const page = s.page!;
+  const page = s.page;
   console.log(`[select] ${logLabel}: no field under "${label}", trying any drop-down that shows it`);
   const trigger = await findTrigger(page, label);
   if (!trigger.found) return giveUp(call, 'no drop-down found');
@@ -494,7 +493,7 @@ async function selectByLooseTrigger(call: SelectCall, label: string): Promise<vo
  * buttons), or as a last resort with the keyboard on a drop-down whose text lists the options.
  */
 export async function selectOption(
-  s: Scraper,
+  s: RunContext,
   selector: string,
   value: string,
   budget: number,
@@ -506,7 +505,7 @@ export async function selectOption(
   const call: SelectCall = { s, field, value, budget, texts, logLabel, report };
   const label = FIELD_LABELS[field] ?? field;
   const query = fieldQuery(label);
-  const found = await waitForField(s.page!, selector, query, Math.min(budget, 5000));
+  const found = await waitForField(s.page, selector, query, Math.min(budget, 5000));
   if (found === 'native') return selectNative(call, selector);
   if (found) return selectDrawn(call, query, found);
   return selectByLooseTrigger(call, label);
@@ -524,7 +523,7 @@ const digitsOf = (text: string): number => {
 };
 
 /** Types a price into the form's price field; gives back what the field shows afterwards (0 when unread). */
-export async function setPrice(s: Scraper, price: number | string): Promise<number> {
+export async function setPrice(s: RunContext, price: number | string): Promise<number> {
   let attempts = 0;
   let read = 0;
   do {
@@ -534,7 +533,7 @@ export async function setPrice(s: Scraper, price: number | string): Promise<numb
       break;
     }
     try {
-      const page = s.page!;
+      const page = s.page;
       const selector = SELECTORS.form.priceInput;
       await waitForVisible(page, selector, PRICE_FIELD_WAIT_MS);
       await actWithin(PRICE_FIELD_WAIT_MS, (timeout) => page.focus(selector, { timeout }), `focusing ${selector}`);

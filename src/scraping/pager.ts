@@ -10,7 +10,7 @@
  */
 import type { ApiInteger, SellerItemSummary, SellerItemsResponse } from './market-api.ts';
 import { fetchSellerItems } from './market-api.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 
 /** The pause between two requests of one list. */
 export const PAGE_PAUSE_MS = 100;
@@ -39,7 +39,7 @@ export const emptyPageText = (label: string): string =>
 /**
  * The pages of a list, first to last. Between pages: the stop check and the pause. Raises what `fetch` raises.
  */
-export async function* listPages<T, K>(s: Scraper, spec: ListSpec<T, K>): AsyncGenerator<readonly T[]> {
+export async function* listPages<T, K>(s: RunContext, spec: ListSpec<T, K>): AsyncGenerator<readonly T[]> {
   let key: K | undefined;
   for (let number = 1; ; number++) {
     const page = await spec.fetch(key);
@@ -81,7 +81,7 @@ export interface SellerItemPagesOptions {
  * pager id, each further one below the smallest pager id of the page before.
  */
 export function sellerItemPages(
-  s: Scraper,
+  s: RunContext,
   statuses: string,
   options: SellerItemPagesOptions,
 ): AsyncGenerator<readonly SellerItemSummary[]> {
@@ -110,7 +110,7 @@ export interface OffsetPage<T> {
 }
 
 export function offsetPages<T>(
-  s: Scraper,
+  s: RunContext,
   label: string,
   fetch: (offset: number) => Promise<OffsetPage<T>>,
 ): AsyncGenerator<readonly T[]> {

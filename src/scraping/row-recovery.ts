@@ -7,33 +7,25 @@
  * The same look serves a row that fails or is stopped after its change step began: the journal of the running
  * call, and where it is unsure the item through the API, say whether the change happened before the row is filed.
  */
+import { OPERATIONS, ROW_OPERATION_KEYS, type RowOperationKey } from '../descriptors/operations.ts';
 import { errorText } from '../err/error.ts';
 import type { JournalEntry } from '../safety/change-journal.ts';
 import type { RowClaim, RowRef } from '../safety/outbox.ts';
 import { WAITING_TEXT } from '../utils/sheet/range.ts';
 import type { ResultRow, TargetRow } from '../utils/sheet.ts';
-import { type SheetKey, sheetProperties } from '../utils/sheettemplate.ts';
-import { getSpreadSheetID } from '../utils/store.ts';
+import { sheetProperties } from '../utils/sheettemplate.ts';
 import { confirmChange, rowLedger, voidChange } from './change-record.ts';
 import { doneResult, hasDoneResult, type RowCells } from './done-results.ts';
 import { fetchItem, lastPathSegment } from './market-api.ts';
 import { deliverOutcomes, flushOutbox } from './outcome-delivery.ts';
-import type { Scraper } from './scraper.ts';
+import { ROW_MEMBERS } from './row-members.ts';
+import type { RunContext } from './run-context.ts';
 
-/** The row operations whose rows are claimed, by the sheet they read (each operation is named as its sheet). */
-export const CLAIMED_OPERATIONS = [
-  'backup',
-  'addPrice',
-  'addPercent',
-  'postComment',
-  'deleteComment',
-  'deleteItem',
-  'changeItemStatus',
-  'postItem',
-] as const;
-export type ClaimedOperation = (typeof CLAIMED_OPERATIONS)[number];
+/** The row operations whose rows are claimed: every operation on the rows of its sheet. */
+export const CLAIMED_OPERATIONS = ROW_OPERATION_KEYS;
+export type ClaimedOperation = RowOperationKey;
 
-const titleOf = (operation: ClaimedOperation): string => sheetProperties[operation as SheetKey].title;
+const titleOf = (operation: ClaimedOperation): string => sheetProperties[OPERATIONS[operation].sheet].title;
 const operationOfTitle = (title: string): ClaimedOperation | undefined =>
   CLAIMED_OPERATIONS.find((operation) => titleOf(operation) === title);
 
@@ -53,7 +45,7 @@ const PRIOR = 'priorChanges';
 const itemOfRow = (row: { url?: unknown }): string => (row.url ? lastPathSegment(String(row.url)) : '');
 
 /** A task or reservation of this process is for the row. */
-const inHand = (s: Scraper, ref: RowRef): boolean =>
+const inHand = (s: RunContext, ref: RowRef): boolean =>
   s.rowInHand ? s.rowInHand(ref.title, ref.rowIndex) : s.outbox.isLive(ref);
 
 /** A line of the journal is about this row (and, for rows that name an item, about that item). */
@@ -61,7 +53,7 @@ function isOfRow(entry: JournalEntry, title: string, rowIndex: number, itemId: s
   return entry.sheet === title && entry.row === rowIndex + 1 && (itemId === '' || entry.itemId === itemId);
 }
 
-function openIntentsOf(s: Scraper, title: string, rowIndex: number, itemId: string): JournalEntry[] {
+function openIntentsOf(s: RunContext, title: string, rowIndex: number, itemId: string): JournalEntry[] {
   return s.journal.openIntents().filter((e) => isOfRow(e, title, rowIndex, itemId));
 }
 
@@ -70,7 +62,7 @@ function openIntentsOf(s: Scraper, title: string, rowIndex: number, itemId: stri
  * (the confirmed line is given back) or voided (null). Undefined when the item could not be read; the intent
  * stays open.
  */
-async function settleIntent(s: Scraper, intent: JournalEntry): Promise<JournalEntry | null | undefined> {
+async function settleIntent(s: RunContext, intent: JournalEntry): Promise<JournalEntry | null | undefined> {
   if (intent.kind !== 'price' || !intent.itemId) return undefined;
   let price: unknown;
   try {
@@ -88,7 +80,7 @@ async function settleIntent(s: Scraper, intent: JournalEntry): Promise<JournalEn
  * The changes the journal holds of each claim's row since it was claimed. The journal is read once, from the
  * earliest claim on: after a crash in a long run every row of it has a claim.
  */
-function changesOfClaims(s: Scraper, claims: readonly RowClaim[]): (claim: RowClaim) => JournalEntry[] {
+function changesOfClaims(s: RunContext, claims: readonly RowClaim[]): (claim: RowClaim) => JournalEntry[] {
   if (claims.length === 0) return () => [];
   const since = Math.min(...claims.map((claim) => Date.parse(claim.time)));
   const lines = s.journal.changesSince(since);
@@ -112,8 +104,8 @@ const cellsOf = (row: TargetRow): RowClaim['cells'] => {
  * open, get the outcome of that change; the others stay for the next request of their sheet. All sheets' claims,
  * or one sheet's. Never raises. Gives back the claims left.
  */
-export async function settleStrayClaims(s: Scraper, title?: string): Promise<RowClaim[]> {
-  const spreadsheetId = getSpreadSheetID();
+export async function settleStrayClaims(s: RunContext, title?: string): Promise<RowClaim[]> {
+  const spreadsheetId = s.settings.spreadsheetId;
   if (!spreadsheetId) return [];
   const left: RowClaim[] = [];
   const done = new Map<ClaimedOperation, { results: ResultRow[]; settled: RowRef[] }>();
@@ -141,7 +133,6 @@ export async function settleStrayClaims(s: Scraper, title?: string): Promise<Row
     batch.settled.push(claim);
     done.set(operation, batch);
   }
-  const { ROW_MEMBERS } = await import('./row-frame.ts');
   for (const [operation, batch] of done) {
     s.message(recoveredText(titleOf(operation), batch.results.length));
     const writer = ROW_MEMBERS[operation].writer;
@@ -158,7 +149,7 @@ export async function settleStrayClaims(s: Scraper, title?: string): Promise<Row
  * At start, once the control spreadsheet is there: the outcomes that wait are written, the rows an earlier run
  * changed get their outcomes, and the log says which sheets still hold rows left waiting.
  */
-export async function recoverAtStart(s: Scraper): Promise<void> {
+export async function recoverAtStart(s: RunContext): Promise<void> {
   try {
     await flushOutbox(s);
     const left = await settleStrayClaims(s);
@@ -176,8 +167,8 @@ export async function recoverAtStart(s: Scraper): Promise<void> {
  * run made, for its step to take into account; the rest are targets as read. The targets are claimed before
  * the request marks them.
  */
-export function takeRows(s: Scraper, operation: ClaimedOperation, rows: readonly TargetRow[]): TargetRow[] {
-  const spreadsheetId = getSpreadSheetID() ?? '';
+export function takeRows(s: RunContext, operation: ClaimedOperation, rows: readonly TargetRow[]): TargetRow[] {
+  const spreadsheetId = s.settings.spreadsheetId ?? '';
   const title = titleOf(operation);
   const targets: TargetRow[] = [];
   let resumed = 0;
@@ -226,7 +217,7 @@ export function takeRows(s: Scraper, operation: ClaimedOperation, rows: readonly
  * Raises when the item cannot be read, so that nothing is changed on a guess.
  */
 export async function settleBeforeStep(
-  s: Scraper,
+  s: RunContext,
   operation: string,
   title: string,
   row: TargetRow,
@@ -253,25 +244,24 @@ export async function settleBeforeStep(
  * look). None when nothing of the row was changed, or whether it was cannot be told.
  */
 export async function settleAfterFailure(
-  s: Scraper,
+  s: RunContext,
   operation: string,
   row: TargetRow,
 ): Promise<ResultRow | undefined> {
   const ledger = rowLedger(s, row.rowIndex);
   if (!ledger || (ledger.confirmed.length === 0 && ledger.open.size === 0)) return undefined;
   if (ledger.open.size > 0) {
-    const held = s.stopHeld;
-    s.stopHeld = true;
     try {
-      if (!s.page || s.page.isClosed()) {
-        await s.closeBrowser();
-        await s.openBrowser();
-      }
-      for (const intent of [...ledger.open.values()]) await settleIntent(s, intent);
+      await s.browser.holdStop(async () => {
+        const page = s.browser.page;
+        if (!page || page.isClosed()) {
+          await s.closeBrowser();
+          await s.openBrowser();
+        }
+        for (const intent of [...ledger.open.values()]) await settleIntent(s, intent);
+      });
     } catch (error) {
       console.warn(`[recovery] the item of row ${row.rowIndex + 1} could not be looked at: ${errorText(error)}`);
-    } finally {
-      s.stopHeld = held;
     }
   }
   return doneResult(operation, row as RowCells, ledger.confirmed);

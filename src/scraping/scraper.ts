@@ -1,7 +1,8 @@
 /**
  * The engine: one controlled browser window on the marketplace, logged into the seller's account, and the
- * message channel to the main window. The class holds the state; the work lives in the modules beside it, and
- * each operation in its own file under operations/, reached through the method of its name.
+ * message channel to the main window. The class keeps the browser's life and the stop, and makes the run
+ * contexts that the work runs in; the work lives in the modules beside it, which take a run context and never
+ * this class, and each operation in its own file under operations/, reached through the method of its name.
  *
  * The engine is made with the app's window, long before the seller asks for any work and often in a run that
  * asks for little; the operations, the target getters and the row frame (with the sheet readers and writers
@@ -18,11 +19,10 @@ import type { UndoStep } from '../safety/undo-plan.ts';
 import type { PreviewOperation, PreviewResult, PreviewUpdate } from '../safety/views.ts';
 import type { WindowPlacer } from '../shell/window-placement.ts';
 import { getSystemInfo } from '../utils/api.ts';
-import type { ResultRow, TargetRow } from '../utils/sheet.ts';
+import type { TargetRow } from '../utils/sheet.ts';
 import type { LaunchedProfile } from './browser-session.ts';
 import * as session from './browser-session.ts';
-import type { JournalRun } from './change-record.ts';
-import * as diagnostics from './diagnostics.ts';
+import type { BrowserSession } from './browser-state.ts';
 import {
   BROWSER_RESTART_INTERVAL,
   DEFAULT_TIMING,
@@ -32,14 +32,12 @@ import {
   MAX_BROWSER_FAILURES,
   NAVIGATION_TIMEOUT_MS,
 } from './engine-options.ts';
+import { EngineRun, type RunHost } from './engine-run.ts';
+import { readRunSettings } from './engine-settings.ts';
 import type { GetterName } from './getters.ts';
 import * as account from './login.ts';
-import * as api from './market-api.ts';
-import type { FillOptions } from './operations/listing-form.ts';
-import type { ListingFailure, ListingInput, ListingOutcome, ListingVariant } from './operations/listing-input.ts';
 import type { UndoOutcome } from './operations/undo.ts';
-import * as routines from './page-routines.ts';
-import type { RowOperation, RowOutcomes, RowStep } from './row-frame.ts';
+import type { ActiveRun, EngineBrowser, RunOptions, RunStarter } from './run-context.ts';
 
 /** The main window as the engine sees it: it only ever sends to it. */
 export interface EngineWindow {
@@ -58,7 +56,7 @@ export interface ScraperOptions {
   outbox?: Outbox;
 }
 
-export class Scraper implements TaskEngine {
+export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunStarter {
   static readonly MAX_BROWSER_FAILURES = MAX_BROWSER_FAILURES;
   static readonly NAVIGATION_TIMEOUT_MS = NAVIGATION_TIMEOUT_MS;
   static readonly BROWSER_RESTART_INTERVAL = BROWSER_RESTART_INTERVAL;
@@ -85,18 +83,9 @@ export class Scraper implements TaskEngine {
   windowShown = false;
   /** The headless state with which the current window was opened. */
   prevHeadless = false;
-  stopRequested = false;
-  /**
-   * A stop is held off while a row that was stopped after its change was sent looks at its item: the stop waits
-   * for the look, and the look is not cut short by the flag (only by the browser closing).
-   */
-  stopHeld = false;
   browserFailures = 0;
-  processedCount = 0;
   /** The raw text of the page's auth token record, as last read. */
   authData: string | null = null;
-  /** The run the changes being made belong to in the journal. */
-  journalRun: JournalRun | null = null;
   /** The run id the core chose for the request whose rows come next; the next operation call takes it. */
   nextRunId: string | undefined;
   /**
@@ -108,6 +97,16 @@ export class Scraper implements TaskEngine {
   windowPlacer: WindowPlacer | null = null;
 
   #sheet: Spreadsheet | undefined;
+  /** The stop of the run under way, or of the next one while none is. */
+  #stop = new AbortController();
+  /** Told when a frame ends its run; replaced by a new one each time. */
+  #runEnded = Promise.withResolvers<void>();
+  /**
+   * A stop is held off while a row that was stopped after its change was sent looks at its item: the stop waits
+   * for the look, and the look is not cut short by the abort checks (only by the browser closing).
+   */
+  #stopHeld = false;
+  readonly #host: RunHost;
 
   constructor(window: EngineWindow | null, screenshotDir: string, options: ScraperOptions = {}) {
     this.window = window;
@@ -117,6 +116,23 @@ export class Scraper implements TaskEngine {
     this.hooks = { ...defaultHooks(), ...options.hooks };
     this.journal = options.journal ?? new ChangeJournal({ clock: this.hooks.clock });
     this.outbox = options.outbox ?? new Outbox();
+    this.#host = {
+      browser: this,
+      timing: this.timing,
+      hooks: this.hooks,
+      journal: this.journal,
+      outbox: this.outbox,
+      sheet: () => this.#sheet,
+      rowInHand: () => this.rowInHand,
+      takeRunId: () => {
+        const id = this.nextRunId;
+        this.nextRunId = undefined;
+        return id;
+      },
+      stopHeld: () => this.#stopHeld,
+      message: (text, isError, code) => this.message(text, isError, code),
+      send: (channel, ...payload) => this.window?.send(channel, ...payload),
+    };
   }
 
   /** The spreadsheet client that getters and writers use; the core sets it before every task. */
@@ -124,8 +140,64 @@ export class Scraper implements TaskEngine {
     this.#sheet = client;
   }
 
-  sheetClient(): Spreadsheet | undefined {
-    return this.#sheet;
+  // Runs and the stop
+
+  /**
+   * A run of work on the current stop, with the settings as they are now. The frames end their runs; a context
+   * that is not ended (a getter's, the login's) belongs to the run of its task.
+   */
+  startRun(options: RunOptions = {}): ActiveRun {
+    const controller = this.#stop;
+    const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
+    return new EngineRun(this.#host, signal, readRunSettings(), () => {
+      // The run's stop, if one came, has been seen: the next run gets a controller of its own.
+      if (this.#stop === controller) this.#stop = new AbortController();
+      const ended = this.#runEnded;
+      this.#runEnded = Promise.withResolvers<void>();
+      ended.resolve();
+    });
+  }
+
+  /** The current run is stopped. */
+  get stopRequested(): boolean {
+    return this.#stop.signal.aborted;
+  }
+
+  /**
+   * Stops the run under way (or the next, when none is) and closes the browser, then returns once a frame has
+   * ended its run, or once `until` has settled: a stop that comes after the operation (while the queue closes the
+   * browser) has no run left to wait for, and the next run starts unstopped.
+   */
+  async stop(until?: Promise<unknown>): Promise<void> {
+    const controller = this.#stop;
+    const ended = this.#runEnded.promise;
+    controller.abort();
+    await this.closeBrowser();
+    const settled = until?.then(
+      () => undefined,
+      () => undefined,
+    );
+    await (settled ? Promise.race([ended, settled]) : ended);
+    if (this.#stop === controller) this.#stop = new AbortController();
+  }
+
+  /** Stops the current run without closing the browser (the limit of failed openings). */
+  abortRun(): void {
+    this.#stop.abort();
+  }
+
+  throwIfAborted(): void {
+    if (this.stopRequested && !this.#stopHeld) throw new AbortError();
+  }
+
+  async holdStop<T>(work: () => Promise<T>): Promise<T> {
+    const held = this.#stopHeld;
+    this.#stopHeld = true;
+    try {
+      return await work();
+    } finally {
+      this.#stopHeld = held;
+    }
   }
 
   // Browser session
@@ -138,30 +210,15 @@ export class Scraper implements TaskEngine {
     return session.closeBrowser(this);
   }
 
-  stop(until?: Promise<unknown>): Promise<void> {
-    return session.stop(this, until);
-  }
-
-  throwIfAborted(): void {
-    if (this.stopRequested && !this.stopHeld) throw new AbortError();
-  }
-
-  restartIfDue(label: string): Promise<void> {
-    return session.restartIfDue(this, label);
+  reclaimPage(): Page | null {
+    if (!this.page || this.page.isClosed()) {
+      this.page = this.browserConnection?.pages().find((p) => !p.isClosed()) ?? null;
+    }
+    return this.page;
   }
 
   removeCache(): Promise<void> {
     return session.removeCache(this);
-  }
-
-  /** The pause between rows: ends early when a stop is requested, so the stop does not wait it out. */
-  async pause(ms: number): Promise<void> {
-    let left = ms;
-    while (left > 0 && !this.stopRequested) {
-      const slice = Math.min(left, 1000);
-      await this.hooks.sleep(slice);
-      left -= slice;
-    }
   }
 
   // Notifications
@@ -190,7 +247,7 @@ export class Scraper implements TaskEngine {
     this.window?.send('speed', text);
   }
 
-  /** How far the running task has come, for the core's progress (progress/steps.ts). */
+  /** How far the running task has come, for the core's progress (descriptors/progress-steps.ts). */
   sendProgress(step: ProgressStep): void {
     this.window?.send(PROGRESS_CHANNEL, step);
   }
@@ -198,20 +255,6 @@ export class Scraper implements TaskEngine {
   /** A step of a running preview, for the main window. */
   sendPreview(update: PreviewUpdate): void {
     this.window?.send('preview', update);
-  }
-
-  // Diagnostics
-
-  screenshot(): Promise<void> {
-    return diagnostics.screenshot(this);
-  }
-
-  saveDOMSnapshot(label: string): Promise<void> {
-    return diagnostics.saveDOMSnapshot(this, label);
-  }
-
-  logMemoryInfo(): void {
-    diagnostics.logMemoryInfo();
   }
 
   // Account
@@ -224,111 +267,18 @@ export class Scraper implements TaskEngine {
     return account.logout(this);
   }
 
-  updateAuthData(retry = 0): Promise<void> {
-    return account.updateAuthData(this, retry);
-  }
-
-  isExpiredAuth(): boolean {
-    return account.isExpiredAuth(this);
-  }
-
-  registerAccountName(name: string): void {
-    account.registerAccountName(this, name);
-  }
-
   checkWizard(): Promise<void> {
-    return account.checkWizard(this);
+    return account.checkWizard(this.startRun());
   }
 
-  closeWelcomePopup(): Promise<void> {
-    return account.closeWelcomePopup(this);
-  }
-
-  // Page routines
-
-  dismissBlockingPopups(context: string, passes = 2): Promise<routines.PopupResult> {
-    return routines.dismissBlockingPopups(this, context, passes);
-  }
-
-  selectOption(
-    selector: string,
-    value: string,
-    budget: number,
-    texts: routines.SelectFailureTexts,
-    logLabel: string,
-    report: routines.FailureReporter,
-  ): Promise<void> {
-    return routines.selectOption(this, selector, value, budget, texts, logLabel, report);
-  }
-
-  setPrice(price: number | string): Promise<number> {
-    return routines.setPrice(this, price);
-  }
-
-  /** The listing-form filler, in the variant of its caller (the reserved listing or the relisting). */
-  fillListingForm(
-    input: ListingInput,
-    waitMs: number,
-    fail: ListingFailure,
-    variant: ListingVariant,
-    options?: FillOptions,
-  ): Promise<ListingOutcome> {
-    return import('./operations/listing-form.ts').then((m) =>
-      m.fillListingForm(this, input, waitMs, fail, variant, options),
-    );
-  }
-
-  // Marketplace API
-
-  fetchItem(itemId: string): Promise<api.ItemRecord> {
-    return api.fetchItem(this, itemId);
-  }
-
-  fetchSellerItems(pagerId: api.ApiInteger | null | undefined, statuses: string): Promise<api.SellerItemsResponse> {
-    return api.fetchSellerItems(this, pagerId, statuses);
-  }
-
-  extractItemIdFromUrl(url: string): string | undefined {
-    return api.extractItemIdFromUrl(url);
-  }
-
-  currentItemId(): string | undefined {
-    return api.currentItemId(this);
-  }
-
-  checkDeleted(item: api.ItemRecord): void {
-    api.checkDeleted(this, item);
-  }
-
-  checkClosed(item: api.ItemRecord): void {
-    api.checkClosed(this, item);
-  }
-
-  checkSold(item: api.ItemRecord): void {
-    api.checkSold(this, item);
-  }
-
-  getItemSummary(url: string): Promise<api.ItemSummary> {
-    return api.getItemSummary(this, url);
-  }
-
-  makeFenixResult(url: string, rowIndex: number, message: string): Promise<ResultRow> {
-    return api.makeFenixResult(this, url, rowIndex, message);
-  }
-
-  // Row frame and target getters
-
-  /** Runs rows of a row operation through the shared frame; never raises. */
-  runRows(operation: RowOperation, rows: readonly TargetRow[], step: RowStep): Promise<RowOutcomes> {
-    return import('./row-frame.ts').then((m) => m.runRows(this, operation, rows, step));
-  }
+  // Target getters: inside the run of their task.
 
   #get(name: GetterName, read?: TargetRow[]): Promise<TargetRow[]> {
-    return import('./getters.ts').then((m) => m.runGetter(this, name, read));
+    return import('./getters.ts').then((m) => m.runGetter(this.startRun(), name, read));
   }
 
   readTargets(name: GetterName): Promise<TargetRow[]> {
-    return import('./getters.ts').then((m) => m.readGetterRows(this, name));
+    return import('./getters.ts').then((m) => m.readGetterRows(this.startRun(), name));
   }
 
   getBackupItemUrls(read?: TargetRow[]): Promise<TargetRow[]> {
@@ -371,7 +321,7 @@ export class Scraper implements TaskEngine {
     return this.#get('getFenixItems');
   }
 
-  // Operations, each in its own file under operations/.
+  // Operations, each in its own file under operations/, each making its own run.
 
   backup(rows: TargetRow[]): Promise<void> {
     return import('./operations/backup.ts').then((m) => m.backup(this, rows));
@@ -440,7 +390,7 @@ export class Scraper implements TaskEngine {
    * run changed their outcomes. Never raises.
    */
   recoverOutcomes(): Promise<void> {
-    return import('./row-recovery.ts').then((m) => m.recoverAtStart(this));
+    return import('./row-recovery.ts').then((m) => m.recoverAtStart(this.startRun()));
   }
 
   // The safety net

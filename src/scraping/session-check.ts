@@ -11,8 +11,8 @@ import { getConfig } from '../config.ts';
 import { errorText } from '../err/error.ts';
 import { clip } from '../utils/log.ts';
 import { isSignInPage, keepCheckedPage, mypageUrl, reusableWindow } from './browser-session.ts';
+import type { BrowserSession } from './browser-state.ts';
 import { idText, inPageRequest, parseApiJson } from './market-api.ts';
-import type { Scraper } from './scraper.ts';
 
 /** The name the account page gives when it shows none; a profile compared with it would never match. */
 const UNKNOWN_NAME = '名称不明';
@@ -22,7 +22,7 @@ export interface SeenAccount {
   name: string;
 }
 
-const seen = new WeakMap<Scraper, SeenAccount>();
+const seen = new WeakMap<BrowserSession, SeenAccount>();
 
 /** The logged-in user's id in the token record's text: the second part of `idToken.sub`. */
 function userIdOf(record: string | null): string {
@@ -35,13 +35,13 @@ function userIdOf(record: string | null): string {
 }
 
 /** After the account page showed the profile: the account that later checks compare with. */
-export function rememberAccount(s: Scraper, name: string): void {
+export function rememberAccount(s: BrowserSession, name: string): void {
   const userId = userIdOf(s.authData);
   if (userId && name && name !== UNKNOWN_NAME) seen.set(s, { userId, name });
   else seen.delete(s);
 }
 
-export function forgetAccount(s: Scraper): void {
+export function forgetAccount(s: BrowserSession): void {
   seen.delete(s);
 }
 
@@ -59,7 +59,7 @@ function onMarketplacePage(url: string): boolean {
  * The account last seen, when the page the window shows confirms through the API that its session is that
  * account's; none when it does not or cannot say so. A yes also lets the opening that follows keep the page.
  */
-export async function sessionIsSeller(s: Scraper): Promise<SeenAccount | null> {
+export async function sessionIsSeller(s: BrowserSession): Promise<SeenAccount | null> {
   const account = seen.get(s);
   const page = s.page;
   if (!account || !page || page.isClosed() || !onMarketplacePage(page.url()) || !reusableWindow(s)) return null;

@@ -14,7 +14,7 @@ import type { Locator, Page } from 'playwright-core';
 import { AbortError, errorText } from '../err/error.ts';
 import { callOn } from './page-deadline.ts';
 import { pointerClick } from './page-routines.ts';
-import type { Scraper } from './scraper.ts';
+import type { RunContext } from './run-context.ts';
 import { dynamicSelectors, SELECTORS } from './selectors.ts';
 
 /** The modal's confirm button in the marketplace's two looks, in the order they are preferred. */
@@ -27,7 +27,7 @@ const AGAIN_TEXT = '追加モーダルを検出、OKをクリックします。'
 const AFTER_CLICK_MS = 500;
 const LOOK_INTERVAL_MS = 100;
 
-const isStop = (s: Scraper, error: unknown): boolean => error instanceof AbortError || s.stopRequested;
+const isStop = (s: RunContext, error: unknown): boolean => error instanceof AbortError || s.stopRequested;
 
 /**
  * The windows are spans of the page's time, as every wait for an element is: the engine's clock is the calendar's
@@ -37,7 +37,7 @@ const elapsed = (): number => performance.now();
 
 /** One window of looks: the first modal, then at most one more of the same look. */
 class WarningWatch {
-  readonly #s: Scraper;
+  readonly #s: RunContext;
   readonly #page: Page;
   readonly #waitMs: number;
   /** The look of the first modal confirmed; the second is looked for only in it. */
@@ -47,7 +47,7 @@ class WarningWatch {
   #until: number;
   #handler: Locator | null = null;
 
-  constructor(s: Scraper, page: Page, waitMs: number) {
+  constructor(s: RunContext, page: Page, waitMs: number) {
     this.#s = s;
     this.#page = page;
     this.#waitMs = waitMs;
@@ -149,14 +149,14 @@ class WarningWatch {
  * Confirms the warning modals that show within their window; a modal that never shows is fine. With `doneWhen`,
  * the look ends as soon as that element shows.
  */
-export async function clickThroughWarningModals(s: Scraper, page: Page, waitMs: number, doneWhen?: string) {
+export async function clickThroughWarningModals(s: RunContext, page: Page, waitMs: number, doneWhen?: string) {
   await new WarningWatch(s, page, waitMs).settle(doneWhen);
 }
 
-const pending = new WeakMap<Scraper, WarningWatch>();
+const pending = new WeakMap<RunContext, WarningWatch>();
 
 /** Starts the window after the categories and lets the form go on; `settleListingAlert` ends it. */
-export async function startListingAlert(s: Scraper, page: Page, waitMs: number): Promise<void> {
+export async function startListingAlert(s: RunContext, page: Page, waitMs: number): Promise<void> {
   await dropListingAlert(s);
   s.message('出品情報確認アラート判定中…');
   const watch = new WarningWatch(s, page, waitMs);
@@ -171,7 +171,7 @@ export async function startListingAlert(s: Scraper, page: Page, waitMs: number):
 }
 
 /** Before the form leaves the page: waits out the rest of the window after the categories, if one is open. */
-export async function settleListingAlert(s: Scraper): Promise<void> {
+export async function settleListingAlert(s: RunContext): Promise<void> {
   const watch = pending.get(s);
   if (!watch) return;
   pending.delete(s);
@@ -180,7 +180,7 @@ export async function settleListingAlert(s: Scraper): Promise<void> {
 }
 
 /** A listing that ends early leaves no handler on the page. */
-export async function dropListingAlert(s: Scraper): Promise<void> {
+export async function dropListingAlert(s: RunContext): Promise<void> {
   const watch = pending.get(s);
   pending.delete(s);
   await watch?.drop();

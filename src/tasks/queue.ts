@@ -83,7 +83,7 @@ export class TaskQueue {
   readonly #log: CoreLog;
   #waiting: Task[] = [];
   #running: Task | undefined;
-  /** Settles when the running task's action has returned (its operation has cleared any stop by then). */
+  /** Settles when the running task's action has returned (its operation has ended its run, and with it any stop). */
   #runDone: Promise<void> = Promise.resolve();
   #busy = false;
   #worker: Promise<void> = Promise.resolve();

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/marketplace/index.ts';
 import { ClosedItemError, DeletedItemOrInvalidUrlError, SoldItemError } from '../../src/err/error.ts';
-import { fetchChangeableItem, NOT_MINE_TEXT } from '../../src/scraping/market-api.ts';
+import {
+  currentItemId,
+  fetchChangeableItem,
+  fetchItem,
+  fetchSellerItems,
+  getItemSummary,
+  makeFenixResult,
+  NOT_MINE_TEXT,
+} from '../../src/scraping/market-api.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
 
@@ -23,7 +31,7 @@ afterAll(async () => {
 
 describe('fetchItem', () => {
   it('a seller id beyond 2^53 equals the user id of the token record', async () => {
-    const record = await scraper.fetchItem(item(1));
+    const record = await fetchItem(scraper.startRun(), item(1));
     expect(DEMO_ACCOUNT.id > BigInt(Number.MAX_SAFE_INTEGER)).toBe(true);
     expect(String(record.seller.id)).toBe(String(DEMO_ACCOUNT.id));
     expect(record.userId).toBe(String(DEMO_ACCOUNT.id));
@@ -32,7 +40,7 @@ describe('fetchItem', () => {
   });
 
   it('an item of the seller next door is not mine', async () => {
-    expect((await scraper.fetchItem('m20000000001')).isMine).toBe(false);
+    expect((await fetchItem(scraper.startRun(), 'm20000000001')).isMine).toBe(false);
   });
 
   it.each([
@@ -40,7 +48,7 @@ describe('fetchItem', () => {
     ['fail', { kind: 'fail' as const, times: 1 }],
   ])('a %s answer raises "商品情報が取得できませんでした。"', async (_kind, fault) => {
     world.market.state.faults.api['/items/get'] = fault;
-    await expect(scraper.fetchItem(item(1))).rejects.toThrow('商品情報が取得できませんでした。');
+    await expect(fetchItem(scraper.startRun(), item(1))).rejects.toThrow('商品情報が取得できませんでした。');
   });
 
   it('reads the token afresh for every request: a renewed token is used at once', async () => {
@@ -49,14 +57,14 @@ describe('fetchItem', () => {
     // The page renews its record on its next look; the request after that must carry the new token.
     await scraper.page!.reload();
     await scraper.page!.waitForFunction((old) => localStorage.getItem('authTokenData') !== old, scraper.authData);
-    expect((await scraper.fetchItem(item(1))).isMine).toBe(true);
+    expect((await fetchItem(scraper.startRun(), item(1))).isMine).toBe(true);
   });
 });
 
 describe('item checks', () => {
   it('another seller’s item is refused before any state check', async () => {
     window.clear();
-    await expect(fetchChangeableItem(scraper, 'm20000000003')).rejects.toThrow(NOT_MINE_TEXT);
+    await expect(fetchChangeableItem(scraper.startRun(), 'm20000000003')).rejects.toThrow(NOT_MINE_TEXT);
     expect(window.messages()).toEqual([[NOT_MINE_TEXT, true, '']]);
   });
 
@@ -78,7 +86,7 @@ describe('item checks', () => {
     { status: 'cancel', id: item(29), error: DeletedItemOrInvalidUrlError, code: '00004', sent: ['削除確認中...'] },
   ])('status $status fails with code $code', async ({ id, error, code, sent }) => {
     window.clear();
-    const failure = await fetchChangeableItem(scraper, id).catch((e: unknown) => e);
+    const failure = await fetchChangeableItem(scraper.startRun(), id).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(error);
     expect(window.messages()).toEqual([
       ...sent.map((text) => [text, false, '']),
@@ -88,7 +96,7 @@ describe('item checks', () => {
 
   it('a stopped item passes the deleted and sold checks when the closed check is left out', async () => {
     window.clear();
-    const record = await fetchChangeableItem(scraper, item(15), { checkClosed: false });
+    const record = await fetchChangeableItem(scraper.startRun(), item(15), { checkClosed: false });
     expect(record.status).toBe('stop');
     expect(window.texts()).toEqual(['削除確認中...', '削除確認終了', '売却済み確認中...', '売却済み確認終了']);
   });
@@ -96,24 +104,24 @@ describe('item checks', () => {
 
 describe('listing and summaries', () => {
   it('fetchSellerItems asks for the logged-in seller’s items of the given statuses', async () => {
-    const response = await scraper.fetchSellerItems(undefined, 'on_sale,stop');
+    const response = await fetchSellerItems(scraper.startRun(), undefined, 'on_sale,stop');
     expect(response.data).toHaveLength(19);
     expect(new Set(response.data.map((i) => i.status))).toEqual(new Set(['on_sale', 'stop']));
     expect(response.meta.has_next).toBe(false);
-    const next = await scraper.fetchSellerItems(response.data[4].pager_id, 'on_sale,stop');
+    const next = await fetchSellerItems(scraper.startRun(), response.data[4].pager_id, 'on_sale,stop');
     expect(next.data.map((i) => i.id)).toEqual(response.data.slice(5).map((i) => i.id));
   });
 
   it('getItemSummary and makeFenixResult', async () => {
     const url = `${world.market.webOrigin}/item/${item(2)}`;
-    const summary = await scraper.getItemSummary(url);
+    const summary = await getItemSummary(scraper.startRun(), url);
     expect(summary).toEqual({
       itemTopImage: expect.stringMatching(/^=IMAGE\("http:\/\/127\.0\.0\.1:\d+\/photos\/m10000000002_1\.jpg"\)$/),
       currentPrice: 3200,
       created: expect.stringMatching(/^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}$/),
       updated: expect.stringMatching(/^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}$/),
     });
-    const result = await scraper.makeFenixResult(url, 7, '再出品しました');
+    const result = await makeFenixResult(scraper.startRun(), url, 7, '再出品しました');
     expect(result.rowIndex).toBe(7);
     expect(result.rowData.slice(1)).toEqual([
       '再出品しました',
@@ -127,6 +135,6 @@ describe('listing and summaries', () => {
 
   it('currentItemId reads the id from the page’s address', async () => {
     await scraper.page!.goto(`${world.market.webOrigin}/item/${item(3)}`);
-    expect(scraper.currentItemId()).toBe(item(3));
+    expect(currentItemId(scraper.startRun())).toBe(item(3));
   });
 });

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
 import { PAGE_NOT_ANSWERING_TEXT, UNEXPECTED_FAILURE_TEXT } from '../../src/scraping/failure-text.ts';
 import { API_UNREACHABLE_TEXT, fetchChangeableItem, lastPathSegment } from '../../src/scraping/market-api.ts';
-import { gotoAndWait } from '../../src/scraping/page-routines.ts';
-import type { RowStep } from '../../src/scraping/row-frame.ts';
+import { dismissBlockingPopups, gotoAndWait } from '../../src/scraping/page-routines.ts';
+import { type RowStep, runRows } from '../../src/scraping/row-frame.ts';
 import type { Scraper, ScraperOptions } from '../../src/scraping/scraper.ts';
 import { now } from '../../src/utils/date.ts';
 import type { TargetRow } from '../../src/utils/sheet.ts';
@@ -60,13 +60,11 @@ function engine(options: ScraperOptions = {}): { scraper: Scraper; window: Recor
 }
 
 /** A per-row step the way the price change does it: the API checks, then the item's page. */
-const priceStep =
-  (scraper: Scraper): RowStep =>
-  async (target) => {
-    const item = await fetchChangeableItem(scraper, lastPathSegment(target.url!));
-    await gotoAndWait(scraper.page!, target.url!);
-    return { rowIndex: target.rowIndex, rowData: [now(), '価格を更新しました', item.price] };
-  };
+const priceStep: RowStep = async (s, target) => {
+  const item = await fetchChangeableItem(s, lastPathSegment(target.url!));
+  await gotoAndWait(s.page, target.url!);
+  return { rowIndex: target.rowIndex, rowData: [now(), '価格を更新しました', item.price] };
+};
 
 describe('row frame', () => {
   it('a stop during the pause of row 1 of three: rows 2 and 3 canceled, row 1 written, the end message sent', async () => {
@@ -79,7 +77,7 @@ describe('row frame', () => {
         },
       },
     });
-    const outcome = await scraper.runRows('addPrice', [row(3, 1, 2), row(4, 2, 2), row(5, 3, 2)], priceStep(scraper));
+    const outcome = await runRows(scraper, 'addPrice', [row(3, 1, 2), row(4, 2, 2), row(5, 3, 2)], priceStep);
     await stopping;
     expect(slept).toEqual([1000]);
     expect(outcome.results.map((r) => r.rowIndex)).toEqual([3]);
@@ -97,7 +95,7 @@ describe('row frame', () => {
   it('a navigation time-out is recorded with the slow-network text and costs a browser restart', async () => {
     world.market.state.faults.pages['/item/m10000000001'] = { hang: 'silent' };
     const { scraper, window } = engine({ timing: { navigationTimeoutMs: 1500 } });
-    const outcome = await scraper.runRows('deleteItem', [row(3, 1), row(4, 2)], priceStep(scraper));
+    const outcome = await runRows(scraper, 'deleteItem', [row(3, 1), row(4, 2)], priceStep);
     expect(outcome.errors).toEqual([[3, SLOW]]);
     expect(outcome.results.map((r) => r.rowIndex)).toEqual([4]);
     expect(sheet.cells.get("'商品削除'!C4")).toBe(SLOW);
@@ -110,7 +108,7 @@ describe('row frame', () => {
 
   it('a sold row ends among the sold rows, without a screenshot or a restart', async () => {
     const { scraper, window } = engine();
-    const outcome = await scraper.runRows('addPrice', [row(3, 20), row(4, 1)], priceStep(scraper));
+    const outcome = await runRows(scraper, 'addPrice', [row(3, 20), row(4, 1)], priceStep);
     expect(outcome.sold).toEqual([3]);
     expect(outcome.results.map((r) => r.rowIndex)).toEqual([4]);
     expect(sheet.cells.get("'定額加算'!C4")).toBe('売却済みのため処理できません。');
@@ -122,7 +120,7 @@ describe('row frame', () => {
   it('a failed results write still writes the outcomes and still sends the end message', async () => {
     sheet.failResults = true;
     const { scraper, window } = engine();
-    await scraper.runRows('addPrice', [row(3, 1), row(4, 29)], priceStep(scraper));
+    await runRows(scraper, 'addPrice', [row(3, 1), row(4, 29)], priceStep);
     expect(window.errors()).toContain(
       '⚠️ 処理結果のスプレッドシートへの保存に失敗しました。Googleアカウントの連携を確認してください。',
     );
@@ -133,7 +131,7 @@ describe('row frame', () => {
   it('a failed outcome write is only a warning', async () => {
     sheet.failMessages = true;
     const { scraper, window } = engine();
-    await scraper.runRows('changeItemStatus', [row(3, 20)], priceStep(scraper));
+    await runRows(scraper, 'changeItemStatus', [row(3, 20)], priceStep);
     expect(window.errors()).toContain('⚠️ エラー情報の記録に失敗しました（処理には影響ありません）。');
     expect(window.texts().at(-1)).toMatch(/^商品ステータス変更を終了しました。/);
   });
@@ -154,7 +152,7 @@ describe('row frame', () => {
     async (operation, abort, end) => {
       const { scraper, window } = engine({ executablePath: '/nonexistent/chromium' });
       let steps = 0;
-      const outcome = await scraper.runRows(operation, [row(3, 1)], async () => {
+      const outcome = await runRows(scraper, operation, [row(3, 1)], async () => {
         steps++;
         return { rowIndex: 3, rowData: [] };
       });
@@ -168,7 +166,7 @@ describe('row frame', () => {
   it('an unexpected failure is recorded with its own text and the browser is reopened for the next row', async () => {
     const { scraper, window } = engine();
     let first: unknown;
-    const outcome = await scraper.runRows('addPercent', [row(3, 1), row(4, 2)], async (target) => {
+    const outcome = await runRows(scraper, 'addPercent', [row(3, 1), row(4, 2)], async (_s, target) => {
       if (target.rowIndex === 3) {
         first = scraper.page;
         throw new Error('編集画面が開けませんでした');
@@ -184,7 +182,7 @@ describe('row frame', () => {
 
   it('a page that stops answering fails its row with the system’s text and a restart; the next row runs', async () => {
     const { scraper, window } = engine({ timing: { pageCallTimeoutMs: 1000, screenshotTimeoutMs: 500 } });
-    const outcome = await scraper.runRows('addPrice', [row(3, 1), row(4, 2)], async (target) => {
+    const outcome = await runRows(scraper, 'addPrice', [row(3, 1), row(4, 2)], async (s, target) => {
       if (target.rowIndex === 3) {
         // The page's own script never returns, as when a renderer is stuck.
         await scraper.page!.evaluate(() => {
@@ -192,9 +190,9 @@ describe('row frame', () => {
             for (;;) {}
           }, 0);
         });
-        await scraper.dismissBlockingPopups('edit-page-open');
+        await dismissBlockingPopups(s, 'edit-page-open');
       }
-      return priceStep(scraper)(target);
+      return priceStep(s, target);
     });
     expect(outcome.errors).toEqual([[3, PAGE_NOT_ANSWERING_TEXT]]);
     expect(outcome.results.map((r) => r.rowIndex)).toEqual([4]);
@@ -216,9 +214,9 @@ describe('row frame', () => {
   ])('$name: the row gets the system’s own text, and messages carry a cut URL', async ({ url, fail, text }) => {
     const { scraper, window } = engine();
     const target = { ...row(3, 1), url: url() };
-    const outcome = await scraper.runRows('addPrice', [target], async (r) => {
+    const outcome = await runRows(scraper, 'addPrice', [target], async (s, r) => {
       if (fail) throw fail;
-      return priceStep(scraper)(r);
+      return priceStep(s, r);
     });
     expect(outcome.errors).toEqual([[3, text]]);
     expect(Math.max(...window.texts().map((t) => t.length))).toBeLessThan(500);
@@ -228,7 +226,7 @@ describe('row frame', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const { scraper, window, slept } = engine({ hooks: { random: () => 0.999999 } });
-      const outcome = await scraper.runRows('addPrice', [{ ...row(3, 1), maxStop: 86_400 }], priceStep(scraper));
+      const outcome = await runRows(scraper, 'addPrice', [{ ...row(3, 1), maxStop: 86_400 }], priceStep);
       expect(outcome.results.map((r) => r.rowIndex)).toEqual([3]);
       expect(window.texts()).toContain('ゆらぎで3600秒停止します。');
       expect(slept.reduce((sum, ms) => sum + ms, 0)).toBe(3_600_000);
@@ -241,7 +239,7 @@ describe('row frame', () => {
   it('250 rows in one call restart the browser after rows 100 and 200', async () => {
     const { scraper, window } = engine();
     const rows = Array.from({ length: 250 }, (_, i) => row(3 + i, 1));
-    await scraper.runRows('addPrice', rows, async (target) => ({
+    await runRows(scraper, 'addPrice', rows, async (_s, target) => ({
       rowIndex: target.rowIndex,
       rowData: [now(), 'ok', 1],
     }));

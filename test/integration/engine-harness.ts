@@ -33,7 +33,6 @@ export const FAST_TIMING: Partial<EngineTiming> = {
   afterManualLoginMs: 50,
   wizardUrlWaitMs: 300,
   closeSettleMs: 20,
-  stopPollMs: 20,
   navigationTimeoutMs: 15_000,
   screenshotTimeoutMs: 3_000,
 };
@@ -126,7 +125,6 @@ export async function startEngineWorld(options: MarketplaceOptions = {}): Promis
   settings({ headless: false, wait: 5, minStop: 0, maxStop: 0 });
   const closeBrowsers = async () => {
     for (const scraper of scrapers) {
-      scraper.stopRequested = false;
       await scraper.closeBrowser();
     }
   };

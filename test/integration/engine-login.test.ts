@@ -5,6 +5,7 @@ import { DEMO_ACCOUNT, expireTokens, OTHER_SELLER } from '../../sim/marketplace/
 import { getConfig, overrideConfig } from '../../src/config.ts';
 import { NotLoginError } from '../../src/err/error.ts';
 import { launchWindow } from '../../src/scraping/browser-session.ts';
+import { checkWizard, closeWelcomePopup, registerAccountName } from '../../src/scraping/login.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { getMercariName, getUUID } from '../../src/utils/store.ts';
 import {
@@ -137,9 +138,12 @@ describe('login', () => {
     expect(await done).toBe(false);
     expect(window.texts().at(-1)).toBe('ログインを中止しました。');
     expect(scraper.stopRequested).toBe(true);
-    // The operation that would follow clears the flag when it ends; only then does stop return.
-    scraper.stopRequested = false;
+    // The operation that would follow runs stopped, and stop returns only once it has ended.
+    const operation = scraper.startRun();
+    expect(operation.stopRequested).toBe(true);
+    operation.end();
     await stopping;
+    expect(scraper.stopRequested).toBe(false);
     expect(scraper.page).toBeNull();
   });
 
@@ -154,11 +158,11 @@ describe('login', () => {
 
   it('an empty account name and an empty vendor origin send no registration', async () => {
     const { scraper } = world.newScraper();
-    scraper.registerAccountName('');
+    registerAccountName(scraper.timing, '');
     const origin = getConfig().vendor.noticeOrigin;
     overrideConfig({ vendor: { noticeOrigin: '' } });
     try {
-      scraper.registerAccountName('みどり雑貨店');
+      registerAccountName(scraper.timing, 'みどり雑貨店');
     } finally {
       overrideConfig({ vendor: { noticeOrigin: origin } });
     }
@@ -322,7 +326,7 @@ describe('page helpers of the account', () => {
     await launchWindow(scraper, { headless: true });
     await scraper.page!.goto(`${world.market.webOrigin}/signin`);
     const events = { ...world.market.state.counters.events };
-    await scraper.checkWizard();
+    await checkWizard(scraper.startRun());
     expect(world.market.state.counters.events).toEqual(events);
     await scraper.closeBrowser();
   });
@@ -333,7 +337,7 @@ describe('page helpers of the account', () => {
       const { scraper, window } = world.newScraper();
       await scraper.logout();
       expect(await loginByHand(scraper, window)).toBe(true);
-      await scraper.closeWelcomePopup();
+      await closeWelcomePopup(scraper.startRun());
       await until(() => (world.market.state.counters.events['welcome-closed'] ?? 0) > 0);
       expect(world.market.state.counters.events['welcome-closed']).toBe(1);
       await scraper.closeBrowser();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { domSnapshotsDir } from '../../src/config.ts';
 import { CustomError } from '../../src/err/error.ts';
 import { launchWindow } from '../../src/scraping/browser-session.ts';
-import { showStatusBanner } from '../../src/scraping/page-routines.ts';
+import { dismissBlockingPopups, selectOption, setPrice, showStatusBanner } from '../../src/scraping/page-routines.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { type EngineWorld, type RecordingWindow, startEngineWorld } from './engine-harness.ts';
 
@@ -81,7 +81,7 @@ describe('dismissBlockingPopups', () => {
     },
   ])('$name', async ({ body, result, left }) => {
     await show('popups', body);
-    expect(await scraper.dismissBlockingPopups('edit-page-open')).toEqual(result);
+    expect(await dismissBlockingPopups(scraper.startRun(), 'edit-page-open')).toEqual(result);
     expect(await scraper.page!.locator('.merModal, .merDialog, .merInformationPopup').count()).toBe(left);
     expect(window.errors()).toEqual([]);
   });
@@ -89,7 +89,7 @@ describe('dismissBlockingPopups', () => {
   it('a keyword pop-up without any closer is reported blocked, with a snapshot and a screenshot', async () => {
     await show('blocking', `<div class="merInformationPopup"><p>300オークション開催中！</p></div>`);
     const before = fs.existsSync(domSnapshotsDir()) ? fs.readdirSync(domSnapshotsDir()).length : 0;
-    expect(await scraper.dismissBlockingPopups('set-price-1')).toEqual({
+    expect(await dismissBlockingPopups(scraper.startRun(), 'set-price-1')).toEqual({
       dismissedCount: 0,
       blocked: true,
       texts: ['300オークション開催中！'],
@@ -117,7 +117,15 @@ describe('selectOption', () => {
       `<select name="shippingPayer"><option value="a">送料込み</option><option value="b">着払い</option><option value="c">着払い</option></select>`,
     );
     const reported: string[] = [];
-    await scraper.selectOption('select[name="shippingPayer"]', '着払い', 2000, texts, 'payer', reporter(reported));
+    await selectOption(
+      scraper.startRun(),
+      'select[name="shippingPayer"]',
+      '着払い',
+      2000,
+      texts,
+      'payer',
+      reporter(reported),
+    );
     expect(await scraper.page!.locator('select').inputValue()).toBe('c');
     expect(reported).toEqual([]);
   });
@@ -126,7 +134,15 @@ describe('selectOption', () => {
     await show('native-missing', `<select name="shippingPayer"><option value="a">送料込み</option></select>`);
     const reported: string[] = [];
     await expect(
-      scraper.selectOption('select[name="shippingPayer"]', '着払い', 2000, texts, 'payer', reporter(reported)),
+      selectOption(
+        scraper.startRun(),
+        'select[name="shippingPayer"]',
+        '着払い',
+        2000,
+        texts,
+        'payer',
+        reporter(reported),
+      ),
     ).rejects.toBeInstanceOf(CustomError);
     expect(reported).toEqual(['選択できませんでした']);
   });
@@ -160,7 +176,7 @@ describe('selectOption', () => {
   ])('a custom drop-down listing $name, then Enter', async ({ page, value, downs }) => {
     await show('custom', page);
     const reported: string[] = [];
-    await scraper.selectOption('select[name="size"]', value, 300, texts, 'size', reporter(reported));
+    await selectOption(scraper.startRun(), 'select[name="size"]', value, 300, texts, 'size', reporter(reported));
     expect(await scraper.page!.evaluate(() => (window as unknown as { keys: string[] }).keys)).toEqual([
       ...Array(downs).fill('ArrowDown'),
       'Enter',
@@ -173,7 +189,7 @@ describe('selectOption', () => {
     await show('custom-missing', letters);
     const reported: string[] = [];
     await expect(
-      scraper.selectOption('select[name="size"]', 'XL', 300, texts, 'size', reporter(reported)),
+      selectOption(scraper.startRun(), 'select[name="size"]', 'XL', 300, texts, 'size', reporter(reported)),
     ).rejects.toBeInstanceOf(CustomError);
     expect(reported).toEqual(['選択できませんでした']);
   });
@@ -280,7 +296,15 @@ for (const button of menu.querySelectorAll('button')) button.addEventListener('c
   )('$kind: $name', async ({ page, path, value, chosen: expected, reported: expectedReports }) => {
     await show(path, page);
     const reported: string[] = [];
-    const run = scraper.selectOption('select[name="shippingPayer"]', value, 2000, texts, 'payer', reporter(reported));
+    const run = selectOption(
+      scraper.startRun(),
+      'select[name="shippingPayer"]',
+      value,
+      2000,
+      texts,
+      'payer',
+      reporter(reported),
+    );
     if (expectedReports.length === 0) await run;
     else await expect(run).rejects.toBeInstanceOf(CustomError);
     expect(reported).toEqual(expectedReports);
@@ -291,7 +315,8 @@ for (const button of menu.querySelectorAll('button')) button.addEventListener('c
     await show('choice-chip-chosen', KINDS.chips);
     await scraper.page!.locator('mer-chip[label="着払い(購入者負担)"]').click();
     const reported: string[] = [];
-    await scraper.selectOption(
+    await selectOption(
+      scraper.startRun(),
       'select[name="shippingPayer"]',
       '着払い(購入者負担)',
       2000,
@@ -319,19 +344,19 @@ describe('setPrice', () => {
 
   it('types the price and reads it back in one attempt', async () => {
     await show('price', priceField());
-    expect(await scraper.setPrice(1200)).toBe(1200);
+    expect(await setPrice(scraper.startRun(), 1200)).toBe(1200);
     expect(await attempts()).toBe(1);
   });
 
   it('a field that keeps showing another number: exactly three attempts, the last number read', async () => {
     await show('price-stuck', priceField('¥999'));
-    expect(await scraper.setPrice(1200)).toBe(999);
+    expect(await setPrice(scraper.startRun(), 1200)).toBe(999);
     expect(await attempts()).toBe(3);
   });
 
   it('a blocking pop-up before the first attempt: 0 and nothing typed', async () => {
     await show('price-blocked', `<div class="merInformationPopup"><p>オークション</p></div>${priceField()}`);
-    expect(await scraper.setPrice(1200)).toBe(0);
+    expect(await setPrice(scraper.startRun(), 1200)).toBe(0);
     expect(await attempts()).toBe(0);
     expect(await scraper.page!.locator('input[name="price"]').inputValue()).toBe('1500');
   });

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { domSnapshotsDir } from '../../src/config.ts';
 import { AbortError, NotLoginError } from '../../src/err/error.ts';
+import { isExpiredAuth } from '../../src/scraping/auth-token.ts';
 import { launchWindow } from '../../src/scraping/browser-session.ts';
+import { saveDOMSnapshot, screenshot } from '../../src/scraping/diagnostics.ts';
 import { Scraper } from '../../src/scraping/scraper.ts';
 import { escapeRegExp } from '../../src/utils/log.ts';
 import { getMercariSetting } from '../../src/utils/store.ts';
@@ -68,7 +70,7 @@ describe('failed openings (logged out)', () => {
 
   it('a stop request before opening is reported as such', async () => {
     const { scraper, window } = world.newScraper();
-    scraper.stopRequested = true;
+    void scraper.stop();
     await expect(scraper.openBrowser()).rejects.toBeInstanceOf(AbortError);
     expect(window.texts()).toEqual(['ブラウザの初期化を中止しました。']);
   });
@@ -146,7 +148,7 @@ describe('logged in', () => {
       await scraper.openBrowser();
       expect(scraper.windowShown).toBe(true);
       expect(scraper.prevHeadless).toBe(false);
-      expect(scraper.isExpiredAuth()).toBe(true);
+      expect(isExpiredAuth(scraper)).toBe(true);
       // Still running out: the next opening keeps to a shown window rather than the hidden one of the setting.
       await scraper.openBrowser();
       expect(scraper.windowShown).toBe(true);
@@ -203,7 +205,7 @@ describe('evidence folders', () => {
     try {
       await launchWindow(scraper, { headless: false });
       await scraper.page!.goto(`${world.market.webOrigin}/signin`);
-      await scraper.screenshot();
+      await screenshot(scraper.startRun());
       const names = fs.readdirSync(world.screenshotDir).sort();
       expect(names).toHaveLength(after);
       expect(names.at(-1)).toMatch(/^\d{13}\.png$/);
@@ -223,7 +225,7 @@ describe('evidence folders', () => {
 
   it('an empty screenshot folder setting takes no screenshot and says nothing', async () => {
     const window = new RecordingWindow();
-    await new Scraper(window, '').screenshot();
+    await screenshot(new Scraper(window, '').startRun());
     expect(window.sent).toEqual([]);
   });
 
@@ -231,7 +233,7 @@ describe('evidence folders', () => {
     world.settings({ headless: true });
     try {
       const { scraper, window } = world.newScraper();
-      await scraper.screenshot();
+      await screenshot(scraper.startRun());
       expect(window.errors()).toEqual([
         '⚠️ 「ウェブページを表示しない」設定が有効のため、スクリーンショットの保存をスキップしました。エラー画面を確認したい場合は設定から表示をオンにしてください。',
       ]);
@@ -246,7 +248,7 @@ describe('evidence folders', () => {
     const { scraper } = world.newScraper();
     await launchWindow(scraper, { headless: true });
     await scraper.page!.goto(`${world.market.webOrigin}/signin`);
-    await scraper.saveDOMSnapshot('select-fallback-size/../x y');
+    await saveDOMSnapshot(scraper.startRun(), 'select-fallback-size/../x y');
     const names = fs.readdirSync(dir).sort();
     expect(names).toHaveLength(20);
     const newest = names.at(-1)!;

@@ -326,7 +326,8 @@ describe('a pass started by the fenix reservation at 9:00', () => {
     expect(new Set(lines.map((l) => `${l.runId} ${l.operation} ${l.sheet}`))).toEqual(
       new Set([`${lines[0].runId} fenix ${SHEET}`]),
     );
-    expect(engine.journalRun).toBeNull();
+    // The pass's run ended with it: the next run's changes belong to a run of their own.
+    expect(engine.startRun().journalRun).toBeNull();
   });
 
   it('cancel ends the reservation; requested again, at 21:00 "9,21" matches again and "09" still does not', async () => {

@@ -13,10 +13,10 @@ import {
   INVALID_STATUS_TEXT,
   NOT_UPDATED_TEXT,
   UNCHANGED_TEXT,
-  UPDATED_TEXT,
 } from '../../src/scraping/operations/change-item-status.ts';
 import { deleteOwnComments, NOTHING_TO_DELETE_TEXT } from '../../src/scraping/operations/delete-comment.ts';
-import { DELETED_TEXT, deleteOneItem, NOT_DELETED_TEXT } from '../../src/scraping/operations/delete-item.ts';
+import { deleteOneItem, NOT_DELETED_TEXT } from '../../src/scraping/operations/delete-item.ts';
+import { DELETED_TEXT, UPDATED_TEXT } from '../../src/scraping/operations/item-calls.ts';
 import { COMMENT_FAILED_TEXT, postCommentToItem } from '../../src/scraping/operations/post-comment.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import { SELECTORS } from '../../src/scraping/selectors.ts';
@@ -57,7 +57,7 @@ beforeEach(async () => {
 
 describe('posting a comment', () => {
   it('adds it as the seller, with the item in the banner', async () => {
-    const result = await postCommentToItem(scraper, url('m10000000003'), '本日発送します。', 5);
+    const result = await postCommentToItem(scraper.startRun(), url('m10000000003'), '本日発送します。', 5);
     expect(result).toEqual({ rowIndex: 5, rowData: [expect.any(String), '正常に終了しました'] });
     expect(item('m10000000003').comments.at(-1)).toMatchObject({
       userId: DEMO_ACCOUNT.id,
@@ -77,7 +77,7 @@ describe('posting a comment', () => {
     state().faults.api['/comments/add'] = { kind: 'refuse' };
     const before = calls('/comments/add');
     const comments = item(id.replace('/', '')).comments.length;
-    await expect(postCommentToItem(scraper, url(id), 'こんにちは', 3)).rejects.toThrow(failure);
+    await expect(postCommentToItem(scraper.startRun(), url(id), 'こんにちは', 3)).rejects.toThrow(failure);
     expect(calls('/comments/add') - before).toBe(posts);
     expect(item(id.replace('/', '')).comments).toHaveLength(comments);
   });
@@ -86,7 +86,7 @@ describe('posting a comment', () => {
 describe('deleting comments', () => {
   it('makes no call when the account wrote none', async () => {
     const before = calls('/comments/seller_delete');
-    const result = await deleteOwnComments(scraper, url('m10000000004'), 2);
+    const result = await deleteOwnComments(scraper.startRun(), url('m10000000004'), 2);
     expect(result.rowData[1]).toBe(NOTHING_TO_DELETE_TEXT);
     expect(window.texts()).toContain(NOTHING_TO_DELETE_TEXT);
     expect(calls('/comments/seller_delete')).toBe(before);
@@ -96,7 +96,7 @@ describe('deleting comments', () => {
     const target = item('m10000000005');
     target.comments.push({ ...target.comments[0], id: 79_000_001 });
     state().faults.api['/comments/seller_delete'] = { kind: 'fail', times: 1 };
-    const result = await deleteOwnComments(scraper, url('m10000000005'), 2);
+    const result = await deleteOwnComments(scraper.startRun(), url('m10000000005'), 2);
     expect(result.rowData[1]).toBe('2件中1件のコメントを削除しました。');
     expect(target.comments).toHaveLength(1);
   });
@@ -104,22 +104,24 @@ describe('deleting comments', () => {
 
 describe('deleting an item', () => {
   it('deletes a stopped listing; a second run files it as deleted', async () => {
-    const result = await deleteOneItem(scraper, url('m10000000018'), 4);
+    const result = await deleteOneItem(scraper.startRun(), url('m10000000018'), 4);
     expect(result.rowData[1]).toBe(DELETED_TEXT);
     expect(item('m10000000018').status).toBe('cancel');
     expect(await banner()).toBe('m10000000018を処理中...');
-    await expect(deleteOneItem(scraper, url('m10000000018'), 4)).rejects.toThrow(DeletedItemOrInvalidUrlError);
+    await expect(deleteOneItem(scraper.startRun(), url('m10000000018'), 4)).rejects.toThrow(
+      DeletedItemOrInvalidUrlError,
+    );
   });
 
   it('gives the warning as the result when the marketplace refuses', async () => {
     state().faults.api['/items/update_status'] = { kind: 'refuse' };
-    const result = await deleteOneItem(scraper, url('m10000000006'), 4);
+    const result = await deleteOneItem(scraper.startRun(), url('m10000000006'), 4);
     expect(result.rowData[1]).toBe(NOT_DELETED_TEXT);
     expect(item('m10000000006').status).toBe('on_sale');
   });
 
   it("refuses another seller's item before any state check", async () => {
-    await expect(deleteOneItem(scraper, url('m20000000002'), 4)).rejects.toThrow(NOT_MINE_TEXT);
+    await expect(deleteOneItem(scraper.startRun(), url('m20000000002'), 4)).rejects.toThrow(NOT_MINE_TEXT);
     expect(window.errors()).toEqual([NOT_MINE_TEXT]);
     expect(item('m20000000002').status).toBe('on_sale');
   });
@@ -135,14 +137,16 @@ describe('changing the status', () => {
   ] as const)('%s', async (_name, id, wanted, fault, text, status, changes) => {
     if (fault) state().faults.api['/items/update_status'] = { kind: fault };
     const before = calls('/items/update_status');
-    const result = await changeOneItemStatus(scraper, url(id), wanted, 6);
+    const result = await changeOneItemStatus(scraper.startRun(), url(id), wanted, 6);
     expect(result).toEqual({ rowIndex: 6, rowData: [expect.any(String), text] });
     expect(item(id).status).toBe(status);
     expect(calls('/items/update_status') - before).toBe(changes);
   });
 
   it('files a listing in trade as sold and leaves it so', async () => {
-    await expect(changeOneItemStatus(scraper, url('m10000000022'), '非公開', 6)).rejects.toThrow(SoldItemError);
+    await expect(changeOneItemStatus(scraper.startRun(), url('m10000000022'), '非公開', 6)).rejects.toThrow(
+      SoldItemError,
+    );
     expect(item('m10000000022').status).toBe('trading');
   });
 });
@@ -161,8 +165,8 @@ describe('a deletion or status call that gets no answer', () => {
   });
 
   const late = { kind: 'late', delayMs: 2_500 } as const;
-  const deletion = (id: string) => deleteOneItem(scraper, url(id), 4);
-  const change = (wanted: string) => (id: string) => changeOneItemStatus(scraper, url(id), wanted, 6);
+  const deletion = (id: string) => deleteOneItem(scraper.startRun(), url(id), 4);
+  const change = (wanted: string) => (id: string) => changeOneItemStatus(scraper.startRun(), url(id), wanted, 6);
 
   it.each([
     ['a deletion that timed out but went through', 'm10000000011', deletion, late, DELETED_TEXT, 'cancel', true],
@@ -203,7 +207,7 @@ describe('backing up one item', () => {
     setSaveDir(save);
     item('m10000000003').photoCount = 3;
     item('m10000000003').faults = { photoFail: [3] };
-    await expect(backupOneItem(scraper, url('m10000000003'), 3)).rejects.toThrow('img_02.jpg: HTTP 500');
+    await expect(backupOneItem(scraper.startRun(), url('m10000000003'), 3)).rejects.toThrow('img_02.jpg: HTTP 500');
     const folder = path.join(save, 'm10000000003');
     expect(fs.readdirSync(folder).sort()).toEqual(['img_00.jpg', 'img_01.jpg']);
     expect(fs.readFileSync(path.join(folder, 'img_01.jpg')).equals(photoJpeg('m10000000003', 2))).toBe(true);
@@ -213,7 +217,9 @@ describe('backing up one item', () => {
   it('fails when the save folder is gone, and does not create it', async () => {
     const gone = path.join(root, 'gone');
     setSaveDir(gone);
-    await expect(backupOneItem(scraper, url('m10000000003'), 3)).rejects.toThrow(saveFolderMissingText(gone));
+    await expect(backupOneItem(scraper.startRun(), url('m10000000003'), 3)).rejects.toThrow(
+      saveFolderMissingText(gone),
+    );
     expect(fs.existsSync(gone)).toBe(false);
   });
 });

@@ -470,7 +470,7 @@ describe('failing rows', () => {
 /** The relisting input of the base row; failures are recorded and raised as the fenix cycle's would be. */
 function relist(input: Partial<Parameters<typeof relistWithForm>[1]>, waitMs: number, failures: string[]) {
   return relistWithForm(
-    scraper,
+    scraper.startRun(),
     {
       ...BASE,
       shippingPayer: BASE.payer,

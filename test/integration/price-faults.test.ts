@@ -12,6 +12,7 @@ import {
   TYPING_INTERRUPTED_TEXT,
 } from '../../src/scraping/operations/price.ts';
 import { PRICE_FIELD_MISSING_TEXT } from '../../src/scraping/operations/price-edit.ts';
+import { runRows } from '../../src/scraping/row-frame.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
 import type { TargetRow } from '../../src/utils/sheet.ts';
 import { setSpreadSheetID } from '../../src/utils/store.ts';
@@ -26,6 +27,17 @@ import {
 
 // Price changes against a marketplace whose pages stop answering, whose browser dies mid-save or whose edit form
 // is slow to come, in real Chromium. The engine's limits are cut to a second or two so that every hang ends fast.
+
+/** What a case does just before a price is typed (the browser killed at that moment). */
+const typing = vi.hoisted(() => ({ before: undefined as (() => Promise<void>) | undefined }));
+vi.mock('../../src/scraping/page-routines.ts', async (importOriginal) => {
+  const routines = await importOriginal<typeof import('../../src/scraping/page-routines.ts')>();
+  const setPrice: typeof routines.setPrice = async (s, price) => {
+    await typing.before?.();
+    return routines.setPrice(s, price);
+  };
+  return { ...routines, setPrice };
+});
 
 const A = 'm10000000001';
 const B = 'm10000000002';
@@ -82,7 +94,7 @@ afterEach(async () => {
 function rows(list: TargetRow[]) {
   sheet = new FakeSheet();
   scraper.sheet = sheet as unknown as Spreadsheet;
-  return scraper.runRows('addPrice', list, (target) => addPriceRow(scraper, target));
+  return runRows(scraper, 'addPrice', list, addPriceRow);
 }
 
 describe('a save that is taken but never answered', () => {
@@ -154,11 +166,9 @@ describe('before the save, and before the item', () => {
   ])('$name', async ({ id, errors, deleted, restarts }) => {
     world.settings({ wait: 2 });
     arrange(A, 1000);
-    const typed = scraper.setPrice.bind(scraper);
-    scraper.setPrice = async (value) => {
+    typing.before = async () => {
       killBrowser(scraper);
       await vi.waitFor(() => expect(scraper.page?.isClosed() ?? true).toBe(true));
-      return typed(value);
     };
     try {
       const outcome = await quietly(() => rows([row(3, id)]));
@@ -166,7 +176,7 @@ describe('before the save, and before the item', () => {
       expect(outcome.errors).toEqual(errors);
       expect(outcome.deleted).toEqual(deleted);
     } finally {
-      Reflect.deleteProperty(scraper, 'setPrice');
+      typing.before = undefined;
     }
     expect(item(A).price).toBe(1000);
     // One error for the row, and one more for each browser restart it cost.
@@ -180,7 +190,7 @@ describe('an edit form that is slow to come', () => {
   it('a pop-up that holds the form back: closed on the retry, and the form is used', async () => {
     world.settings({ wait: 1 });
     arrange(A, 1000, { popups: [{ kind: 'closable', afterMs: 1500 }], formAfterPopups: true });
-    const price = await quietly(() => getPrice(scraper, row(3, A).url!));
+    const price = await quietly(() => getPrice(scraper.startRun(), row(3, A).url!));
     expect(price).toBe(1000);
     expect(window.texts()).toContain('ポップアップを1件除去。フォーム待ちをリトライします。');
     expect(window.errors()).toEqual([]);
@@ -195,7 +205,7 @@ describe('an edit form that is slow to come', () => {
         ? fs.readdirSync(domSnapshotsDir()).filter((n) => n.endsWith('-showItemEditPage_timeout.html'))
         : [];
     const before = snapshots().length;
-    await quietly(() => expect(getPrice(scraper, row(3, A).url!)).rejects.toThrow(PRICE_FIELD_MISSING_TEXT));
+    await quietly(() => expect(getPrice(scraper.startRun(), row(3, A).url!)).rejects.toThrow(PRICE_FIELD_MISSING_TEXT));
     expect(window.errors()).toEqual([PRICE_FIELD_MISSING_TEXT]);
     expect(window.texts().some((t) => t.startsWith('ポップアップを'))).toBe(false);
     expect(snapshots().length).toBe(before + 1);

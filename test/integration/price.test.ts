@@ -23,6 +23,17 @@ import { type EngineWorld, loginByHand, type RecordingWindow, startEngineWorld }
 // The per-row steps of both price operations against the simulated marketplace, in real Chromium. The engine's
 // sleep hook records what was asked for and waits only a moment, so the fixed waits cost nothing here.
 
+/** What a case does around the typing of a price (a pop-up that the page opens just then). */
+const typing = vi.hoisted(() => ({
+  around: undefined as ((type: () => Promise<number>) => Promise<number>) | undefined,
+}));
+vi.mock('../../src/scraping/page-routines.ts', async (importOriginal) => {
+  const routines = await importOriginal<typeof import('../../src/scraping/page-routines.ts')>();
+  const setPrice: typeof routines.setPrice = (s, price) =>
+    typing.around ? typing.around(() => routines.setPrice(s, price)) : routines.setPrice(s, price);
+  return { ...routines, setPrice };
+});
+
 const ID = 'm10000000001';
 let world: EngineWorld;
 let scraper: Scraper;
@@ -121,7 +132,9 @@ describe('one change per row', () => {
   ])('$name → $price', async ({ start, fields, price, isMin, isMax }) => {
     arrange(start);
     const target = row(fields);
-    const result = await ('addPercent' in fields ? addPercentRow(scraper, target) : addPriceRow(scraper, target));
+    const result = await ('addPercent' in fields
+      ? addPercentRow(scraper.startRun(), target)
+      : addPriceRow(scraper.startRun(), target));
     expect(result).toEqual({ rowIndex: 3, rowData: [expect.any(String), SUCCESS_TEXT, price], isMin, isMax });
     expect(item().price).toBe(price);
     expect(window.texts()).toEqual(
@@ -144,7 +157,7 @@ describe('there and back', () => {
       if (ms === 1000) during.push(item().price);
     };
     const result = await addPriceRow(
-      scraper,
+      scraper.startRun(),
       row({ mode: '値上げ下げ', addPrice: 100, minPrice: 800, maxPrice: 2000 }),
     );
     expect(result.rowData.slice(1)).toEqual([SUCCESS_TEXT, 1000]);
@@ -157,7 +170,7 @@ describe('there and back', () => {
     world.settings({ addPriceSwitchWait: -1 });
     arrange(1000);
     const before = saves();
-    const result = await addPriceRow(scraper, row({ mode: '値下げ上げ', addPrice: 100 }));
+    const result = await addPriceRow(scraper.startRun(), row({ mode: '値下げ上げ', addPrice: 100 }));
     expect(result.rowData.slice(1)).toEqual([SUCCESS_TEXT, 1000]);
     expect(saves() - before).toBe(2);
     expect(window.texts().some((t) => t.startsWith('切り替え待機'))).toBe(false);
@@ -167,16 +180,14 @@ describe('there and back', () => {
   it('a stop during the switch wait ends the wait and the second change does not start', async () => {
     world.settings({ addPriceSwitchWait: 30 });
     arrange(1000);
+    const stop = new AbortController();
     onSleep = (ms) => {
-      if (ms === 1000) scraper.stopRequested = true;
+      if (ms === 1000) stop.abort();
     };
-    try {
-      await expect(addPriceRow(scraper, row({ mode: '値上げ下げ', addPrice: 100 }))).rejects.toBeInstanceOf(AbortError);
-      expect(sleeps.filter((ms) => ms === 1000)).toHaveLength(1);
-      expect(item().price).toBe(1100);
-    } finally {
-      scraper.stopRequested = false;
-    }
+    const run = scraper.startRun({ signal: stop.signal });
+    await expect(addPriceRow(run, row({ mode: '値上げ下げ', addPrice: 100 }))).rejects.toBeInstanceOf(AbortError);
+    expect(sleeps.filter((ms) => ms === 1000)).toHaveLength(1);
+    expect(item().price).toBe(1100);
   });
 });
 
@@ -184,7 +195,7 @@ describe('saving', () => {
   it('the API shows the old price five times: the sixth read confirms', async () => {
     arrange(1000, { staleReadsAfterSave: 5 });
     const reads = itemReads();
-    const result = await addPriceRow(scraper, row({ mode: '値下げ', addPrice: 100 }));
+    const result = await addPriceRow(scraper.startRun(), row({ mode: '値下げ', addPrice: 100 }));
     expect(result.rowData[1]).toBe(SUCCESS_TEXT);
     // One read for the item checks before the page opens, six for the verification.
     expect(itemReads() - reads).toBe(7);
@@ -230,9 +241,8 @@ describe('saving', () => {
     arrange(1000, faults);
     const before = saves();
     if (popupAfterTyping) {
-      const typed = scraper.setPrice.bind(scraper);
-      scraper.setPrice = async (value) => {
-        const read = await typed(value);
+      typing.around = async (type) => {
+        const read = await type();
         const page = scraper.page!;
         await page.evaluate(() =>
           (window as unknown as { SIM: { showPopup(kind: string): void } }).SIM.showPopup('blocking'),
@@ -243,11 +253,11 @@ describe('saving', () => {
     }
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      const result = await addPriceRow(scraper, row({ mode: '値下げ', addPrice: 100 }));
+      const result = await addPriceRow(scraper.startRun(), row({ mode: '値下げ', addPrice: 100 }));
       expect(result.rowData.slice(1)).toEqual([message, price]);
     } finally {
       warn.mockRestore();
-      Reflect.deleteProperty(scraper, 'setPrice');
+      typing.around = undefined;
     }
     expect(saves()).toBe(before);
     expect(item().price).toBe(1000);
@@ -264,7 +274,7 @@ describe('saving', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const result = await addPriceRow(
-        scraper,
+        scraper.startRun(),
         row({ mode: '値下げ', addPrice: 100, minPrice: Number('9'.repeat(400)) }),
       );
       expect(result.rowData.slice(1)).toEqual([PRICE_INPUT_INVALID_TEXT, 1000]);
@@ -289,7 +299,7 @@ describe('saving', () => {
     const log = vi.spyOn(console, 'log');
     const before = world.market.state.counters.events['warning-confirmed'] ?? 0;
     try {
-      const result = await addPriceRow(scraper, row({ mode: '値下げ', addPrice: 100, postAlert: 'Y' }));
+      const result = await addPriceRow(scraper.startRun(), row({ mode: '値下げ', addPrice: 100, postAlert: 'Y' }));
       expect(result.rowData.slice(1)).toEqual([SUCCESS_TEXT, 900]);
       const lines = log.mock.calls.map(([line]) => String(line));
       expect(
@@ -328,7 +338,7 @@ describe('an edit page that cannot be used', () => {
     setUp();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      await expect(getPrice(scraper, `${world.market.webOrigin}/item/${ID}`)).rejects.toThrow(text);
+      await expect(getPrice(scraper.startRun(), `${world.market.webOrigin}/item/${ID}`)).rejects.toThrow(text);
     } finally {
       error.mockRestore();
       world.market.state.faults.pages = {};
@@ -353,7 +363,7 @@ describe('the fenix price step', () => {
   ])('$name', async ({ faults, message, price }) => {
     arrange(1000, faults);
     const url = `${world.market.webOrigin}/item/${ID}`;
-    const result = await changeFenixPrice(scraper, { rowIndex: 7, postAlert: '' }, 1500, 300, 9000, url);
+    const result = await changeFenixPrice(scraper.startRun(), { rowIndex: 7, postAlert: '' }, 1500, 300, 9000, url);
     expect(result).toEqual({
       rowIndex: 7,
       rowData: [

@@ -10,7 +10,6 @@ import { APP_VERSION, platformText } from '../../src/app-info.ts';
 import { overrideConfig, resetConfig } from '../../src/config.ts';
 import { VendorServices, type VendorServicesOptions } from '../../src/requests/vendor-requests.ts';
 import { registerAccountName } from '../../src/scraping/login.ts';
-import type { Scraper } from '../../src/scraping/scraper.ts';
 import { SELECTORS } from '../../src/scraping/selectors.ts';
 import { currentLogger, restoreConsole, routeConsoleToFile } from '../../src/utils/log.ts';
 import { forgetSecrets } from '../../src/utils/redact.ts';
@@ -264,8 +263,8 @@ describe('the account name', () => {
     overrideConfig({
       vendor: { noticeOrigin: vendor.noticeOrigin, managementOrigin: '', managementToken: '' },
     });
-    registerAccountName({ timing: { registerTimeoutMs: 5000 } } as Scraper, 'さくら古着店');
-    registerAccountName({ timing: { registerTimeoutMs: 5000 } } as Scraper, '');
+    registerAccountName({ registerTimeoutMs: 5000 }, 'さくら古着店');
+    registerAccountName({ registerTimeoutMs: 5000 }, '');
     await expect.poll(() => vendor.state.registrations.length).toBe(2);
     const base = { uuid: getUUID(), version: APP_VERSION, platform: platformText() };
     expect(vendor.state.registrations).toEqual([

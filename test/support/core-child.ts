@@ -33,7 +33,7 @@ const engine = new Scraper(
     executablePath: process.env.VESKO_BROWSER,
     journal: new ChangeJournal({ file: journalFile(dataDir) }),
     outbox: new Outbox({ file: outboxFile(dataDir) }),
-    timing: { closeSettleMs: 20, stopPollMs: 20 },
+    timing: { closeSettleMs: 20 },
     hooks: {
       showWindows: process.env.VESKO_TEST_SHOWN === '1',
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))),

@@ -269,12 +269,11 @@ describe('the app window with the real core', () => {
     const running = new Promise<void>((resolve) => {
       release = resolve;
     });
-    // Runs like an operation: it winds down once released and clears the engine's stop flag as it ends.
+    // Runs like an operation: it winds down once released, and the stop returns once the task has ended.
     core.requests.queue.enqueue({
       name: '定額加算',
       run: async () => {
         await running;
-        (core.engine as unknown as { stopRequested: boolean }).stopRequested = false;
       },
     });
     core.requests.queue.enqueue({ name: '定額加算', run: async () => {} });

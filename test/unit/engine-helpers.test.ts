@@ -3,13 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
+import { isExpiredAuth } from '../../src/scraping/auth-token.ts';
 import { extractItemIdFromUrl, lastPathSegment, parseApiJson, unixSeconds } from '../../src/scraping/market-api.ts';
 import { lastActivityMs } from '../../src/scraping/operations/dismiss-sold.ts';
 import { fieldNameOf, optionTextsOf } from '../../src/scraping/page-routines.ts';
 import { drawPause } from '../../src/scraping/row-frame.ts';
 import { type EngineWindow, Scraper } from '../../src/scraping/scraper.ts';
 import { FENIX_BOUNDS_TEXT } from '../../src/utils/sheet/readers.ts';
-import { closeStore, openStore, setSpreadSheetID } from '../../src/utils/store.ts';
+import {
+  closeStore,
+  getMercariSetting,
+  openStore,
+  setMercariSetting,
+  setSaveDir,
+  setSpreadSheetID,
+} from '../../src/utils/store.ts';
 
 let dataDir: string;
 
@@ -114,6 +122,29 @@ describe('pause draw', () => {
   });
 });
 
+describe('a run’s settings', () => {
+  it('are the ones saved when the run began; a setting saved during the run is for the next run', () => {
+    setMercariSetting({ ...getMercariSetting(), wait: 7, headless: false });
+    setSaveDir('/saves/a');
+    const run = new Scraper(null, '').startRun();
+    setMercariSetting({ ...getMercariSetting(), wait: 9, headless: true });
+    setSaveDir('/saves/b');
+    expect([run.settings.waitMs, run.settings.mercari.headless, run.settings.saveDir]).toEqual([
+      7000,
+      false,
+      '/saves/a',
+    ]);
+    run.end();
+    const next = new Scraper(null, '').startRun();
+    expect([next.settings.waitMs, next.settings.mercari.headless, next.settings.saveDir]).toEqual([
+      9000,
+      true,
+      '/saves/b',
+    ]);
+    expect(next.settings.spreadsheetId).toBe('sheet-1');
+  });
+});
+
 describe('isExpiredAuth', () => {
   const NOW = 1_700_000_000_000;
   const record = (expiration: number | string) => JSON.stringify({ accessToken: 't', expiration });
@@ -128,7 +159,7 @@ describe('isExpiredAuth', () => {
   ] as const)('on %s with %s is %s', (platform, authData, expired) => {
     const scraper = new Scraper(null, '', { hooks: { platform, clock: () => NOW } });
     scraper.authData = authData;
-    expect(scraper.isExpiredAuth()).toBe(expired);
+    expect(isExpiredAuth(scraper)).toBe(expired);
   });
 });
 

@@ -91,7 +91,8 @@ class Account {
   }
 }
 
-const quietEngine = () => new Scraper({ send() {} } satisfies EngineWindow, '', { hooks: { sleep: async () => {} } });
+const quietEngine = () =>
+  new Scraper({ send() {} } satisfies EngineWindow, '', { hooks: { sleep: async () => {} } }).startRun();
 
 const brief = (found: FoundListing | undefined) => (found ? `${found.id} ${found.status}` : 'none');
 

@@ -74,3 +74,23 @@ describe('module boundaries', () => {
     expect(crossings).toEqual([]);
   });
 });
+
+describe('import circles', () => {
+  it('no module of src/ reaches itself through its imports, type-only and lazy ones included', () => {
+    const graph = new Map(sources('src').map((file) => [file, importsOf(file)]));
+    const circles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const visit = (file: string, trail: string[]): void => {
+      if (state.get(file) === 'done') return;
+      if (state.get(file) === 'open') {
+        circles.push([...trail.slice(trail.indexOf(file)), file].join(' → '));
+        return;
+      }
+      state.set(file, 'open');
+      for (const next of graph.get(file) ?? []) if (graph.has(next)) visit(next, [...trail, file]);
+      state.set(file, 'done');
+    };
+    for (const file of graph.keys()) visit(file, []);
+    expect(circles).toEqual([]);
+  });
+});

@@ -22,7 +22,8 @@ function engine() {
       },
     },
   });
-  return { scraper, window, slept };
+  const stop = new AbortController();
+  return { scraper: scraper.startRun({ signal: stop.signal }), window, slept, stop };
 }
 
 async function collect<T>(pages: AsyncIterable<readonly T[]>): Promise<T[][]> {
@@ -92,13 +93,13 @@ describe('seller item pages', () => {
   });
 
   it('a stop between pages ends the list before the next request', async () => {
-    const { scraper } = engine();
+    const { scraper, stop } = engine();
     let calls = 0;
     const pages = sellerItemPages(scraper, 'on_sale', {
       label: '一覧',
       fetchPage: async () => {
         calls++;
-        scraper.stopRequested = true;
+        stop.abort();
         return { data: [item(2)], meta: { has_next: true } } as never;
       },
     });

@@ -5,7 +5,6 @@
  */
 import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
-import { getSaveDir } from '../../utils/store.ts';
 import {
   isPlainItemId,
   itemFolderPath,
@@ -17,7 +16,8 @@ import {
   savePhotos,
 } from '../item-files.ts';
 import { fetchItem, ITEM_NOT_READ, type ItemRecord, type Named } from '../market-api.ts';
-import type { Scraper } from '../scraper.ts';
+import { runRows } from '../row-frame.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { SUCCESS_TEXT } from './price-rules.ts';
 
 /** The category cells of the backup sheet; the listing sheet has as many. */
@@ -77,9 +77,9 @@ export function detailCells(item: ItemRecord): (string | number)[] {
  * cells are built before the folder is touched, so a bad URL or an incomplete record leaves the old backup as it
  * was. Once the downloads have started they are let finish, even when a stop comes meanwhile.
  */
-export async function backupOneItem(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
+export async function backupOneItem(s: RunContext, url: string, rowIndex: number): Promise<ResultRow> {
   s.throwIfAborted();
-  const saveDir = getSaveDir();
+  const saveDir = s.settings.saveDir;
   if (!saveDir) throw new SaveFolderError(SAVE_FOLDER_NOT_SET_TEXT);
   s.message(`${saveDir} に画像をバックアップします`);
   const itemId = itemIdOf(url);
@@ -101,7 +101,7 @@ export async function backupOneItem(s: Scraper, url: string, rowIndex: number): 
  * `{save folder}/{item id}` made afresh with the record's photos in it, as backups and the fenix cycle's relisting
  * keep them; the abort check runs between the folder and the downloads. Gives back the folder.
  */
-export async function downloadItemPhotos(s: Scraper, saveDir: string, item: ItemRecord): Promise<string> {
+export async function downloadItemPhotos(s: RunContext, saveDir: string, item: ItemRecord): Promise<string> {
   const folder = await recreateItemFolder(saveDir, String(item.id));
   s.throwIfAborted();
   const photos = Array.isArray(item.photos) ? item.photos.map(String) : [];
@@ -118,6 +118,6 @@ export async function downloadItemPhotos(s: Scraper, saveDir: string, item: Item
 }
 
 /** Backs up each row's item, in the row frame: opened before every row, no pause, no periodic restart. */
-export async function backup(s: Scraper, rows: TargetRow[]): Promise<void> {
-  await s.runRows('backup', rows, (row) => backupOneItem(s, String(row.url ?? ''), row.rowIndex));
+export async function backup(engine: RunStarter, rows: TargetRow[]): Promise<void> {
+  await runRows(engine, 'backup', rows, (s, row) => backupOneItem(s, String(row.url ?? ''), row.rowIndex));
 }

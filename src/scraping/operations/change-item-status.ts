@@ -6,15 +6,15 @@ import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { recordChange } from '../change-record.ts';
 import { fetchChangeableItem } from '../market-api.ts';
-import type { Scraper } from '../scraper.ts';
-import { itemIdOf, messageRow, type StatusCallOutcome, setItemStatus, showBanner } from './item-calls.ts';
+import { runRows } from '../row-frame.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
+import { itemIdOf, messageRow, type StatusCallOutcome, setItemStatus, showBanner, UPDATED_TEXT } from './item-calls.ts';
 
 /** The sheet's status texts and the statuses they ask the marketplace for. */
 export const WANTED_STATUS: Readonly<Record<string, 'stop' | 'on_sale'>> = { 非公開: 'stop', 販売中: 'on_sale' };
 
 export const INVALID_STATUS_TEXT = '不正なステータスです';
 export const UNCHANGED_TEXT = 'ステータス変更不要です';
-export const UPDATED_TEXT = '状態を更新しました。';
 export const NOT_UPDATED_TEXT = '更新できませんでした。';
 
 /** What a status change came to; 'invalid' and 'unchanged' made no call. */
@@ -33,7 +33,7 @@ const OUTCOME_TEXTS: Readonly<Record<StatusChangeOutcome, string>> = {
  * wanted one. A refusal is a result, not a failure; so is a call that failed while the item shows it unchanged.
  */
 export async function changeListingStatus(
-  s: Scraper,
+  s: RunContext,
   url: string,
   statusText: string,
   rowIndex: number,
@@ -56,7 +56,7 @@ export async function changeListingStatus(
 }
 
 export async function changeOneItemStatus(
-  s: Scraper,
+  s: RunContext,
   url: string,
   statusText: string,
   rowIndex: number,
@@ -64,8 +64,8 @@ export async function changeOneItemStatus(
   return messageRow(s, rowIndex, OUTCOME_TEXTS[await changeListingStatus(s, url, statusText, rowIndex)]);
 }
 
-export async function changeItemStatus(s: Scraper, rows: TargetRow[]): Promise<void> {
-  await s.runRows('changeItemStatus', rows, (row) =>
+export async function changeItemStatus(engine: RunStarter, rows: TargetRow[]): Promise<void> {
+  await runRows(engine, 'changeItemStatus', rows, (s, row) =>
     changeOneItemStatus(s, String(row.url ?? ''), String(row.itemStatus ?? ''), row.rowIndex),
   );
 }

@@ -8,7 +8,8 @@ import { awaitChangeSlot } from '../change-caps.ts';
 import { recordChange } from '../change-record.ts';
 import { delay } from '../engine-options.ts';
 import { fetchChangeableItem, type ItemRecord, idText } from '../market-api.ts';
-import type { Scraper } from '../scraper.ts';
+import { runRows } from '../row-frame.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
 
 export const NOTHING_TO_DELETE_TEXT = '削除対象はありませんでした。';
@@ -22,7 +23,7 @@ export function ownComments(item: ItemRecord): NonNullable<ItemRecord['comments'
 }
 
 /** One row: each own comment deleted in turn; a refused or failed deletion only lowers the count. */
-export async function deleteOwnComments(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
+export async function deleteOwnComments(s: RunContext, url: string, rowIndex: number): Promise<ResultRow> {
   s.throwIfAborted();
   const itemId = itemIdOf(url);
   const item = await fetchChangeableItem(s, itemId);
@@ -48,6 +49,6 @@ export async function deleteOwnComments(s: Scraper, url: string, rowIndex: numbe
   return messageRow(s, rowIndex, message);
 }
 
-export async function deleteComment(s: Scraper, rows: TargetRow[]): Promise<void> {
-  await s.runRows('deleteComment', rows, (row) => deleteOwnComments(s, String(row.url ?? ''), row.rowIndex));
+export async function deleteComment(engine: RunStarter, rows: TargetRow[]): Promise<void> {
+  await runRows(engine, 'deleteComment', rows, (s, row) => deleteOwnComments(s, String(row.url ?? ''), row.rowIndex));
 }

@@ -6,17 +6,17 @@ import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { recordChange } from '../change-record.ts';
 import { fetchChangeableItem } from '../market-api.ts';
-import type { Scraper } from '../scraper.ts';
-import { itemIdOf, messageRow, type StatusCallOutcome, setItemStatus, showBanner } from './item-calls.ts';
+import { runRows } from '../row-frame.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
+import { DELETED_TEXT, itemIdOf, messageRow, type StatusCallOutcome, setItemStatus, showBanner } from './item-calls.ts';
 
-export const DELETED_TEXT = '削除しました。';
 export const NOT_DELETED_TEXT = '⚠️ 商品の削除ができませんでした。メルカリの画面を確認してください。';
 
 /**
  * One item: its checks (deleted and sold, not stopped), then the deletion. A refusal is a result, not a failure;
  * so is a call that failed while the item shows it was not deleted.
  */
-export async function deleteListing(s: Scraper, url: string, rowIndex: number): Promise<StatusCallOutcome> {
+export async function deleteListing(s: RunContext, url: string, rowIndex: number): Promise<StatusCallOutcome> {
   s.throwIfAborted();
   const itemId = itemIdOf(url);
   let item = await fetchChangeableItem(s, itemId, { checkClosed: false });
@@ -30,11 +30,11 @@ export async function deleteListing(s: Scraper, url: string, rowIndex: number): 
   return outcome;
 }
 
-export async function deleteOneItem(s: Scraper, url: string, rowIndex: number): Promise<ResultRow> {
+export async function deleteOneItem(s: RunContext, url: string, rowIndex: number): Promise<ResultRow> {
   const outcome = await deleteListing(s, url, rowIndex);
   return messageRow(s, rowIndex, outcome === 'taken' ? DELETED_TEXT : NOT_DELETED_TEXT);
 }
 
-export async function deleteItem(s: Scraper, rows: TargetRow[]): Promise<void> {
-  await s.runRows('deleteItem', rows, (row) => deleteOneItem(s, String(row.url ?? ''), row.rowIndex));
+export async function deleteItem(engine: RunStarter, rows: TargetRow[]): Promise<void> {
+  await runRows(engine, 'deleteItem', rows, (s, row) => deleteOneItem(s, String(row.url ?? ''), row.rowIndex));
 }

@@ -5,12 +5,11 @@
  */
 import { getConfig } from '../../config.ts';
 import { AbortError, errorText, NotFoundError } from '../../err/error.ts';
-import { getWaitMS } from '../../utils/store.ts';
 import { apiJson, idText, unixSeconds } from '../market-api.ts';
 import { evaluateIn } from '../page-deadline.ts';
 import { gotoAndWait, pointerClick } from '../page-routines.ts';
 import { sellerItemPages } from '../pager.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { SELECTORS } from '../selectors.ts';
 import { runSingleShot, salesTexts } from './single-shot.ts';
 
@@ -53,7 +52,7 @@ export const noActivityTimeText = (url: string): string =>
 export const isQuiet = (startedMs: number, lastMs: number): boolean => startedMs - lastMs >= QUIET_PERIOD_MS;
 
 /** The record of a candidate's transaction; an answer without it ends the run. */
-async function fetchTransaction(s: Scraper, itemId: string): Promise<TransactionRecord> {
+async function fetchTransaction(s: RunContext, itemId: string): Promise<TransactionRecord> {
   const { body } = await apiJson(s, {
     method: 'GET',
     path: '/transaction_evidences/get',
@@ -71,7 +70,7 @@ async function fetchTransaction(s: Scraper, itemId: string): Promise<Transaction
 }
 
 /** The transaction's messages; a failed fetch counts as none, but a stop still ends the run. */
-async function fetchMessages(s: Scraper, transactionId: string): Promise<{ created?: unknown }[]> {
+async function fetchMessages(s: RunContext, transactionId: string): Promise<{ created?: unknown }[]> {
   try {
     const { body } = await apiJson(s, {
       method: 'GET',
@@ -91,7 +90,7 @@ async function fetchMessages(s: Scraper, transactionId: string): Promise<{ creat
  * Picks the delete button inside the page and clicks it: the last whose text is the button's own, else the last
  * whose text holds "削除", else the first element marked as a delete or dismiss control.
  */
-function clickDeleteButton(s: Scraper): Promise<boolean> {
+function clickDeleteButton(s: RunContext): Promise<boolean> {
   return evaluateIn(
     s,
     ({ buttons, text }) => {
@@ -112,7 +111,7 @@ function clickDeleteButton(s: Scraper): Promise<boolean> {
   );
 }
 
-async function logMainMarkup(s: Scraper): Promise<void> {
+async function logMainMarkup(s: RunContext): Promise<void> {
   let markup: string;
   try {
     markup = await evaluateIn(
@@ -128,9 +127,9 @@ async function logMainMarkup(s: Scraper): Promise<void> {
 }
 
 /** Removes one sold item on its transaction page; raises when it could not. */
-export async function dismissOne(s: Scraper, url: string): Promise<void> {
+export async function dismissOne(s: RunContext, url: string): Promise<void> {
   const page = s.page;
-  if (!page || page.isClosed()) throw new Error('ブラウザが開いていません。');
+  if (page.isClosed()) throw new Error('ブラウザが開いていません。');
   try {
     await gotoAndWait(page, url);
   } catch (error) {
@@ -139,7 +138,7 @@ export async function dismissOne(s: Scraper, url: string): Promise<void> {
   s.message(`${url} を表示しました。`);
   s.throwIfAborted();
 
-  const wait = getWaitMS();
+  const wait = s.settings.waitMs;
   const deadline = Date.now() + wait;
   let clicked = false;
   for (let n = 1; !clicked; n++) {
@@ -177,12 +176,12 @@ export async function dismissOne(s: Scraper, url: string): Promise<void> {
   s.message('売却済み商品を削除しました。');
 }
 
-export async function dismissSoldOutItem(s: Scraper): Promise<void> {
+export async function dismissSoldOutItem(engine: RunStarter): Promise<void> {
   let count = 0;
   await runSingleShot(
-    s,
+    engine,
     { tag: 'dismissSoldOutItem', ...salesTexts(WORD), closeOnFailure: true, end: (m) => dismissEndText(m, count) },
-    async () => {
+    async (s) => {
       const startedMs = s.hooks.clock();
       await s.openBrowser();
       const origin = getConfig().marketplace.webOrigin;

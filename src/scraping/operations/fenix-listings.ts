@@ -14,9 +14,15 @@
  */
 import { getConfig } from '../../config.ts';
 import { awaitFenixSlot, journalFenixStatus } from '../fenix-safety.ts';
-import { type ApiInteger, fetchSellerItems, type SellerItemSummary, type SellerItemsResponse } from '../market-api.ts';
+import {
+  type ApiInteger,
+  fetchItem,
+  fetchSellerItems,
+  type SellerItemSummary,
+  type SellerItemsResponse,
+} from '../market-api.ts';
 import { sellerItemPages } from '../pager.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunContext } from '../run-context.ts';
 import { FENIX_STATUSES, type FenixStatus } from './fenix-rules.ts';
 import { postForm, showBanner } from './item-calls.ts';
 
@@ -57,12 +63,12 @@ export interface FinderCalls {
   setStatus(id: string, to: SwitchableStatus, change: StatusChange): Promise<boolean>;
 }
 
-function pageCalls(s: Scraper): FinderCalls {
+function pageCalls(s: RunContext): FinderCalls {
   return {
     fetchPage: (status, pagerId) => fetchSellerItems(s, pagerId, status),
     async setStatus(id, to, { from, rowIndex }) {
       // After a wait for the hourly cap the listing may have moved on (sold, changed by hand): looked at again.
-      if ((await awaitFenixSlot(s, 'status')) && (await s.fetchItem(id)).status !== from) return false;
+      if ((await awaitFenixSlot(s, 'status')) && (await fetchItem(s, id)).status !== from) return false;
       await showBanner(s, id);
       const result = await postForm(s, '/items/update_status', [
         ['item_id', id],
@@ -131,10 +137,10 @@ function foundOf(item: Listed, status: FenixStatus): FoundListing {
 
 /** What both finders share: the paging and the status calls. */
 abstract class SuffixFinder implements ListingFinder {
-  protected readonly s: Scraper;
+  protected readonly s: RunContext;
   readonly #calls: FinderCalls;
 
-  constructor(s: Scraper, calls: Partial<FinderCalls> = {}) {
+  constructor(s: RunContext, calls: Partial<FinderCalls> = {}) {
     this.s = s;
     this.#calls = { ...pageCalls(s), ...calls };
   }

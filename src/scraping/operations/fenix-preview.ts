@@ -6,11 +6,11 @@
  */
 import { CustomError } from '../../err/error.ts';
 import type { TargetRow } from '../../utils/sheet.ts';
-import { getMercariSetting } from '../../utils/store.ts';
 import { fenixPendingOf, type PendingRelisting } from '../fenix-pending.ts';
 import type { FenixRowClassifier, FenixRowPreview } from '../fenix-safety.ts';
 import type { ItemRecord } from '../market-api.ts';
-import type { Scraper } from '../scraper.ts';
+import { fetchItem } from '../market-api.ts';
+import type { RunContext, RunSettings } from '../run-context.ts';
 import { notListedText, stoppedUnmanagedText } from './fenix.ts';
 import { type FoundListing, type ListingFinder, ListingIndex } from './fenix-listings.ts';
 import { relistingProblem } from './fenix-relist.ts';
@@ -61,11 +61,14 @@ export const FENIX_BRANCH = {
 type Shown = Omit<FenixRowPreview, 'itemName' | 'url'>;
 type Named = Omit<FenixRowPreview, 'url'>;
 
-/** The row's step after stock linkage, as a preview row; `name` is the new name drawn at a relisting hour. */
-function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemRecord): Shown {
+/**
+ * The row's step after stock linkage, as a preview row; `name` is the new name drawn at a relisting hour, and
+ * `settings` the run's (the save folder a relisting would download the photos into, the like-aware drop).
+ */
+function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemRecord, settings: RunSettings): Shown {
   switch (step.kind) {
     case 'relist': {
-      const problem = relistingProblem(row);
+      const problem = relistingProblem(row, settings.saveDir);
       if (problem) return { outcome: FENIX_OUTCOME.fails, verdict: 'skip', branch: step.repost, detail: problem };
       const removal = step.removal === REMOVE_BY_DELETING ? '削除' : '非公開に';
       return {
@@ -103,7 +106,7 @@ function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemReco
         };
       }
       const current = Number(item.price);
-      const setting = likeDropSettingOf(getMercariSetting());
+      const setting = likeDropSettingOf(settings.mercari);
       const like = planFenixLikeDrop(row, current, step.price, likeCountOf(item), setting);
       if (like.kind === 'widened') return { ...likeDropWidened(like, current), branch: FENIX_BRANCH.price };
       const price = clampPrice(step.price, minimum, maximum).target;
@@ -134,14 +137,14 @@ function stepShown(row: TargetRow, step: CycleStep, name: string, item: ItemReco
 
 /** One product's row, from its current listing on. */
 async function listingShown(
-  s: Scraper,
+  s: RunContext,
   row: TargetRow,
   suffix: string,
   listing: FoundListing,
   finder: ListingFinder,
 ): Promise<Named> {
   const stock = stockOf(row.logi);
-  const threshold = Number(getMercariSetting().logi);
+  const threshold = Number(s.settings.mercari.logi);
   if (stopsForStock(stock, threshold)) {
     const ids = await finder.matching(suffix, 'on_sale');
     return {
@@ -153,7 +156,7 @@ async function listingShown(
     };
   }
 
-  let item = await s.fetchItem(listing.id);
+  let item = await fetchItem(s, listing.id);
   const itemName = String(item.name ?? listing.name);
   const stopped = stoppedListingStep(stock, item.status, threshold, row.delete);
   if (stopped === 'unmanaged') {
@@ -175,7 +178,7 @@ async function listingShown(
     // The pass makes the new name before anything else at a relisting hour, and a name that cannot be made fails
     // the row whatever would come next.
     const name = atRelistingHour(step) ? makeNewItemName(row, s.hooks.random) : '';
-    shown = stepShown(row, step, name, item);
+    shown = stepShown(row, step, name, item, s.settings);
   } catch (error) {
     if (!(error instanceof CustomError)) throw error;
     shown = { outcome: FENIX_OUTCOME.fails, verdict: 'skip', branch: String(row.repost ?? ''), detail: error.message };
@@ -214,7 +217,7 @@ function unfinishedShown(entry: PendingRelisting): FenixRowPreview {
  * The classifier of one preview: the rows in sheet order, each suffix handled in its first row only, the account's
  * listings read once for the whole preview as the pass reads them.
  */
-export function classifyFenixRow(s: Scraper, finder: ListingFinder = new ListingIndex(s)): FenixRowClassifier {
+export function classifyFenixRow(s: RunContext, finder: ListingFinder = new ListingIndex(s)): FenixRowClassifier {
   const firstRows = new Map<string, number>();
   return async (row) => {
     const suffix = String(row.itemNameSuffix ?? '');

@@ -6,12 +6,12 @@
 import { AbortError, CustomError, errorText } from '../../err/error.ts';
 import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
-import { getSaveDir, getWaitMS } from '../../utils/store.ts';
 import { safeScreenshot } from '../diagnostics.ts';
 import { rowTextOf } from '../failure-text.ts';
 import { isPlainItemId, SAVE_FOLDER_NOT_SET_TEXT, SaveFolderError } from '../item-files.ts';
 import type { ItemRecord, Named } from '../market-api.ts';
-import type { Scraper } from '../scraper.ts';
+import { makeFenixResult } from '../market-api.ts';
+import type { RunContext } from '../run-context.ts';
 import { downloadItemPhotos } from './backup.ts';
 import { type FillOptions, relistWithForm } from './listing-form.ts';
 import type { ListingInput } from './listing-input.ts';
@@ -68,15 +68,15 @@ export function relistingFailedRow(rowIndex: number, text: string): ResultRow {
  * What stops a relisting of the row before anything is fetched: a base price that is no whole number (the form
  * would refuse it only at the end), or no save folder for the photos.
  */
-export function relistingProblem(row: TargetRow): string | undefined {
+export function relistingProblem(row: TargetRow, saveDir: string | null): string | undefined {
   if (!Number.isSafeInteger(Number(row.defaultPrice))) return PRICE_NOT_TAKEN_TEXT;
-  if (!getSaveDir()) return SAVE_FOLDER_NOT_SET_TEXT;
+  if (!saveDir) return SAVE_FOLDER_NOT_SET_TEXT;
   return undefined;
 }
 
 /** A fresh `{save folder}/{item id}` with the record's photos in it; the id is checked before the disk is touched. */
-async function downloadPhotos(s: Scraper, record: ItemRecord): Promise<string> {
-  const saveDir = getSaveDir();
+async function downloadPhotos(s: RunContext, record: ItemRecord): Promise<string> {
+  const saveDir = s.settings.saveDir;
   if (!saveDir) throw new SaveFolderError(SAVE_FOLDER_NOT_SET_TEXT);
   const itemId = cellText(record.id);
   if (!isPlainItemId(itemId)) {
@@ -90,9 +90,9 @@ async function downloadPhotos(s: Scraper, record: ItemRecord): Promise<string> {
  * The row of the new listing with the message; a listing that exists but cannot be read back (or has no browser
  * left to read it with) keeps its address in the row.
  */
-export async function listedRow(s: Scraper, url: string, rowIndex: number, message: string): Promise<ResultRow> {
+export async function listedRow(s: RunContext, url: string, rowIndex: number, message: string): Promise<ResultRow> {
   try {
-    return await s.makeFenixResult(url, rowIndex, message);
+    return await makeFenixResult(s, url, rowIndex, message);
   } catch (error) {
     console.warn(`[fenix] the listing ${url} could not be read back: ${errorText(error)}`);
     return { rowIndex, rowData: [now(s.hooks.clock), message, url, NOT_READ_TEXT, 0, NOT_READ_TEXT, NOT_READ_TEXT] };
@@ -108,7 +108,7 @@ export type RelistAttempt = { kind: 'listed'; url: string } | { kind: 'failed'; 
  * which the marketplace may hold the new listing.
  */
 export async function postObjectItem(
-  s: Scraper,
+  s: RunContext,
   record: ItemRecord,
   row: TargetRow,
   options: FillOptions = {},
@@ -121,10 +121,10 @@ export async function postObjectItem(
   try {
     s.throwIfAborted();
     const input = relistingInputOf(record, cellText(record.name), row, '');
-    const problem = relistingProblem(row);
+    const problem = relistingProblem(row, s.settings.saveDir);
     if (problem) fail(problem);
     input.imageDirectory = await downloadPhotos(s, record);
-    return { kind: 'listed', url: await relistWithForm(s, input, getWaitMS(), fail, options) };
+    return { kind: 'listed', url: await relistWithForm(s, input, s.settings.waitMs, fail, options) };
   } catch (error) {
     if (isStop(s, error)) throw error instanceof AbortError ? error : new AbortError({ cause: error });
     const text = message || rowTextOf(error);

@@ -12,7 +12,8 @@ import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { fenixPendingOf, type PendingListingRef, type PendingRelisting } from '../fenix-pending.ts';
 import { journalFenixRelisting } from '../fenix-safety.ts';
 import type { ItemRecord } from '../market-api.ts';
-import type { Scraper } from '../scraper.ts';
+import { extractItemIdFromUrl, fetchItem } from '../market-api.ts';
+import type { RunContext } from '../run-context.ts';
 import type { FoundListing, ListingFinder } from './fenix-listings.ts';
 import { listedRow, NOT_READ_TEXT, postObjectItem, type RelistAttempt, relistingFailedRow } from './fenix-relist.ts';
 import {
@@ -68,14 +69,14 @@ const withMessage = (row: ResultRow, message: string): ResultRow => {
   return { ...row, rowData };
 };
 
-const unconfirmedRow = (s: Scraper, rowIndex: number, message: string): ResultRow => ({
+const unconfirmedRow = (s: RunContext, rowIndex: number, message: string): ResultRow => ({
   rowIndex,
   rowData: [now(s.hooks.clock), message, NOT_READ_TEXT, NOT_READ_TEXT, 0, NOT_READ_TEXT, NOT_READ_TEXT],
 });
 
 /** Notes the new listing: the journal first, then the pending store and the finder. */
 function noteListed(
-  s: Scraper,
+  s: RunContext,
   row: TargetRow,
   entry: PendingRelisting,
   listed: PendingListingRef,
@@ -97,7 +98,7 @@ function noteListed(
  * the old listing is down.
  */
 async function takeDown(
-  s: Scraper,
+  s: RunContext,
   entry: PendingRelisting & { listed: PendingListingRef; removal: RemovalHow },
   finder: ListingFinder,
   lead: string,
@@ -132,7 +133,7 @@ async function takeDown(
 
 /** Does the row's relisting: the new listing, its journal line, and the old listing's removal where asked. */
 export async function relistProduct(
-  s: Scraper,
+  s: RunContext,
   row: TargetRow,
   removal: RemovalHow | undefined,
   name: string,
@@ -172,7 +173,7 @@ export async function relistProduct(
   }
   let listed: PendingListingRef | undefined;
   if (attempt.kind === 'listed' && attempt.url !== '') {
-    listed = { itemId: s.extractItemIdFromUrl(attempt.url) ?? '', url: attempt.url };
+    listed = { itemId: extractItemIdFromUrl(attempt.url) ?? '', url: attempt.url };
   } else {
     const text = attempt.kind === 'failed' ? attempt.text : '出品した商品をみるボタンが見つかりませんでした。';
     if (!submitted) return { result: relistingFailedRow(row.rowIndex, text), kind: 'done' };
@@ -215,7 +216,7 @@ const wantedRemoval = (row: TargetRow): RemovalHow | undefined =>
  * journals a new listing whose address was not read, then takes the old listing down as the row now asks. A
  * removal that still does not go through ends the row (no new listing while two are up); a stop passes on.
  */
-export async function settlePending(s: Scraper, row: TargetRow, finder: ListingFinder): Promise<Settled> {
+export async function settlePending(s: RunContext, row: TargetRow, finder: ListingFinder): Promise<Settled> {
   const store = fenixPendingOf(s);
   const entry = store.get(String(row.itemNameSuffix ?? ''));
   if (!entry) return { note: '' };
@@ -243,7 +244,7 @@ export async function settlePending(s: Scraper, row: TargetRow, finder: ListingF
   const pending = { ...entry, listed, removal: how };
   let old: ItemRecord | undefined;
   try {
-    old = await s.fetchItem(entry.old.itemId);
+    old = await fetchItem(s, entry.old.itemId);
   } catch (error) {
     if (isStop(s, error)) throw error instanceof AbortError ? error : new AbortError({ cause: error });
     // Unreadable now: the removal's own tries read it again.

@@ -7,10 +7,10 @@ import { AbortError, DeletedItemOrInvalidUrlError, errorText, SoldItemError } fr
 import { mypageUrl } from '../browser-session.ts';
 import { recordChange } from '../change-record.ts';
 import type { PendingListingRef, PendingRelisting } from '../fenix-pending.ts';
-import { type ApiInteger, type ItemRecord, idText } from '../market-api.ts';
+import { type ApiInteger, fetchItem, type ItemRecord, idText } from '../market-api.ts';
 import { gotoAndWait } from '../page-routines.ts';
 import { sellerItemPages } from '../pager.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunContext } from '../run-context.ts';
 import { changeListingStatus } from './change-item-status.ts';
 import { deleteListing } from './delete-item.ts';
 import { type ListingFinder, listingUrl } from './fenix-listings.ts';
@@ -39,7 +39,7 @@ export const removalErrorText = (how: RemovalHow): string =>
  * after an answer that it is settled; a stop passes on as `AbortError`.
  */
 export async function removeOldListing(
-  s: Scraper,
+  s: RunContext,
   old: PendingRelisting['old'],
   how: RemovalHow,
   rowIndex: number,
@@ -51,9 +51,10 @@ export async function removeOldListing(
     try {
       if (n > 1) {
         // A browser that died under a try is opened again for the next one.
-        if (!s.page || s.page.isClosed()) await reopenBrowser(s);
+        const page = s.browser.page;
+        if (!page || page.isClosed()) await reopenBrowser(s);
         // The earlier try's call may have gone through after all, unanswered and unread.
-        const item = await s.fetchItem(old.itemId);
+        const item = await fetchItem(s, old.itemId);
         if (isOffSale(item, how)) {
           journalLateRemoval(s, old, how, item, rowIndex);
           finder.forget();
@@ -98,7 +99,7 @@ export function isOffSale(item: Pick<ItemRecord, 'status'>, how: RemovalHow): bo
  * listing shows it went through: the change is the pass's own. Nothing for a listing that went off sale otherwise.
  */
 export function journalLateRemoval(
-  s: Scraper,
+  s: RunContext,
   old: PendingRelisting['old'],
   how: RemovalHow,
   item: Pick<ItemRecord, 'status'>,
@@ -127,7 +128,7 @@ const pagerValue = (id: ApiInteger | string | undefined): bigint | undefined => 
  * with, other than the old one and newer than it. The account's items are read newest first, down to the old
  * listing. None when the marketplace has no such listing; raises when the items cannot be read.
  */
-async function lookForNewListing(s: Scraper, entry: PendingRelisting): Promise<PendingListingRef | undefined> {
+async function lookForNewListing(s: RunContext, entry: PendingRelisting): Promise<PendingListingRef | undefined> {
   const bound = pagerValue(entry.old.pagerId);
   let pages = 0;
   const statuses = 'on_sale,trading,stop,sold_out';
@@ -147,7 +148,7 @@ async function lookForNewListing(s: Scraper, entry: PendingRelisting): Promise<P
  * Looks for the new listing with the browser as it is, and once more with a fresh one when that fails (the look
  * usually follows a browser that died). Raises when neither could read the account's items.
  */
-export async function findNewListing(s: Scraper, entry: PendingRelisting): Promise<PendingListingRef | undefined> {
+export async function findNewListing(s: RunContext, entry: PendingRelisting): Promise<PendingListingRef | undefined> {
   s.message('出品されたかどうかを確認しています…');
   try {
     return await lookForNewListing(s, entry);
@@ -162,9 +163,9 @@ export async function findNewListing(s: Scraper, entry: PendingRelisting): Promi
 }
 
 /** A fresh browser on the account page, from which the API calls go out. */
-async function reopenBrowser(s: Scraper): Promise<void> {
+async function reopenBrowser(s: RunContext): Promise<void> {
   console.log('[fenix] reopening the browser');
   await s.closeBrowser();
   await s.openBrowser();
-  await gotoAndWait(s.page!, mypageUrl());
+  await gotoAndWait(s.page, mypageUrl());
 }

@@ -7,7 +7,8 @@
  * (fenix-relisting), and while it is open the product gets no new step.
  *
  * The pass has its own frame rather than the row operations' one: its outcomes are counted differently, it ends
- * after three failed rows in a row, and it restarts the browser after a failed row itself.
+ * after three failed rows in a row, and after a failed row it waits a moment before the browser is opened again
+ * (the recovery itself is the row frame's, failed-row).
  */
 import { AbortError, CustomError, errorText } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
@@ -16,14 +17,15 @@ import { now } from '../../utils/date.ts';
 import { hrtimeText } from '../../utils/duration.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import * as sheet from '../../utils/sheet.ts';
-import { getMercariSetting } from '../../utils/store.ts';
 import { mypageUrl } from '../browser-session.ts';
-import { logMemoryInfo, safeScreenshot } from '../diagnostics.ts';
+import { reportFailedRow, restartAfterFailure } from '../failed-row.ts';
 import { awaitFenixSlot, endFenixRun, type FenixCapKind, startFenixRun } from '../fenix-safety.ts';
+import { closeWelcomePopup } from '../login.ts';
 import type { ItemRecord } from '../market-api.ts';
+import { fetchItem, makeFenixResult } from '../market-api.ts';
 import { withDeadline } from '../page-deadline.ts';
-import { gotoAndWait, isNavigationTimeout, SLOW_NETWORK_TEXT } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { gotoAndWait } from '../page-routines.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { type FoundListing, type ListingFinder, ListingIndex } from './fenix-listings.ts';
 import { type RowOutcome, relistProduct, settlePending } from './fenix-relisting.ts';
 import {
@@ -55,8 +57,8 @@ export const stoppedUnmanagedText = (suffix: string): string =>
   `商品名の末尾「${suffix}」は出品停止中のため管理できませんでした`;
 
 export interface FenixOptions {
-  /** How products are found; a per-pass index of the account's items unless given. */
-  finder?: ListingFinder;
+  /** How products are found in the pass's run; a per-pass index of the account's items unless given. */
+  finder?: (s: RunContext) => ListingFinder;
 }
 
 /** A failed row whose result row was kept: it counts and restarts the browser like any failure. */
@@ -69,13 +71,13 @@ interface PassCounts {
   consecutive: number;
 }
 
-const unreadRow = (s: Scraper, rowIndex: number, message: string): ResultRow => ({
+const unreadRow = (s: RunContext, rowIndex: number, message: string): ResultRow => ({
   rowIndex,
   rowData: [now(s.hooks.clock), message, NOT_READ, NOT_READ, 0, NOT_READ, NOT_READ],
 });
 
-async function goToMypage(s: Scraper): Promise<void> {
-  await gotoAndWait(s.page!, mypageUrl());
+async function goToMypage(s: RunContext): Promise<void> {
+  await gotoAndWait(s.page, mypageUrl());
 }
 
 export const NOT_SOLD_TEXT = '売り切れの商品ではありません。自動入力項目のみ更新します。';
@@ -88,7 +90,7 @@ export const PRICE_UPDATED_TEXT = '価格を更新しました。';
  * row's message says which, so that it never keeps a text of an earlier pass that no longer holds.
  */
 async function takeStep(
-  s: Scraper,
+  s: RunContext,
   row: TargetRow,
   step: CycleStep,
   name: string,
@@ -98,7 +100,7 @@ async function takeStep(
 ): Promise<RowOutcome> {
   const stated = async (text: string): Promise<RowOutcome> => {
     s.message(text);
-    return { result: await s.makeFenixResult(listing.url, row.rowIndex, text), kind: 'done' };
+    return { result: await makeFenixResult(s, listing.url, row.rowIndex, text), kind: 'done' };
   };
   switch (step.kind) {
     case 'not-sold':
@@ -110,7 +112,7 @@ async function takeStep(
       return relistProduct(s, row, step.removal, name, listing, item, finder);
     case 'price': {
       const min = Number(row.minPrice);
-      const setting = likeDropSettingOf(getMercariSetting());
+      const setting = likeDropSettingOf(s.settings.mercari);
       // A widened drop is the day's step itself: the listing's update starts the next day's wait as any step's does.
       const like = planFenixLikeDrop(row, Number(item.price), step.price, likeCountOf(item), setting);
       const price = like.kind === 'widened' ? like.target : step.price;
@@ -129,35 +131,35 @@ const capKindOf = (step: CycleStep): FenixCapKind | undefined =>
 
 /** Steps 3 to 11 of a product whose current listing was found. */
 async function manageListing(
-  s: Scraper,
+  s: RunContext,
   row: TargetRow,
   suffix: string,
   listing: FoundListing,
   processed: number,
   finder: ListingFinder,
 ): Promise<RowOutcome> {
-  await gotoAndWait(s.page!, listing.url);
+  await gotoAndWait(s.page, listing.url);
   s.message(`${suffix} の処理を実行中。 ${processed}件目`);
   s.throwIfAborted();
 
   const stock = stockOf(row.logi);
-  const threshold = Number(getMercariSetting().logi);
+  const threshold = Number(s.settings.mercari.logi);
   if (stopsForStock(stock, threshold)) {
     const { text } = await finder.changeStatus(suffix, 'on_sale', 'stop', row.rowIndex);
-    return { result: await s.makeFenixResult(listing.url, row.rowIndex, text), kind: 'early-success' };
+    return { result: await makeFenixResult(s, listing.url, row.rowIndex, text), kind: 'early-success' };
   }
 
-  let item = await s.fetchItem(listing.id);
+  let item = await fetchItem(s, listing.id);
   const stopped = stoppedListingStep(stock, item.status, threshold, row.delete);
   if (stopped === 'unmanaged') {
     s.message(stoppedUnmanagedText(suffix));
-    const result = await s.makeFenixResult(listing.url, row.rowIndex, stoppedUnmanagedText(suffix));
+    const result = await makeFenixResult(s, listing.url, row.rowIndex, stoppedUnmanagedText(suffix));
     return { result, kind: 'early-failure' };
   }
   if (stopped === 'resume') {
     const resumed = await finder.changeStatus(suffix, 'stop', 'on_sale', row.rowIndex);
     // The listing is on sale again: the rest of the row decides on its state as the marketplace now has it.
-    if (resumed.changed.includes(listing.id)) item = await s.fetchItem(listing.id);
+    if (resumed.changed.includes(listing.id)) item = await fetchItem(s, listing.id);
   }
 
   const clock = s.hooks.clock();
@@ -167,29 +169,23 @@ async function manageListing(
   // The hour the pass decided on holds through a wait for a cap, but the listing may have been sold or changed by
   // hand meanwhile: it is looked at again and the step worked out afresh.
   for (let kind = capKindOf(step); kind && (await awaitFenixSlot(s, kind)); kind = capKindOf(step)) {
-    item = await s.fetchItem(listing.id);
+    item = await fetchItem(s, listing.id);
     step = cycleStep(row, item, clock);
   }
   return takeStep(s, row, step, name, listing, item, finder);
 }
 
-async function reportRowFailure(s: Scraper, suffix: string, error: unknown): Promise<void> {
-  console.error(`[fenix] ${suffix} failed`, error);
-  s.message(`「${suffix}」のフェニックスに失敗しましたのでスキップします。`, true);
-  logMemoryInfo();
-  await safeScreenshot(s);
-  if (isNavigationTimeout(error)) s.message(SLOW_NETWORK_TEXT, true);
-}
-
 /** Closes and reopens the browser after a failed row; false when it could not be reopened. */
-async function restartBrowser(s: Scraper): Promise<boolean> {
-  s.message('🔄 エラーが発生したためブラウザを再起動しています。処理は自動で再開します。', true);
-  await s.closeBrowser();
-  await s.hooks.sleep(RESTART_WAIT_MS);
+async function restartBrowser(s: RunContext): Promise<boolean> {
   try {
-    await s.openBrowser();
-    await goToMypage(s);
-    await s.closeWelcomePopup();
+    await restartAfterFailure(s, {
+      pauseMs: RESTART_WAIT_MS,
+      async reopen() {
+        await s.openBrowser();
+        await goToMypage(s);
+        await closeWelcomePopup(s);
+      },
+    });
   } catch (error) {
     console.error('[fenix] reopening the browser failed', error);
     s.message(
@@ -206,18 +202,23 @@ async function restartBrowser(s: Scraper): Promise<boolean> {
  * Runs one pass over the rows and writes their results. Never raises: true when the pass ran to its end (a stop
  * or an early end after failures included), false when it failed as a whole.
  */
-export async function fenix(s: Scraper, rows: readonly TargetRow[], options: FenixOptions = {}): Promise<boolean> {
+export async function fenix(
+  engine: RunStarter,
+  rows: readonly TargetRow[],
+  options: FenixOptions = {},
+): Promise<boolean> {
+  const s = engine.startRun();
   const started = process.hrtime();
   const counts: PassCounts = { processed: 0, succeeded: 0, failed: 0, consecutive: 0 };
   const results: ResultRow[] = [];
   const seen = new Set<string>();
-  const finder = options.finder ?? new ListingIndex(s);
+  const finder = options.finder?.(s) ?? new ListingIndex(s);
   const run = startFenixRun(s);
   try {
     await s.openBrowser();
     await goToMypage(s);
     s.message('マイページに移動しました。');
-    await s.closeWelcomePopup();
+    await closeWelcomePopup(s);
     s.throwIfAborted();
 
     const total = new Set(rows.map((row) => String(row.itemNameSuffix ?? ''))).size;
@@ -234,7 +235,7 @@ export async function fenix(s: Scraper, rows: readonly TargetRow[], options: Fen
         // Every row after a stop ends as stopped, also when the index could answer it without the browser.
         s.throwIfAborted();
         if (counts.processed % CACHE_CLEAR_INTERVAL === 0) {
-          await withDeadline(clearHttpCache(s.page!), s.timing.pageCallTimeoutMs, 'clearing the cache');
+          await withDeadline(clearHttpCache(s.page), s.timing.pageCallTimeoutMs, 'clearing the cache');
           s.message('ブラウザキャッシュをクリアしました');
         }
         // An earlier relisting of the product that did not finish comes first: no new step while it is open.
@@ -279,7 +280,10 @@ export async function fenix(s: Scraper, rows: readonly TargetRow[], options: Fen
           continue;
         }
         // A kept row says what failed already (and its error was sent); the browser is restarted all the same.
-        if (!(error instanceof RowKeptError)) await reportRowFailure(s, suffix, error);
+        if (!(error instanceof RowKeptError)) {
+          const skipText = `「${suffix}」のフェニックスに失敗しましたのでスキップします。`;
+          await reportFailedRow(s, skipText, `[fenix] ${suffix} failed`, error);
+        }
         if (counts.consecutive >= MAX_CONSECUTIVE_FAILURES) {
           s.message(
             `⚠️ ${MAX_CONSECUTIVE_FAILURES}件連続で処理に失敗しました。PCのメモリが不足している可能性があります。他のアプリを閉じてメモリを空けてから、再度お試しください。`,
@@ -310,6 +314,6 @@ export async function fenix(s: Scraper, rows: readonly TargetRow[], options: Fen
     return false;
   } finally {
     endFenixRun(s, run);
-    s.stopRequested = false;
+    s.end();
   }
 }

@@ -5,10 +5,15 @@
 import { errorText } from '../../err/error.ts';
 import { now } from '../../utils/date.ts';
 import type { ResultRow } from '../../utils/sheet.ts';
-import { apiPost } from '../market-api.ts';
+import { apiPost, fetchItem } from '../market-api.ts';
 import { withDeadline } from '../page-deadline.ts';
 import { showStatusBanner } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunContext } from '../run-context.ts';
+
+/** The row's message once its status change went through, also when the journal tells it after a stop. */
+export const UPDATED_TEXT = '状態を更新しました。';
+/** The row's message once its deletion went through, likewise. */
+export const DELETED_TEXT = '削除しました。';
 
 export { itemIdOf } from '../item-files.ts';
 
@@ -16,8 +21,8 @@ export { itemIdOf } from '../item-files.ts';
  * Shows in the marketplace page which item or comment is being handled. Only a courtesy for someone watching the
  * window, so a page that cannot show it does not fail the row; the call that follows meets the real trouble.
  */
-export async function showBanner(s: Scraper, id: string): Promise<void> {
-  const page = s.page;
+export async function showBanner(s: RunContext, id: string): Promise<void> {
+  const page = s.browser.page;
   if (!page || page.isClosed()) return;
   try {
     await withDeadline(showStatusBanner(page, id), s.timing.pageCallTimeoutMs, 'status banner');
@@ -34,7 +39,7 @@ export async function showBanner(s: Scraper, id: string): Promise<void> {
 export type FormAnswer = { kind: 'ok' } | { kind: 'refused'; result: string } | { kind: 'failed'; error: unknown };
 
 export async function sendForm(
-  s: Scraper,
+  s: RunContext,
   path: string,
   form: readonly (readonly [string, string])[],
 ): Promise<FormAnswer> {
@@ -51,7 +56,7 @@ export async function sendForm(
 
 /** The `result` of a form POST made from the page; a call that fails outright counts as "NG". */
 export async function postForm(
-  s: Scraper,
+  s: RunContext,
   path: string,
   form: readonly (readonly [string, string])[],
 ): Promise<string> {
@@ -67,7 +72,7 @@ export type StatusCallOutcome = 'taken' | 'refused' | 'not-taken';
  * the marketplace, so the item is read before the call is filed as not taken; when that read fails too, the call's
  * failure is raised, for what the item holds is not known. Refusals are outcomes, not failures.
  */
-export async function setItemStatus(s: Scraper, itemId: string, status: string): Promise<StatusCallOutcome> {
+export async function setItemStatus(s: RunContext, itemId: string, status: string): Promise<StatusCallOutcome> {
   const answer = await sendForm(s, '/items/update_status', [
     ['item_id', itemId],
     ['status', status],
@@ -76,7 +81,7 @@ export async function setItemStatus(s: Scraper, itemId: string, status: string):
   if (answer.kind === 'refused') return 'refused';
   let now: string;
   try {
-    now = String((await s.fetchItem(itemId)).status);
+    now = String((await fetchItem(s, itemId)).status);
   } catch (error) {
     console.warn(`[api] ${itemId}: after a failed status call the item could not be read: ${errorText(error)}`);
     throw answer.error instanceof Error ? answer.error : new Error(errorText(answer.error));
@@ -89,6 +94,6 @@ export async function setItemStatus(s: Scraper, itemId: string, status: string):
 }
 
 /** A result row of the two cells that these operations write: the time and the message. */
-export function messageRow(s: Scraper, rowIndex: number, message: string): ResultRow {
+export function messageRow(s: RunContext, rowIndex: number, message: string): ResultRow {
   return { rowIndex, rowData: [now(s.hooks.clock), message] };
 }

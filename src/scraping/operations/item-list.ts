@@ -8,10 +8,9 @@ import { getConfig } from '../../config.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
 import { hrtimeText } from '../../utils/duration.ts';
 import { getItemList, type ItemUpdate, type ListedItem, saveItem, updateItem } from '../../utils/sheet.ts';
-import { isUpdateItemListStatus } from '../../utils/store.ts';
 import type { SellerItemSummary } from '../market-api.ts';
 import { sellerItemPages } from '../pager.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunStarter } from '../run-context.ts';
 import { runSingleShot } from './single-shot.ts';
 
 export const LISTED_STATUSES = 'on_sale,stop';
@@ -37,16 +36,16 @@ export function listedItem(item: SellerItemSummary, webOrigin: string = getConfi
   };
 }
 
-export async function loadItemList(s: Scraper): Promise<void> {
+export async function loadItemList(engine: RunStarter): Promise<void> {
   await runSingleShot(
-    s,
+    engine,
     {
       tag: 'loadItemList',
       abortText: ITEM_LIST_ABORTED_TEXT,
       failureText: ITEM_LIST_FAILED_TEXT,
       closeOnFailure: false,
     },
-    async (started) => {
+    async (s, started) => {
       s.throwIfAborted();
       const client = s.sheetClient() as Spreadsheet;
       const [rows, firstFree] = await getItemList(client);
@@ -57,7 +56,7 @@ export async function loadItemList(s: Scraper): Promise<void> {
         rowsByUrl.set(url, [...(rowsByUrl.get(url) ?? []), row.rowIndex]);
       }
       const known = new Set(rowsByUrl.keys());
-      const refresh = isUpdateItemListStatus();
+      const refresh = s.settings.updateItemListStatus;
       let next = firstFree;
 
       await s.openBrowser();

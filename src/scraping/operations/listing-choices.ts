@@ -3,11 +3,10 @@
  * chips, the brand in both designs, the condition page, the shipping-method page and the item attributes.
  */
 import { errorText } from '../../err/error.ts';
-import { isOldUI } from '../../utils/store.ts';
 import { type ChoiceQuery, chooseOption, readChoice } from '../form-choice.ts';
 import { evaluateIn, PageCallTimeoutError } from '../page-deadline.ts';
-import { pointerClick, waitForHidden, waitForVisible } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { pointerClick, selectOption, waitForHidden, waitForVisible } from '../page-routines.ts';
+import type { RunContext } from '../run-context.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
 import { clickThroughWarningModals, startListingAlert } from '../warning-modals.ts';
 import type { ListingAttribute, ListingFailure, ListingVariant } from './listing-input.ts';
@@ -37,7 +36,7 @@ const CHIP_PAUSE_MS = 100;
 const CHIP_CHOICE_MS = 5000;
 
 /** The index of the first element whose trimmed text is the text, or -1. */
-function indexOfText(s: Scraper, selector: string, text: string, last = false): Promise<number> {
+function indexOfText(s: RunContext, selector: string, text: string, last = false): Promise<number> {
   return evaluateIn(
     s,
     ({ selector, text, last }) => {
@@ -52,7 +51,7 @@ function indexOfText(s: Scraper, selector: string, text: string, last = false): 
 // Categories
 
 /** One level of the category pages; a miss is looked at again until one wait time has passed. */
-async function selectCategory(s: Scraper, name: string, last: boolean, waitMs: number, fail: ListingFailure) {
+async function selectCategory(s: RunContext, name: string, last: boolean, waitMs: number, fail: ListingFailure) {
   const rows = last ? ACTION_ROWS : TRANSITION_ROWS;
   const deadline = s.hooks.clock() + waitMs;
   for (;;) {
@@ -74,7 +73,12 @@ async function selectCategory(s: Scraper, name: string, last: boolean, waitMs: n
   }
 }
 
-export async function inputCategory(s: Scraper, categories: readonly string[], waitMs: number, fail: ListingFailure) {
+export async function inputCategory(
+  s: RunContext,
+  categories: readonly string[],
+  waitMs: number,
+  fail: ListingFailure,
+) {
   s.message('カテゴリを入力中です…');
   await failOn(s, fail, 'カテゴリ選択画面に遷移できませんでした。', () =>
     clickAndWaitForNavigation(s, () => pointerClick(formPage(s), SELECTORS.category.link, waitMs), waitMs),
@@ -90,7 +94,7 @@ export async function inputCategory(s: Scraper, categories: readonly string[], w
  * Confirms the marketplace's warning modal, and a second one right after it; a modal that never shows is fine.
  * With `doneWhen`, the look ends as soon as that element shows.
  */
-export async function clickThroughWarnings(s: Scraper, waitMs: number, doneWhen?: string): Promise<void> {
+export async function clickThroughWarnings(s: RunContext, waitMs: number, doneWhen?: string): Promise<void> {
   await clickThroughWarningModals(s, formPage(s), waitMs, doneWhen);
 }
 
@@ -98,7 +102,7 @@ export async function clickThroughWarnings(s: Scraper, waitMs: number, doneWhen?
  * Starts the look for the modals after the categories; the form's fields on the same page are filled meanwhile,
  * and `settleListingAlert` ends the look before the form leaves the page.
  */
-export async function confirmListingAlert(s: Scraper, waitMs: number): Promise<void> {
+export async function confirmListingAlert(s: RunContext, waitMs: number): Promise<void> {
   await startListingAlert(s, formPage(s), waitMs);
 }
 
@@ -119,7 +123,7 @@ const exactLabel = (label: string, labelSelector = SELECTORS.form.formText): Cho
  * the label, that one is used. Fails when no value could be chosen; gives back the values the chips do not offer.
  */
 export async function selectChips(
-  s: Scraper,
+  s: RunContext,
   label: string,
   values: readonly string[],
   notFound: string,
@@ -155,7 +159,7 @@ export async function selectChips(
 // Brand
 
 /** Clicks the brand's row on the older search page; otherwise brings the last row into view to load more. */
-async function pickOlderBrand(s: Scraper, brand: string, waitMs: number, fail: ListingFailure) {
+async function pickOlderBrand(s: RunContext, brand: string, waitMs: number, fail: ListingFailure) {
   const deadline = s.hooks.clock() + waitMs;
   for (let n = 1; s.hooks.clock() < deadline; n++) {
     s.message(`ブランド選択中[${n}/100]...`);
@@ -191,7 +195,7 @@ async function pickOlderBrand(s: Scraper, brand: string, waitMs: number, fail: L
   fail('ブランドを選択できませんでした。');
 }
 
-export async function selectBrand(s: Scraper, brand: string, waitMs: number, fail: ListingFailure): Promise<void> {
+export async function selectBrand(s: RunContext, brand: string, waitMs: number, fail: ListingFailure): Promise<void> {
   s.message('ブランドを入力中です…');
   const page = formPage(s);
   if (await appears(page, SELECTORS.brand.link, waitMs)) {
@@ -244,7 +248,7 @@ export async function selectBrand(s: Scraper, brand: string, waitMs: number, fai
 // Condition
 
 export async function selectCondition(
-  s: Scraper,
+  s: RunContext,
   condition: string,
   hasChips: boolean,
   waitMs: number,
@@ -256,9 +260,10 @@ export async function selectCondition(
     await selectChips(s, '商品の状態', [condition], notFound, fail);
     return;
   }
-  if (isOldUI('itemCondition')) {
+  if (s.settings.oldUI.itemCondition) {
     const dontSelect = `「${condition}」を商品の状態から選択出来ませんでした。`;
-    return s.selectOption(
+    return selectOption(
+      s,
       dynamicSelectors.selectByName('itemCondition'),
       condition,
       waitMs,
@@ -299,7 +304,7 @@ function methodAsShown(method: string): string {
 }
 
 export async function selectShippingMethod(
-  s: Scraper,
+  s: RunContext,
   payer: string,
   method: string,
   variant: ListingVariant,
@@ -307,10 +312,11 @@ export async function selectShippingMethod(
   fail: ListingFailure,
 ): Promise<void> {
   const dontSelect = `「${method}」を配送の方法から選択出来ませんでした。`;
-  if (isOldUI('selectedShippingMethod')) {
+  if (s.settings.oldUI.selectedShippingMethod) {
     s.message('古いデザインで配送の方法を入力中です…');
     const notFound = `「${method}」が配送の方法にありませんでした。`;
-    return s.selectOption(
+    return selectOption(
+      s,
       dynamicSelectors.selectByName('selectedShippingMethod'),
       method,
       waitMs,
@@ -363,7 +369,7 @@ export async function selectShippingMethod(
 // Attributes
 
 /** Tells the seller which of an attribute's values the form did not offer; the listing goes on without them. */
-function reportLeftOut(s: Scraper, name: string, leftOut: readonly string[]): void {
+function reportLeftOut(s: RunContext, name: string, leftOut: readonly string[]): void {
   for (const value of leftOut) {
     console.warn(`[listing] attribute ${name}: "${value}" is not offered; left out`);
     s.message(`⚠️ 「${value}」が${name}の選択肢にありませんでした。選択せずに続けます。`);
@@ -374,7 +380,7 @@ function reportLeftOut(s: Scraper, name: string, leftOut: readonly string[]): vo
  * The position, among the form's attribute page links, of the attribute's own page: the link to its id, else the
  * link in the field under its name. -1 when the form draws no page for it.
  */
-function attributePageLink(s: Scraper, attribute: ListingAttribute): Promise<number> {
+function attributePageLink(s: RunContext, attribute: ListingAttribute): Promise<number> {
   return evaluateIn(
     s,
     ({ links, labelSel, id, name }) => {
@@ -396,7 +402,7 @@ function attributePageLink(s: Scraper, attribute: ListingAttribute): Promise<num
 
 /** Opens the attribute's check-box page, ticks the values it offers and comes back; gives back the values it lacks. */
 async function selectOnAttributePage(
-  s: Scraper,
+  s: RunContext,
   attribute: ListingAttribute,
   link: number,
   waitMs: number,
@@ -432,7 +438,7 @@ async function selectOnAttributePage(
  * An attribute drawn in the form itself: the list (or drop-down, or chips) under its label group, else under a
  * field label of its name. Nothing found is no failure; gives back the values it could not choose.
  */
-async function selectInAttributeField(s: Scraper, attribute: ListingAttribute, waitMs: number): Promise<string[]> {
+async function selectInAttributeField(s: RunContext, attribute: ListingAttribute, waitMs: number): Promise<string[]> {
   const page = formPage(s);
   const queries: ChoiceQuery[] = [
     { ...exactLabel(attribute.name, SELECTORS.select.labelGroup), scope: 'parent' },
@@ -463,7 +469,7 @@ async function selectInAttributeField(s: Scraper, attribute: ListingAttribute, w
  * of check boxes, or its field in the form. A value the form does not offer is reported and left out.
  */
 export async function selectAttributes(
-  s: Scraper,
+  s: RunContext,
   attributes: readonly ListingAttribute[],
   hasChips: boolean,
   waitMs: number,

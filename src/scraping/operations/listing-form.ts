@@ -6,9 +6,11 @@
  */
 import { getConfig } from '../../config.ts';
 import { CustomError, errorText } from '../../err/error.ts';
+import { saveDOMSnapshot } from '../diagnostics.ts';
+import { checkWizard } from '../login.ts';
 import { actWithin } from '../page-deadline.ts';
-import { gotoAndWait, pointerClick, waitForHidden, waitForVisible } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { gotoAndWait, pointerClick, selectOption, setPrice, waitForHidden, waitForVisible } from '../page-routines.ts';
+import type { RunContext } from '../run-context.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
 import { dropListingAlert, settleListingAlert } from '../warning-modals.ts';
 import {
@@ -51,14 +53,15 @@ const COMPLETE_LINK = `${COMPLETE_POPUP} a[href^="/item"]`;
 export const createPageUrl = (): string => `${getConfig().marketplace.webOrigin}/sell/create`;
 
 /** Opens the listing form, taking the page back from the window or opening the browser when it is gone. */
-async function showCreatePage(s: Scraper, waitMs: number, fail: ListingFailure): Promise<void> {
+async function showCreatePage(s: RunContext, waitMs: number, fail: ListingFailure): Promise<void> {
   for (let attempt = 1; attempt <= CREATE_PAGE_ATTEMPTS; attempt++) {
     s.throwIfAborted();
     try {
-      if (!s.page || s.page.isClosed()) {
-        s.page = s.browserConnection?.pages().find((p) => !p.isClosed()) ?? null;
-        if (!s.page) await s.openBrowser();
-        if (!s.page || s.page.isClosed()) fail('ブラウザの再起動に失敗しました。');
+      const current = s.browser.page;
+      if (!current || current.isClosed()) {
+        if (!s.browser.reclaimPage()) await s.openBrowser();
+        const reopened = s.browser.page;
+        if (!reopened || reopened.isClosed()) fail('ブラウザの再起動に失敗しました。');
       }
     } catch (error) {
       throw stepFailure(s, error, () => fail(errorText(error)));
@@ -114,7 +117,7 @@ const DESCRIPTION_FIELD: CountedField = {
 };
 
 /** Puts the whole text in, lets the page see typing, and checks the field's counter; retyped when it stays 0. */
-async function inputCounted(s: Scraper, field: CountedField, value: string, waitMs: number, fail: ListingFailure) {
+async function inputCounted(s: RunContext, field: CountedField, value: string, waitMs: number, fail: ListingFailure) {
   await failOn(s, fail, field.failure, async () => {
     for (let attempt = 1; attempt <= TYPING_ATTEMPTS; attempt++) {
       s.message(field.typing);
@@ -131,14 +134,14 @@ async function inputCounted(s: Scraper, field: CountedField, value: string, wait
       }
       s.message(field.retyping);
     }
-    if (field.snapshot) await s.saveDOMSnapshot(field.snapshot);
+    if (field.snapshot) await saveDOMSnapshot(s, field.snapshot);
     throw new Error(`${field.input}: still empty after ${TYPING_ATTEMPTS} attempts`);
   });
 }
 
 /** Every file of the folder, handed to the form's own file chooser in character order. */
 async function inputImages(
-  s: Scraper,
+  s: RunContext,
   input: ListingInput,
   variant: ListingVariant,
   prepareImages: (() => Promise<void>) | undefined,
@@ -178,7 +181,7 @@ async function inputImages(
 
 /** Presses the listing or the draft button and waits for the marketplace to confirm it. */
 async function finish(
-  s: Scraper,
+  s: RunContext,
   input: ListingInput,
   variant: ListingVariant,
   waitMs: number,
@@ -256,7 +259,7 @@ export interface FillOptions {
  * records the row message and raises; a stop passes on as `AbortError`.
  */
 export async function fillListingForm(
-  s: Scraper,
+  s: RunContext,
   input: ListingInput,
   waitMs: number,
   fail: ListingFailure,
@@ -277,7 +280,7 @@ export async function fillListingForm(
 }
 
 async function fillSteps(
-  s: Scraper,
+  s: RunContext,
   input: ListingInput,
   waitMs: number,
   failed: ListingFailure,
@@ -297,7 +300,7 @@ async function fillSteps(
   s.throwIfAborted();
   if (input.wizard || new URL(formPage(s).url()).pathname.endsWith('wizard')) {
     await settleListingAlert(s);
-    await s.checkWizard();
+    await checkWizard(s);
   }
   // The form is drawn again after the categories; chips are read from it at once, so it must be there first.
   await backOnForm(s, waitMs);
@@ -308,7 +311,8 @@ async function fillSteps(
     if (hasChips) await selectChips(s, 'サイズ', [input.size], notFound, failed);
     else {
       const dontSelect = `「${input.size}」をサイズから選択出来ませんでした。`;
-      await s.selectOption(
+      await selectOption(
+        s,
         dynamicSelectors.selectByName('size'),
         input.size,
         waitMs,
@@ -350,7 +354,7 @@ async function fillSteps(
   await inputImages(s, input, variant, options.prepareImages, waitMs, failed);
   s.throwIfAborted();
   s.message('価格を入力中です…');
-  const read = await s.setPrice(input.price);
+  const read = await setPrice(s, input.price);
   if (variant.comparesPrice && read !== input.price) failed('価格を入力できませんでした。');
   s.throwIfAborted();
   const outcome = await finish(s, input, variant, waitMs, failed, options.onSubmit);
@@ -359,8 +363,9 @@ async function fillSteps(
 }
 
 /** A native list of the form (or the drop-down the form draws instead) by the name of its field. */
-function listChoice(s: Scraper, field: string, value: string, word: string, waitMs: number, fail: ListingFailure) {
-  return s.selectOption(
+function listChoice(s: RunContext, field: string, value: string, word: string, waitMs: number, fail: ListingFailure) {
+  return selectOption(
+    s,
     dynamicSelectors.selectByName(field),
     value,
     waitMs,
@@ -379,7 +384,7 @@ function listChoice(s: Scraper, field: string, value: string, word: string, wait
  * reserved listing (its row message starts empty).
  */
 export async function relistWithForm(
-  s: Scraper,
+  s: RunContext,
   input: Omit<ListingInput, 'draft'> & { price: number },
   waitMs: number,
   fail: ListingFailure,

@@ -10,11 +10,11 @@ import type { Spreadsheet } from '../../google/spreadsheet.ts';
 import type { HrTime } from '../../utils/date.ts';
 import { hrtimeText } from '../../utils/duration.ts';
 import * as sheet from '../../utils/sheet.ts';
-import { getWaitMS, isOldUI } from '../../utils/store.ts';
 import { optionTexts, waitForField } from '../form-choice.ts';
+import { closeWelcomePopup } from '../login.ts';
 import { evaluateIn } from '../page-deadline.ts';
-import { fieldQuery, gotoAndWait, pointerClick, waitForVisible } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { fieldQuery, gotoAndWait, pointerClick, selectOption, waitForVisible } from '../page-routines.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { dynamicSelectors, FIELD_LABELS, SELECTORS } from '../selectors.ts';
 import { createPageUrl } from './listing-form.ts';
 import { clickAndWaitForNavigation, formPage, isStop } from './listing-page.ts';
@@ -38,7 +38,7 @@ interface Choice {
 }
 
 /** The options of a native list that carry a value, as the seller sees them. */
-function optionsOf(s: Scraper, selector: string): Promise<Choice[]> {
+function optionsOf(s: RunContext, selector: string): Promise<Choice[]> {
   return evaluateIn(
     s,
     (sel) =>
@@ -54,7 +54,7 @@ function optionsOf(s: Scraper, selector: string): Promise<Choice[]> {
  * Waits until the form is drawn. It is drawn as a whole: once one of its lists shows, what it offers can be seen. A
  * form that shows none of them has not loaded, and the run fails.
  */
-async function formDrawn(s: Scraper, waitMs: number): Promise<void> {
+async function formDrawn(s: RunContext, waitMs: number): Promise<void> {
   const anyList = [
     SELECTORS.condition.link,
     SELECTORS.shipping.payerSelect,
@@ -67,12 +67,12 @@ async function formDrawn(s: Scraper, waitMs: number): Promise<void> {
 }
 
 /** Whether the form, as drawn, holds an element. */
-async function offers(s: Scraper, selector: string): Promise<boolean> {
+async function offers(s: RunContext, selector: string): Promise<boolean> {
   return (await formPage(s).locator(selector).count()) > 0;
 }
 
 /** The conditions from their selection page; false when the form has none. */
-async function readConditions(s: Scraper, client: Spreadsheet, waitMs: number): Promise<boolean> {
+async function readConditions(s: RunContext, client: Spreadsheet, waitMs: number): Promise<boolean> {
   const page = formPage(s);
   if (!(await offers(s, SELECTORS.condition.link))) return false;
   await waitForVisible(page, SELECTORS.condition.link, waitMs);
@@ -95,7 +95,7 @@ async function readConditions(s: Scraper, client: Spreadsheet, waitMs: number): 
 }
 
 /** The methods the newer shipping page offers for the payer chosen in the form. */
-async function methodsOnPage(s: Scraper, payer: string, waitMs: number): Promise<string[]> {
+async function methodsOnPage(s: RunContext, payer: string, waitMs: number): Promise<string[]> {
   const page = formPage(s);
   s.message('新しいデザインで配送の方法を取得中...');
   await waitForVisible(page, SELECTORS.shipping.link, waitMs);
@@ -121,7 +121,7 @@ async function methodsOnPage(s: Scraper, payer: string, waitMs: number): Promise
 }
 
 /** Waits for a list of the form, a native one or a drop-down the form draws itself. */
-async function waitForList(s: Scraper, field: string, waitMs: number) {
+async function waitForList(s: RunContext, field: string, waitMs: number) {
   const query = fieldQuery(FIELD_LABELS[field] ?? field);
   const found = await waitForField(formPage(s), dynamicSelectors.selectByName(field), query, waitMs);
   if (!found) throw new Error(`the form shows no ${field} list`);
@@ -132,7 +132,7 @@ async function waitForList(s: Scraper, field: string, waitMs: number) {
  * The options a list of the form offers as the seller sees them: a native list's options with a value, or a
  * drop-down's. A list that is not `required` and not there (the older method list on a newer form) offers none.
  */
-async function listTexts(s: Scraper, field: string, waitMs: number, required = true): Promise<string[]> {
+async function listTexts(s: RunContext, field: string, waitMs: number, required = true): Promise<string[]> {
   const page = formPage(s);
   const query = fieldQuery(FIELD_LABELS[field] ?? field);
   const found = required
@@ -148,15 +148,16 @@ const raise = (text: string): never => {
 };
 
 /** The payers with their methods, in the design the settings name; false when the form offers neither. */
-async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: number): Promise<boolean> {
-  const oldDesign = isOldUI('selectedShippingMethod');
+async function readPayersAndMethods(s: RunContext, client: Spreadsheet, waitMs: number): Promise<boolean> {
+  const oldDesign = s.settings.oldUI.selectedShippingMethod;
   if (!(await offersField(s, 'shippingPayer'))) return false;
   if (!(await offers(s, oldDesign ? METHOD_SELECT : SELECTORS.shipping.link))) return false;
   const payers = await listTexts(s, 'shippingPayer', waitMs);
   const pairs: [string, string][] = [];
   for (const payer of payers) {
     s.throwIfAborted();
-    await s.selectOption(
+    await selectOption(
+      s,
       SELECTORS.shipping.payerSelect,
       payer,
       waitMs,
@@ -176,14 +177,14 @@ async function readPayersAndMethods(s: Scraper, client: Spreadsheet, waitMs: num
 }
 
 /** Whether the form, as drawn, has a list of this name, native or drawn by itself. */
-async function offersField(s: Scraper, field: string): Promise<boolean> {
+async function offersField(s: RunContext, field: string): Promise<boolean> {
   const query = fieldQuery(FIELD_LABELS[field] ?? field);
   return (await waitForField(formPage(s), dynamicSelectors.selectByName(field), query, 0)) !== null;
 }
 
 /** A list of the form into its column; false when the form offers no choice in it. */
 async function readList(
-  s: Scraper,
+  s: RunContext,
   field: string,
   waitMs: number,
   save: (texts: string[]) => Promise<unknown>,
@@ -198,9 +199,10 @@ async function readList(
  * Reads the four choice lists into the sheet; true when all were read and written, false when one was left as it
  * was (the form did not offer it) or the run failed.
  */
-export async function loadOptions(s: Scraper): Promise<boolean> {
+export async function loadOptions(engine: RunStarter): Promise<boolean> {
+  const s = engine.startRun();
   const started = process.hrtime();
-  const waitMs = getWaitMS();
+  const waitMs = s.settings.waitMs;
   let complete = true;
   const phase = async (start: string, done: string, label: string, work: () => Promise<boolean>) => {
     const begun = process.hrtime();
@@ -216,7 +218,7 @@ export async function loadOptions(s: Scraper): Promise<boolean> {
     await s.openBrowser();
     await gotoAndWait(formPage(s), createPageUrl(), { timeout: s.timing.navigationTimeoutMs });
     s.message('出品画面に移動しました。');
-    await s.closeWelcomePopup();
+    await closeWelcomePopup(s);
     const client = s.sheetClient();
     if (!client) throw new Error('the spreadsheet client is not set');
     await formDrawn(s, waitMs);
@@ -245,6 +247,6 @@ export async function loadOptions(s: Scraper): Promise<boolean> {
     }
     return false;
   } finally {
-    s.stopRequested = false;
+    s.end();
   }
 }

@@ -5,7 +5,7 @@
  */
 import { getConfig } from '../../config.ts';
 import { hostNameOf } from '../../descriptors/task-names.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunStarter } from '../run-context.ts';
 import { SELECTORS } from '../selectors.ts';
 import { runSingleShot } from './single-shot.ts';
 
@@ -19,20 +19,20 @@ const READ_RESULT_MS = 5_000;
 
 export const speedResultText = (site: string, speed: string): string => `${site}の結果は${speed}Mbpsでした。`;
 
-export async function networkTest(s: Scraper): Promise<void> {
+export async function networkTest(engine: RunStarter): Promise<void> {
   const origin = getConfig().speedTest.origin;
   await runSingleShot(
-    s,
+    engine,
     {
       tag: 'networkTest',
       abortText: SPEED_TEST_ABORTED_TEXT,
       failureText: SPEED_TEST_FAILED_TEXT,
       closeOnFailure: true,
     },
-    async () => {
+    async (s) => {
       s.throwIfAborted();
       await s.openBrowser();
-      const page = s.page!;
+      const page = s.page;
       try {
         await page.goto(new URL('/ja/', origin).href, { waitUntil: 'load', timeout: s.timing.navigationTimeoutMs });
       } catch (error) {

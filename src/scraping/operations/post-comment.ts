@@ -6,7 +6,8 @@ import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { recordChange } from '../change-record.ts';
 import { fetchChangeableItem } from '../market-api.ts';
-import type { Scraper } from '../scraper.ts';
+import { runRows } from '../row-frame.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
 import { SUCCESS_TEXT } from './price-rules.ts';
 
@@ -14,7 +15,7 @@ export const COMMENT_FAILED_TEXT = 'コメントに失敗しました';
 
 /** One row: the item's checks, then the comment. A refused or failed call fails the row. */
 export async function postCommentToItem(
-  s: Scraper,
+  s: RunContext,
   url: string,
   comment: string,
   rowIndex: number,
@@ -32,8 +33,8 @@ export async function postCommentToItem(
   return messageRow(s, rowIndex, SUCCESS_TEXT);
 }
 
-export async function postComment(s: Scraper, rows: TargetRow[]): Promise<void> {
-  await s.runRows('postComment', rows, (row) =>
+export async function postComment(engine: RunStarter, rows: TargetRow[]): Promise<void> {
+  await runRows(engine, 'postComment', rows, (s, row) =>
     postCommentToItem(s, String(row.url ?? ''), String(row.comment ?? ''), row.rowIndex),
   );
 }

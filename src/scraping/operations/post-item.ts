@@ -6,11 +6,12 @@
 import { AbortError, CustomError, errorText } from '../../err/error.ts';
 import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
-import { getWaitMS } from '../../utils/store.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { recordChange } from '../change-record.ts';
 import { safeScreenshot } from '../diagnostics.ts';
-import type { Scraper } from '../scraper.ts';
+import { extractItemIdFromUrl } from '../market-api.ts';
+import { runRows } from '../row-frame.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { fillListingForm } from './listing-form.ts';
 import { DRAFT_SAVED_TEXT, type ListingInput, RESERVED_LISTING } from './listing-input.ts';
 import { isStop } from './listing-page.ts';
@@ -41,9 +42,9 @@ export function listingInputOf(row: TargetRow): ListingInput {
 }
 
 /** One row: its result row with the time on success, with an empty time and the step's text on failure. */
-export async function postItemRow(s: Scraper, row: TargetRow): Promise<ResultRow> {
+export async function postItemRow(s: RunContext, row: TargetRow): Promise<ResultRow> {
   let message = RESERVED_LISTING.initialMessage;
-  const waitMs = getWaitMS();
+  const waitMs = s.settings.waitMs;
   const fail = (text: string): never => {
     message = text;
     throw new CustomError(text);
@@ -57,7 +58,7 @@ export async function postItemRow(s: Scraper, row: TargetRow): Promise<ResultRow
     const url = outcome.itemUrl ?? '';
     recordChange(s, {
       kind: 'listing',
-      itemId: (url && s.extractItemIdFromUrl(url)) || '',
+      itemId: (url && extractItemIdFromUrl(url)) || '',
       url,
       before: null,
       after: {
@@ -78,6 +79,6 @@ export async function postItemRow(s: Scraper, row: TargetRow): Promise<ResultRow
 }
 
 /** Lists each row's item through the shared row frame. */
-export async function postItem(s: Scraper, rows: TargetRow[]): Promise<void> {
-  await s.runRows('postItem', rows, (row) => postItemRow(s, row));
+export async function postItem(engine: RunStarter, rows: TargetRow[]): Promise<void> {
+  await runRows(engine, 'postItem', rows, postItemRow);
 }

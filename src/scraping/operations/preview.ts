@@ -5,6 +5,7 @@
  * only calls made are reads.
  */
 import { randomUUID } from 'node:crypto';
+import { OPERATIONS } from '../../descriptors/operations.ts';
 import { TASK_NAMES } from '../../descriptors/task-names.ts';
 import { AbortError } from '../../err/error.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
@@ -14,30 +15,21 @@ import { currentSpreadsheetId, readFenixItems, TARGET_RANGES, targetRange } from
 import { isPendingRow, listingGap, type ProblemSheet, rowProblem } from '../../utils/sheet/row-problems.ts';
 import type { TargetRow } from '../../utils/sheet.ts';
 import { writeIndex } from '../../utils/sheettemplate.ts';
-import { getMercariSetting } from '../../utils/store.ts';
 import { rowTextOf } from '../failure-text.ts';
 import { previewFenixRows } from '../fenix-safety.ts';
 import { GETTERS, type GetterName } from '../getters.ts';
-import { lastPathSegment } from '../market-api.ts';
+import { fetchItem, lastPathSegment } from '../market-api.ts';
 import { flushOutbox } from '../outcome-delivery.ts';
 import { isPageGone } from '../page-deadline.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { classifyFenixRow } from './fenix-preview.ts';
 import { itemIdOf } from './item-calls.ts';
 import { likeDropSettingOf } from './like-drop.ts';
 import { imageFiles, isFolder } from './listing-images.ts';
 import { type Decision, itemDecision, listingDecision, previewSummary, SKIP } from './preview-rules.ts';
 
-const GETTER_OF: Readonly<Record<PreviewOperation, GetterName>> = {
-  addPrice: 'getAddPriceItemUrls',
-  addPercent: 'getAddPercentItemUrls',
-  changeItemStatus: 'getChangeItemStatusUrls',
-  deleteItem: 'getDeleteItemUrls',
-  postComment: 'getPostCommentItemUrls',
-  deleteComment: 'getDeleteCommentItemUrls',
-  postItem: 'getPostItemUrls',
-  fenix: 'getFenixItems',
-};
+/** The getter whose reader the preview reads its operation's rows with. */
+const getterOf = (operation: PreviewOperation): GetterName => OPERATIONS[operation].getter;
 
 /** The engine operations whose item id is the URL's last path segment, as the price steps take it. */
 const BY_LAST_SEGMENT: readonly PreviewOperation[] = ['addPrice', 'addPercent'];
@@ -50,7 +42,7 @@ interface ReadRows {
 }
 
 /** Reads the operation's sheet once and splits it into the rows the reader keeps and those it would drop. */
-async function readRows(s: Scraper, operation: PreviewOperation): Promise<ReadRows> {
+async function readRows(s: RunContext, operation: PreviewOperation): Promise<ReadRows> {
   // Outcomes that still wait go into their rows first, so that the preview reads the rows as they should be.
   await flushOutbox(s);
   const client = s.sheetClient() as Spreadsheet;
@@ -60,7 +52,7 @@ async function readRows(s: Scraper, operation: PreviewOperation): Promise<ReadRo
     getValues: async () => raw,
     timeZone: (id: string) => client.timeZone(id),
   } as unknown as Spreadsheet;
-  const kept = await GETTERS[GETTER_OF[operation]].read(snapshot);
+  const kept = await GETTERS[getterOf(operation)].read(snapshot);
   const first = TARGET_RANGES[operation].first;
   const cellsOf = (row: TargetRow) => raw[row.rowIndex - first] ?? [];
   const problems: PreviewRow[] = [];
@@ -112,16 +104,16 @@ const unreadRow = (row: TargetRow, error: unknown): PreviewRow => ({
 });
 
 /** One row of an operation on listed items: its record read, then decided as the operation would. */
-async function previewItemRow(s: Scraper, operation: PreviewOperation, row: TargetRow): Promise<PreviewRow> {
+async function previewItemRow(s: RunContext, operation: PreviewOperation, row: TargetRow): Promise<PreviewRow> {
   const url = String(row.url ?? '');
   const id = BY_LAST_SEGMENT.includes(operation) ? lastPathSegment(url) : itemIdOf(url);
-  const item = await s.fetchItem(id);
-  const decision = itemDecision(operation, row, item, likeDropSettingOf(getMercariSetting()));
+  const item = await fetchItem(s, id);
+  const decision = itemDecision(operation, row, item, likeDropSettingOf(s.settings.mercari));
   return { row: row.rowIndex + 1, itemName: String(item.name ?? ''), url, ...decision };
 }
 
 /** A reservation that has passed cannot be made; a future one is run at its time. */
-function reservation(s: Scraper, row: TargetRow): { past: boolean; note: string } {
+function reservation(s: RunContext, row: TargetRow): { past: boolean; note: string } {
   const schedule = row.schedule instanceof Date ? row.schedule : undefined;
   if (!schedule) return { past: false, note: '' };
   return {
@@ -130,7 +122,7 @@ function reservation(s: Scraper, row: TargetRow): { past: boolean; note: string 
   };
 }
 
-async function previewRow(s: Scraper, operation: PreviewOperation, row: TargetRow, cells: readonly string[]) {
+async function previewRow(s: RunContext, operation: PreviewOperation, row: TargetRow, cells: readonly string[]) {
   const { past, note } = reservation(s, row);
   const base = { row: row.rowIndex + 1, itemName: String(row.name ?? ''), url: String(row.url ?? '') };
   if (past) {
@@ -147,9 +139,10 @@ async function previewRow(s: Scraper, operation: PreviewOperation, row: TargetRo
 
 /**
  * Runs the preview of an operation and gives back everything it showed. Never raises; a stop ends it with the
- * rows worked out so far, and the stop flag is cleared at the end like any operation's.
+ * rows worked out so far, and its run ends with it like any operation's.
  */
-export async function preview(s: Scraper, operation: PreviewOperation): Promise<PreviewResult> {
+export async function preview(engine: RunStarter, operation: PreviewOperation): Promise<PreviewResult> {
+  const s = engine.startRun();
   const label = TASK_NAMES[operation];
   const result: PreviewResult = {
     previewId: randomUUID(),
@@ -191,7 +184,7 @@ export async function preview(s: Scraper, operation: PreviewOperation): Promise<
       read = await readRows(s, operation);
     } catch (error) {
       console.error(`[preview] reading ${operation} failed`, error);
-      s.message(GETTERS[GETTER_OF[operation]].readFailure, true);
+      s.message(GETTERS[getterOf(operation)].readFailure, true);
       send('failed', []);
       return result;
     }
@@ -221,7 +214,7 @@ export async function preview(s: Scraper, operation: PreviewOperation): Promise<
           console.warn(`[preview] row ${row.rowIndex + 1} could not be read`, error);
           add(unreadRow(row, error));
           // A page that stopped answering would fail every later row too; the next one gets a fresh browser.
-          if (isPageGone(error, s.page)) {
+          if (isPageGone(error, s.browser.page)) {
             await s.closeBrowser();
             await s.openBrowser();
           }
@@ -244,7 +237,7 @@ export async function preview(s: Scraper, operation: PreviewOperation): Promise<
       send('failed', []);
     }
   } finally {
-    s.stopRequested = false;
+    s.end();
   }
   return result;
 }

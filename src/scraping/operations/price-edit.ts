@@ -4,11 +4,11 @@
  */
 import { getConfig } from '../../config.ts';
 import { errorText } from '../../err/error.ts';
-import { getWaitMS } from '../../utils/store.ts';
+import { saveDOMSnapshot } from '../diagnostics.ts';
 import { fetchChangeableItem, type ItemRecord, lastPathSegment } from '../market-api.ts';
 import { actWithin, callOn, PageCallTimeoutError } from '../page-deadline.ts';
-import { gotoAndWait, waitForHidden, waitForVisible } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { dismissBlockingPopups, gotoAndWait, waitForHidden, waitForVisible } from '../page-routines.ts';
+import type { RunContext } from '../run-context.ts';
 import { SELECTORS } from '../selectors.ts';
 import { digitsValue } from './price-rules.ts';
 
@@ -25,17 +25,17 @@ export const PRICE_FIELD_MISSING_TEXT =
 const PRICE_FIELD_WAIT_MS = 10_000;
 const PRICE_READ_ATTEMPTS = 3;
 
-function openPage(s: Scraper) {
-  const page = s.page;
+function openPage(s: RunContext) {
+  const page = s.browser.page;
   if (!page || page.isClosed()) throw new Error(PAGE_CLOSED_TEXT);
   return page;
 }
 
 /** Waits for the price and name fields, then makes sure both are still there a moment later. */
-export async function waitForFormStable(s: Scraper): Promise<void> {
+export async function waitForFormStable(s: RunContext): Promise<void> {
   const fields = [SELECTORS.form.priceInput, SELECTORS.form.nameInput];
   // The edit form can take long to draw; a short wait setting must not give up on it early.
-  const budget = Math.max(getWaitMS(), s.timing.formWaitFloorMs);
+  const budget = Math.max(s.settings.waitMs, s.timing.formWaitFloorMs);
   for (const selector of fields) await waitForVisible(openPage(s), selector, budget);
   // The marketplace's script sometimes redraws the form right after it appears; a field caught before the
   // redraw would be typed into and then thrown away.
@@ -49,7 +49,7 @@ export async function waitForFormStable(s: Scraper): Promise<void> {
 }
 
 /** Fails with the text after telling the user: the row's error is the same text. */
-function fail(s: Scraper, text: string, cause?: unknown): never {
+function fail(s: RunContext, text: string, cause?: unknown): never {
   s.message(text, true);
   throw new Error(text, { cause });
 }
@@ -59,7 +59,7 @@ function fail(s: Scraper, text: string, cause?: unknown): never {
  * read it. Raises when the page or its form is not usable; the item checks raise their own errors, which the row
  * frame sorts.
  */
-export async function showItemEditPage(s: Scraper, url: string): Promise<ItemRecord> {
+export async function showItemEditPage(s: RunContext, url: string): Promise<ItemRecord> {
   const itemId = lastPathSegment(url);
   const item = await fetchChangeableItem(s, itemId);
   const page = openPage(s);
@@ -72,13 +72,13 @@ export async function showItemEditPage(s: Scraper, url: string): Promise<ItemRec
   }
   await s.hooks.sleep(500);
   try {
-    await waitForHidden(page, SELECTORS.form.imageLoadingSingle, getWaitMS());
+    await waitForHidden(page, SELECTORS.form.imageLoadingSingle, s.settings.waitMs);
   } catch (error) {
     if (error instanceof PageCallTimeoutError) throw error;
     console.error(`[price] the images of ${editUrl} are still loading: ${errorText(error)}`);
     fail(s, IMAGES_TOO_SLOW_TEXT, error);
   }
-  if ((await s.dismissBlockingPopups('edit-page-open')).blocked) throw new Error(EDIT_PAGE_BLOCKED_TEXT);
+  if ((await dismissBlockingPopups(s, 'edit-page-open')).blocked) throw new Error(EDIT_PAGE_BLOCKED_TEXT);
   try {
     await waitForFormStable(s);
     return item;
@@ -87,7 +87,7 @@ export async function showItemEditPage(s: Scraper, url: string): Promise<ItemRec
     if (error instanceof PageCallTimeoutError) throw error;
     console.warn(`[price] the edit form did not settle: ${errorText(error)}`);
   }
-  const retry = await s.dismissBlockingPopups('edit-page-form-retry');
+  const retry = await dismissBlockingPopups(s, 'edit-page-form-retry');
   if (retry.dismissedCount > 0) {
     s.message(`ポップアップを${retry.dismissedCount}件除去。フォーム待ちをリトライします。`);
     try {
@@ -98,17 +98,17 @@ export async function showItemEditPage(s: Scraper, url: string): Promise<ItemRec
       console.warn(`[price] the edit form did not settle after the retry: ${errorText(error)}`);
     }
   }
-  await s.saveDOMSnapshot('showItemEditPage-timeout');
+  await saveDOMSnapshot(s, 'showItemEditPage-timeout');
   return fail(s, PRICE_FIELD_MISSING_TEXT);
 }
 
 /** Opens the item's edit page and reads the price its form shows. */
-export async function getPrice(s: Scraper, url: string): Promise<number> {
+export async function getPrice(s: RunContext, url: string): Promise<number> {
   return (await getPriceAndItem(s, url)).price;
 }
 
 /** `getPrice`, with the item's record as the checks before the page read it. */
-export async function getPriceAndItem(s: Scraper, url: string): Promise<{ price: number; item: ItemRecord }> {
+export async function getPriceAndItem(s: RunContext, url: string): Promise<{ price: number; item: ItemRecord }> {
   s.throwIfAborted();
   const item = await showItemEditPage(s, url);
   let price = Number.NaN;

@@ -8,12 +8,11 @@
  * that was changed, and a seller who clears such a row to retry does not change the price twice.
  */
 import { errorText } from '../../err/error.ts';
-import { getWaitMS } from '../../utils/store.ts';
-import { safeScreenshot } from '../diagnostics.ts';
-import { fetchItem } from '../market-api.ts';
+import { safeScreenshot, saveDOMSnapshot } from '../diagnostics.ts';
+import { currentItemId, fetchItem } from '../market-api.ts';
 import { callOn, isPageGone, PageCallTimeoutError } from '../page-deadline.ts';
-import { pointerClick, waitForHidden } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { dismissBlockingPopups, pointerClick, setPrice, waitForHidden } from '../page-routines.ts';
+import type { RunContext } from '../run-context.ts';
 import { dynamicSelectors, SELECTORS } from '../selectors.ts';
 import { clampPrice, SUCCESS_TEXT } from './price-rules.ts';
 
@@ -72,9 +71,9 @@ export interface SaveHooks {
  * Looks for a visible element for up to `budgetMs`, pausing through the engine's sleep between looks. The look
  * also ends, without the element, as soon as `over` says it can no longer come.
  */
-async function lookFor(s: Scraper, selector: string, budgetMs: number, over: () => boolean): Promise<boolean> {
+async function lookFor(s: RunContext, selector: string, budgetMs: number, over: () => boolean): Promise<boolean> {
   for (let waited = 0; ; waited += LOOK_POLL_MS) {
-    const page = s.page;
+    const page = s.browser.page;
     if (page && !page.isClosed()) {
       const shown = await callOn(page, page.locator(selector).first().isVisible(), `looking for ${selector}`).catch(
         (error: unknown) => {
@@ -103,10 +102,13 @@ const pathOf = (url: string): string => {
  * moved on from it (the save went through and the item's page is loading or already there), no dialog can open
  * any more and the look ends there instead of running out its time.
  */
-export async function confirmPriceWarning(s: Scraper, formPath: string): Promise<void> {
+export async function confirmPriceWarning(s: RunContext, formPath: string): Promise<void> {
   const selector = dynamicSelectors.warningModal(WARNING_CONFIRM_BUTTON);
   const form = formPath;
-  const leftForm = () => !s.page || s.page.isClosed() || pathOf(s.page.url()) !== form;
+  const leftForm = () => {
+    const page = s.browser.page;
+    return !page || page.isClosed() || pathOf(page.url()) !== form;
+  };
   for (const [look, budget] of WARNING_LOOKS_MS.entries()) {
     if (!(await lookFor(s, selector, budget, leftForm))) {
       if (look === 0) {
@@ -118,7 +120,7 @@ export async function confirmPriceWarning(s: Scraper, formPath: string): Promise
       }
       return;
     }
-    await pointerClick(s.page!, selector);
+    await pointerClick(s.page, selector, s.settings.waitMs);
     s.message(WARNING_CONFIRMED_TEXT);
     await s.hooks.sleep(500);
   }
@@ -131,10 +133,10 @@ export async function confirmPriceWarning(s: Scraper, formPath: string): Promise
  * through it can answer.
  */
 export async function verifyCurrentItemPrice(
-  s: Scraper,
+  s: RunContext,
   expected: number,
   attempts = VERIFY_ATTEMPTS,
-  itemId: string | undefined = s.currentItemId(),
+  itemId: string | undefined = currentItemId(s),
 ): Promise<number | undefined> {
   if (!itemId) return undefined;
   let last: number | undefined;
@@ -144,7 +146,7 @@ export async function verifyCurrentItemPrice(
       last = typeof item.price === 'number' ? item.price : undefined;
       if (last === expected) return last;
     } catch (error) {
-      if (isPageGone(error, s.page)) throw error;
+      if (isPageGone(error, s.browser.page)) throw error;
       console.warn(`[price] verification read ${attempt}/${attempts} failed: ${errorText(error)}`);
     }
     if (attempt < attempts) await s.hooks.sleep(1000);
@@ -158,7 +160,7 @@ export async function verifyCurrentItemPrice(
  * the saving cannot go on and the row fails with what happened. `pageGone` skips asking a page known to be gone.
  */
 async function marketplaceHolds(
-  s: Scraper,
+  s: RunContext,
   itemId: string | undefined,
   wanted: number,
   pageGone = false,
@@ -169,7 +171,7 @@ async function marketplaceHolds(
     try {
       return seen((await fetchItem(s, itemId)).price);
     } catch (error) {
-      if (!isPageGone(error, s.page)) {
+      if (!isPageGone(error, s.browser.page)) {
         console.warn(`[price] reading the price after the failed save: ${errorText(error)}`);
         return { held: false };
       }
@@ -186,8 +188,8 @@ async function marketplaceHolds(
 }
 
 /** Evidence of a saving that went wrong; neither part may fail the row. */
-async function keepEvidence(s: Scraper, label: string): Promise<void> {
-  await s.saveDOMSnapshot(label);
+async function keepEvidence(s: RunContext, label: string): Promise<void> {
+  await saveDOMSnapshot(s, label);
   await safeScreenshot(s);
 }
 
@@ -198,13 +200,13 @@ async function keepEvidence(s: Scraper, label: string): Promise<void> {
  * address while it still shows the edit page by default.
  */
 export async function savePrice(
-  s: Scraper,
+  s: RunContext,
   target: number,
   minimum: number,
   maximum: number,
   postAlert: unknown,
   successText = SUCCESS_TEXT,
-  itemId: string | undefined = s.currentItemId(),
+  itemId: string | undefined = currentItemId(s),
   hooks: SaveHooks = {},
 ): Promise<SaveOutcome> {
   let sent = false;
@@ -216,7 +218,7 @@ export async function savePrice(
   }
   const clamped = clampPrice(target, minimum, maximum);
   const wanted = clamped.target;
-  const price = await s.setPrice(wanted);
+  const price = await setPrice(s, wanted);
   const outcome = (message: string): SaveOutcome => ({
     message,
     price,
@@ -227,7 +229,8 @@ export async function savePrice(
   });
   if (price !== wanted) {
     // A field that cannot be read any more is a page that went away, not a field that kept another number.
-    if (!s.page || s.page.isClosed()) throw new Error(TYPING_INTERRUPTED_TEXT);
+    const page = s.browser.page;
+    if (!page || page.isClosed()) throw new Error(TYPING_INTERRUPTED_TEXT);
     return outcome(notChangedText(wanted));
   }
   const saved = () => {
@@ -240,7 +243,7 @@ export async function savePrice(
   let notTaken = false;
   for (let n = 1; n <= SAVE_ATTEMPTS; n++) {
     const last = n === SAVE_ATTEMPTS;
-    if ((await s.dismissBlockingPopups(`price-save-before-click-${n}`)).blocked) {
+    if ((await dismissBlockingPopups(s, `price-save-before-click-${n}`)).blocked) {
       message = POPUP_BLOCKED_TEXT;
       break;
     }
@@ -248,7 +251,7 @@ export async function savePrice(
     let clicked = false;
     let noButton = false;
     try {
-      const page = s.page!;
+      const page = s.page;
       // Taken before the click: a save that goes through quickly has left the form before the look starts.
       const formPath = pathOf(page.url());
       if (!sent) {
@@ -256,7 +259,7 @@ export async function savePrice(
         sent = true;
       }
       try {
-        await pointerClick(page, SELECTORS.form.editButton, getWaitMS());
+        await pointerClick(page, SELECTORS.form.editButton, s.settings.waitMs);
       } catch (error) {
         noButton = true;
         throw error;
@@ -300,7 +303,7 @@ export async function savePrice(
         }
       }
       notTaken = holds !== undefined;
-      const popups = await s.dismissBlockingPopups(`price-save-after-failure-${n}`);
+      const popups = await dismissBlockingPopups(s, `price-save-after-failure-${n}`);
       if (popups.blocked || last) {
         await keepEvidence(s, `price-save-verify-failed-${n}`);
         break;
@@ -311,13 +314,13 @@ export async function savePrice(
 
     console.warn(`[price] saving attempt ${n} failed: ${errorText(clickFailure)}`);
     // The click may have gone through before the page stopped answering.
-    const check = await marketplaceHolds(s, itemId, wanted, isPageGone(clickFailure, s.page));
+    const check = await marketplaceHolds(s, itemId, wanted, isPageGone(clickFailure, s.browser.page));
     if (check.held) {
       message = saved();
       break;
     }
     if (check.price !== undefined) holds = check.price;
-    const popups = await s.dismissBlockingPopups(`price-save-click-error-${n}`);
+    const popups = await dismissBlockingPopups(s, `price-save-click-error-${n}`);
     if (popups.blocked || last) {
       // Only a pop-up that stayed is blamed on a pop-up: otherwise the row says what the marketplace holds.
       if (popups.blocked) message = POPUP_BLOCKED_TEXT;

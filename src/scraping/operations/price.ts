@@ -7,12 +7,12 @@
 import type { JournalEntry } from '../../safety/change-journal.ts';
 import { now } from '../../utils/date.ts';
 import type { ResultRow, TargetRow } from '../../utils/sheet.ts';
-import { getMercariSetting } from '../../utils/store.ts';
 import { awaitChangeSlot } from '../change-caps.ts';
 import { confirmChange, recordChange, recordIntent, voidChange } from '../change-record.ts';
-import { type ItemRecord, lastPathSegment } from '../market-api.ts';
+import { type ItemRecord, lastPathSegment, makeFenixResult } from '../market-api.ts';
 import { gotoAndWait } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import { runRows } from '../row-frame.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import {
   type LikeDropPlan,
   likeCountOf,
@@ -51,7 +51,7 @@ export interface PriceOrigin {
  * did not take, or none (the cell is left as it is) when that could not be read.
  */
 export async function makePriceResult(
-  s: Scraper,
+  s: RunContext,
   rowIndex: number,
   newPrice: number,
   minimum: number,
@@ -107,7 +107,7 @@ export async function makePriceResult(
  * the save.
  */
 function likeDropFor(
-  s: Scraper,
+  s: RunContext,
   item: ItemRecord,
   price: number,
   target: number,
@@ -115,7 +115,7 @@ function likeDropFor(
   maximum: number,
 ): LikeDropPlan {
   const change = { price, target, minimum, maximum, likes: likeCountOf(item) };
-  const plan = planLikeDrop(change, likeDropSettingOf(getMercariSetting()));
+  const plan = planLikeDrop(change, likeDropSettingOf(s.settings.mercari));
   const text = likeDropProgressText(plan);
   if (text) s.message(text);
   return plan;
@@ -129,7 +129,7 @@ export interface AmountOptions {
 }
 
 export async function changePriceByAmount(
-  s: Scraper,
+  s: RunContext,
   url: string,
   rowIndex: number,
   amount: number,
@@ -150,7 +150,7 @@ export async function changePriceByAmount(
 
 /** `rate` is the percentage divided by 100. */
 export async function changePriceByRate(
-  s: Scraper,
+  s: RunContext,
   url: string,
   rowIndex: number,
   rate: number,
@@ -179,7 +179,7 @@ export async function changePriceByRate(
 const rowUrl = (row: TargetRow): string => String(row.url ?? '');
 
 /** One row of the fixed-amount sheet: one change, or a pair of which only the second is reported. */
-export async function addPriceRow(s: Scraper, row: TargetRow): Promise<PriceResultRow> {
+export async function addPriceRow(s: RunContext, row: TargetRow): Promise<PriceResultRow> {
   const [first, second] = amountsOf(row.mode, Number(row.addPrice));
   const change = (amount: number) =>
     changePriceByAmount(
@@ -194,7 +194,7 @@ export async function addPriceRow(s: Scraper, row: TargetRow): Promise<PriceResu
     );
   const result = await change(first);
   if (second === undefined || result.rowData[1] !== SUCCESS_TEXT) return result;
-  const seconds = switchWaitSeconds(getMercariSetting().addPriceSwitchWait);
+  const seconds = switchWaitSeconds(s.settings.mercari.addPriceSwitchWait);
   if (seconds > 0) {
     s.message(`切り替え待機: ${seconds}秒停止します。`);
     await s.pause(seconds * 1000);
@@ -203,7 +203,7 @@ export async function addPriceRow(s: Scraper, row: TargetRow): Promise<PriceResu
 }
 
 /** One row of the percentage sheet. */
-export function addPercentRow(s: Scraper, row: TargetRow): Promise<PriceResultRow> {
+export function addPercentRow(s: RunContext, row: TargetRow): Promise<PriceResultRow> {
   return changePriceByRate(
     s,
     rowUrl(row),
@@ -216,7 +216,7 @@ export function addPercentRow(s: Scraper, row: TargetRow): Promise<PriceResultRo
 }
 
 /** Changes each row's price by its fixed amount, in the shared row frame. */
-export async function addPrice(s: Scraper, rows: TargetRow[]): Promise<void> {
+export async function addPrice(engine: RunStarter, rows: TargetRow[]): Promise<void> {
   // The frame takes a result from every row it runs; a row of another mode has none, so it never goes in. The
   // sheet's reader delivers no such row, so this only guards other callers.
   const known = rows.filter((row) => {
@@ -224,12 +224,12 @@ export async function addPrice(s: Scraper, rows: TargetRow[]): Promise<void> {
     console.warn(`[price] row ${row.rowIndex}: unknown mode ${JSON.stringify(row.mode)}, nothing done`);
     return false;
   });
-  await s.runRows('addPrice', known, (row) => addPriceRow(s, row));
+  await runRows(engine, 'addPrice', known, addPriceRow);
 }
 
 /** Changes each row's price by its percentage, in the shared row frame. */
-export async function addPercent(s: Scraper, rows: TargetRow[]): Promise<void> {
-  await s.runRows('addPercent', rows, (row) => addPercentRow(s, row));
+export async function addPercent(engine: RunStarter, rows: TargetRow[]): Promise<void> {
+  await runRows(engine, 'addPercent', rows, addPercentRow);
 }
 
 /** The row of the fenix cycle that a price step works for. */
@@ -245,7 +245,7 @@ const NOT_READ = '取得できませんでした';
  * success; after a warning the unsaved form is left for the item's own page.
  */
 export async function changeFenixPrice(
-  s: Scraper,
+  s: RunContext,
   row: FenixPriceRow,
   newPrice: number,
   minimum: number,
@@ -273,7 +273,7 @@ export async function changeFenixPrice(
     });
   } else {
     try {
-      await gotoAndWait(s.page!, url, { domOnly: true });
+      await gotoAndWait(s.page, url, { domOnly: true });
     } catch (error) {
       console.error(`[fenix] opening ${url} failed`, error);
       s.message(`⚠️ ${url} のページが表示できませんでした。インターネット接続を確認してください。`, true);
@@ -283,5 +283,5 @@ export async function changeFenixPrice(
       };
     }
   }
-  return s.makeFenixResult(url, row.rowIndex, message);
+  return makeFenixResult(s, url, row.rowIndex, message);
 }

@@ -1,10 +1,9 @@
 /**
  * The current sales balance: the amount the seller's My page shows, taken as it is, for the window's field.
  */
-import { getWaitMS } from '../../utils/store.ts';
 import { mypageUrl } from '../browser-session.ts';
 import { gotoAndWait } from '../page-routines.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunStarter } from '../run-context.ts';
 import { SELECTORS } from '../selectors.ts';
 import { endText, runSingleShot, salesTexts } from './single-shot.ts';
 
@@ -12,13 +11,13 @@ const WORD = '現在の売上金額';
 export const MYPAGE_UNREACHABLE_TEXT = '⚠️ メルカリのマイページが表示できませんでした。ログイン状態を確認してください。';
 export const balanceText = (amount: string): string => `現在の売上金額は${amount}円です。`;
 
-export async function profit(s: Scraper): Promise<void> {
+export async function profit(engine: RunStarter): Promise<void> {
   await runSingleShot(
-    s,
+    engine,
     { tag: 'profit', ...salesTexts(WORD), closeOnFailure: true, end: (took) => endText(WORD, took) },
-    async () => {
+    async (s) => {
       await s.openBrowser();
-      const page = s.page!;
+      const page = s.page;
       try {
         await gotoAndWait(page, mypageUrl());
       } catch (error) {
@@ -27,7 +26,7 @@ export async function profit(s: Scraper): Promise<void> {
       }
       s.throwIfAborted();
       const balance = page.locator(SELECTORS.price.number).first();
-      const wait = getWaitMS();
+      const wait = s.settings.waitMs;
       await balance.waitFor({ state: 'visible', timeout: wait });
       const amount = ((await balance.textContent({ timeout: wait })) ?? '').trim();
       // A drawn but still empty element would put a bare "円" into the window.

@@ -1,13 +1,13 @@
 /**
  * The frame of the operations that run once per task instead of once per sheet row (the item list, the sold
  * records, the balance, dismissing sold items, the speed test): the work, then on a failure the cancel or failure
- * message with the evidence, and in every case the closing steps and the cleared stop flag. Like every operation,
+ * message with the evidence, and in every case the closing steps and the end of the run. Like every operation,
  * it never raises to its caller.
  */
 import { AbortError } from '../../err/error.ts';
 import { hrtimeText } from '../../utils/duration.ts';
 import { safeScreenshot } from '../diagnostics.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 
 export interface SingleShot {
   /** Tag of the log lines. */
@@ -18,9 +18,9 @@ export interface SingleShot {
   failureText: string;
   /** Closes the browser after a failure (not after a stop: the stop closed it already). */
   closeOnFailure: boolean;
-  /** Runs after the work whatever happened, before the stop flag is cleared (the sold records' write). */
-  finish?: () => Promise<void>;
-  /** The end message, sent whatever happened once the flag is cleared, with the time taken ("1分23秒"). */
+  /** Runs after the work whatever happened, before the run ends (the sold records' write). */
+  finish?: (s: RunContext) => Promise<void>;
+  /** The end message, sent whatever happened once the run has ended, with the time taken ("1分23秒"). */
   end?: (took: string) => string;
 }
 
@@ -34,15 +34,16 @@ export function salesTexts(word: string): Pick<SingleShot, 'abortText' | 'failur
 
 export const endText = (word: string, took: string): string => `${word}を終了しました。所要時間[${took}]`;
 
-/** Runs the work in the frame. The work gets the start of the elapsed time. */
+/** Runs the work in the frame, in a run of its own. The work gets the run and the start of the elapsed time. */
 export async function runSingleShot(
-  s: Scraper,
+  engine: RunStarter,
   spec: SingleShot,
-  work: (started: [number, number]) => Promise<void>,
+  work: (s: RunContext, started: [number, number]) => Promise<void>,
 ): Promise<void> {
+  const s = engine.startRun();
   const started = process.hrtime();
   try {
-    await work(started);
+    await work(s, started);
   } catch (error) {
     // A page closed underneath by a stop fails whatever call was under way: it is the stop, not a fault.
     if (error instanceof AbortError || s.stopRequested) {
@@ -56,11 +57,11 @@ export async function runSingleShot(
     }
   } finally {
     try {
-      await spec.finish?.();
+      await spec.finish?.(s);
     } catch (error) {
       console.error(`[${spec.tag}] the closing step failed`, error);
     }
-    s.stopRequested = false;
+    s.end();
     if (spec.end) s.message(spec.end(hrtimeText(process.hrtime(started))));
   }
 }

@@ -8,9 +8,10 @@
 import { getConfig } from '../../config.ts';
 import type { Spreadsheet } from '../../google/spreadsheet.ts';
 import { type ResultRow, saveSoldItem, string2Date } from '../../utils/sheet.ts';
+import { runGetter } from '../getters.ts';
 import { apiJson, unixSeconds } from '../market-api.ts';
 import { offsetPages } from '../pager.ts';
-import type { Scraper } from '../scraper.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { endText, runSingleShot, salesTexts } from './single-shot.ts';
 
 const WORD = '売上日時取得';
@@ -71,7 +72,7 @@ export function soldRow(url: string, record: TransactionRecord, history: SoldHis
 
 export const failureRow = (url: string): unknown[] => [url, LOOKUP_FAILED, 0, 0, 0, 0];
 
-async function fetchHistories(s: Scraper, offset: number): Promise<{ items: SoldHistory[]; total: number }> {
+async function fetchHistories(s: RunContext, offset: number): Promise<{ items: SoldHistory[]; total: number }> {
   const { body } = await apiJson(s, {
     method: 'GET',
     path: '/sold_histories/list',
@@ -92,7 +93,7 @@ async function fetchHistories(s: Scraper, offset: number): Promise<{ items: Sold
  * The sale's transaction record, or nothing when the answer is not "OK" (or no JSON at all). A request that
  * cannot be made (a closed page, a network failure) raises: that ends the run.
  */
-async function fetchTransaction(s: Scraper, itemId: string): Promise<TransactionRecord | undefined> {
+async function fetchTransaction(s: RunContext, itemId: string): Promise<TransactionRecord | undefined> {
   let body: unknown;
   try {
     ({ body } = await apiJson(s, {
@@ -115,18 +116,17 @@ async function fetchTransaction(s: Scraper, itemId: string): Promise<Transaction
   return answer.data;
 }
 
-export async function soldItem(s: Scraper, start: string, end: string): Promise<void> {
+export async function soldItem(engine: RunStarter, start: string, end: string): Promise<void> {
   const rows: ResultRow[] = [];
-  const client = () => s.sheetClient() as Spreadsheet;
   await runSingleShot(
-    s,
+    engine,
     {
       tag: 'soldItem',
       ...salesTexts(WORD),
       closeOnFailure: true,
-      async finish() {
+      async finish(s) {
         try {
-          await saveSoldItem(client(), rows);
+          await saveSoldItem(s.sheetClient() as Spreadsheet, rows);
         } catch (error) {
           console.error('[soldItem] writing the sold records failed', error);
           s.message(SOLD_SAVE_FAILED_TEXT, true);
@@ -134,9 +134,9 @@ export async function soldItem(s: Scraper, start: string, end: string): Promise<
       },
       end: (took) => endText(WORD, took),
     },
-    async () => {
+    async (s) => {
       await s.openBrowser();
-      const read = await s.getSoldItemUrls();
+      const read = await runGetter(s, 'getSoldItemUrls');
       // The column-name row always comes back; without it the sheet was not read and there is no next row.
       const last = read[read.length - 1];
       if (!last) throw new Error('売上日時シートの最終行が分かりませんでした。');

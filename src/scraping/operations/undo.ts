@@ -13,7 +13,8 @@ import { awaitChangeSlot } from '../change-caps.ts';
 import { endJournalRun, recordChange, startJournalRun } from '../change-record.ts';
 import { rowTextOf } from '../failure-text.ts';
 import type { ItemRecord } from '../market-api.ts';
-import type { Scraper } from '../scraper.ts';
+import { fetchItem } from '../market-api.ts';
+import type { RunContext, RunStarter } from '../run-context.ts';
 import { postForm, showBanner } from './item-calls.ts';
 import { yen } from './preview-rules.ts';
 import { showItemEditPage } from './price-edit.ts';
@@ -45,7 +46,7 @@ function leftAlone(item: ItemRecord, step: UndoStep): string | undefined {
 }
 
 /** Puts one step back; true when the marketplace took it. */
-async function putBack(s: Scraper, step: UndoStep, url: string, item: ItemRecord): Promise<boolean> {
+async function putBack(s: RunContext, step: UndoStep, url: string, item: ItemRecord): Promise<boolean> {
   const rowIndex = step.row === null ? null : step.row - 1;
   if (step.kind === 'status') {
     const wanted = step.target as UndoStatus;
@@ -89,9 +90,10 @@ async function putBack(s: Scraper, step: UndoStep, url: string, item: ItemRecord
 
 /**
  * Undoes the steps of one run. Never raises; a stop ends it, with what was put back so far in the journal, and
- * the stop flag is cleared at the end.
+ * its run ends with it.
  */
-export async function undoRun(s: Scraper, runId: string, steps: readonly UndoStep[]): Promise<UndoOutcome> {
+export async function undoRun(engine: RunStarter, runId: string, steps: readonly UndoStep[]): Promise<UndoOutcome> {
+  const s = engine.startRun();
   const started = process.hrtime();
   const outcome: UndoOutcome = { restored: 0, skipped: 0 };
   const run = startJournalRun(s, 'undo', '', runId);
@@ -101,11 +103,11 @@ export async function undoRun(s: Scraper, runId: string, steps: readonly UndoSte
       s.throwIfAborted();
       const url = step.url || `${getConfig().marketplace.webOrigin}/item/${step.itemId}`;
       try {
-        let item = await s.fetchItem(step.itemId);
+        let item = await fetchItem(s, step.itemId);
         let reason = leftAlone(item, step);
         // After a wait for the hourly cap the item is looked at again: it may have been sold meanwhile.
         if (!reason && (await awaitChangeSlot(s, step.kind))) {
-          item = await s.fetchItem(step.itemId);
+          item = await fetchItem(s, step.itemId);
           reason = leftAlone(item, step);
         }
         if (reason) {
@@ -141,7 +143,7 @@ export async function undoRun(s: Scraper, runId: string, steps: readonly UndoSte
     }
   } finally {
     endJournalRun(s, run);
-    s.stopRequested = false;
+    s.end();
     s.message(
       `元に戻す処理を終了しました。戻した件数:[${outcome.restored}件] 戻さなかった件数:[${outcome.skipped}件] 所要時間[${hrtimeText(process.hrtime(started))}]`,
     );
