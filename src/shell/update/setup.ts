@@ -10,19 +10,12 @@ import { serviceBase } from '../../vendor/vendor-http.ts';
 import { packageLauncher } from '../launcher.ts';
 import { versionsDir } from '../user-dirs.ts';
 import { publicKeyFrom } from './manifest.ts';
+import type { UpdaterOptions } from './updater.ts';
 
 export const LAUNCHER_VERSION_ENV = 'VESKO_LAUNCHER_VERSION';
 
-export interface UpdateSetup {
-  managementOrigin: string;
-  publicKey: KeyObject;
-  platform: string;
-  arch: string;
-  runningVersion: string;
-  appRoot: string;
-  launcherVersion: string;
-  versionsDir: string;
-}
+/** What an update needs to know of this installation: the updater's options less what each call brings. */
+export type UpdateSetup = Omit<UpdaterOptions, 'fetch' | 'busy' | 'onProgress' | 'timing'>;
 
 export type UpdateSetupResult = { ok: true; setup: UpdateSetup } | { ok: false; reason: string };
 
