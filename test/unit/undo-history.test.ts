@@ -3,23 +3,12 @@ import { runChanges, summarizeRuns } from '../../src/safety/change-history.ts';
 import type { JournalEntry } from '../../src/safety/change-journal.ts';
 import { undoPlan } from '../../src/safety/undo-plan.ts';
 import { toCsv } from '../../src/utils/csv.ts';
+import { journalEntry } from '../support/journal.ts';
 
 let clock = Date.UTC(2025, 0, 6, 0, 0, 0);
 function line(over: Partial<JournalEntry>): JournalEntry {
   clock += 1000;
-  return {
-    time: new Date(clock).toISOString(),
-    runId: 'r1',
-    operation: 'addPrice',
-    kind: 'price',
-    itemId: 'm1',
-    url: 'https://market.example/item/m1',
-    before: 1000,
-    after: 900,
-    sheet: '定額加算',
-    row: 4,
-    ...over,
-  };
+  return journalEntry({ time: new Date(clock).toISOString(), runId: 'r1', ...over });
 }
 
 describe('undoPlan', () => {

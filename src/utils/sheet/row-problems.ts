@@ -98,16 +98,8 @@ export function listingGap(row: readonly string[]): string | undefined {
   return missing ? `${columnLabel('postItem', c[missing])}が空です。` : undefined;
 }
 
-/** The sheets whose rows of work a preview explains, for a caller holding any sheet key. */
-export const PROBLEM_SHEETS: readonly ProblemSheet[] = [
-  'addPrice',
-  'addPercent',
-  'postComment',
-  'deleteComment',
-  'deleteItem',
-  'changeItemStatus',
-  'postItem',
-];
+/** The sheets whose rows of work a preview explains (those the readers keep rules for), for any sheet key. */
+export const PROBLEM_SHEETS = Object.keys(ROW_RULES) as readonly ProblemSheet[];
 
 /**
  * The rows of work the reader passed over, with why: every pending row among `cells` (read from the sheet's row

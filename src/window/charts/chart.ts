@@ -73,26 +73,19 @@ export const japanTzDate = (seconds: number): Date => uPlot.tzDate(new Date(seco
 
 export type Zone = 'japan' | 'local';
 
+const WALL_TIME: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+};
+
 const formatters: Record<Zone, Intl.DateTimeFormat> = {
-  japan: new Intl.DateTimeFormat('ja-JP', {
-    timeZone: JAPAN,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }),
-  local: new Intl.DateTimeFormat('ja-JP', {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }),
+  japan: new Intl.DateTimeFormat('ja-JP', { ...WALL_TIME, timeZone: JAPAN }),
+  local: new Intl.DateTimeFormat('ja-JP', WALL_TIME),
 };
 
 function parts(seconds: number, zone: Zone): Record<string, string> {
