@@ -120,7 +120,7 @@ function reportPassedOver(s: RunContext, spec: GetterSpec, raw: readonly string[
 export async function readGetterRows(s: RunContext, name: GetterName): Promise<TargetRow[]> {
   const spec: GetterSpec = GETTERS[name];
   const { client, raw } = keepingRead(s.sheetClient() as Spreadsheet);
-  const rows = await spec.read(client, { waiting: spec.markFailure !== undefined });
+  const rows = await spec.read(client, { waiting: spec.claims !== undefined });
   readings.set(rows, raw());
   return rows;
 }
@@ -175,7 +175,7 @@ export async function runGetter(s: RunContext, name: GetterName, read?: TargetRo
   if (operation) rows = takeRows(s, operation, rows);
   if (spec.markFailure !== undefined) {
     try {
-      await sheet.saveCommonMessage(s.sheetClient() as Spreadsheet, sheetProperties[spec.sheetKey].title, {
+      await sheet.saveCommonMessage(s.sheetClient() as Spreadsheet, title, {
         loadedIndexes: rows.map((row) => row.rowIndex),
       });
     } catch (error) {
