@@ -9,6 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { userCacheDir } from './cache-dir.js';
 
+// Name lookups wait in Node's small worker pool, and so do file reads and the credential store: a resolver that
+// never answers (a closed network, a captive portal) holds each lookup for 20 s, and four of them would stall the
+// whole app behind them. A larger pool keeps lookups from crowding out the rest. Set before anything uses the pool;
+// a child started below inherits it.
+process.env.UV_THREADPOOL_SIZE ||= '32';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 // A package's bundle of this file sits beside its node_modules; in a checkout they are one folder up.
 const root = fs.existsSync(path.join(here, 'node_modules')) ? here : path.resolve(here, '..');

@@ -26,6 +26,8 @@ import { type StartedCore, startAppCore } from '../support/app-core.ts';
 import { launchTestBrowser } from '../support/browser.ts';
 import { type GoogleWorld, startGoogleWorld } from '../support/google.ts';
 
+const MANAGEMENT = 'http://127.0.0.1:9';
+
 let world: GoogleWorld;
 let core: Core;
 let page: Page;
@@ -37,7 +39,8 @@ let system: StartedCore['system'];
 
 beforeAll(async () => {
   world = await startGoogleWorld();
-  overrideConfig({ vendor: { managementOrigin: 'https://manage.example' } });
+  // A management service that refuses at once: a name to look up would make the test wait on the machine's resolver.
+  overrideConfig({ vendor: { managementOrigin: MANAGEMENT } });
   browser = await launchTestBrowser();
   setWindowBounds({ width: 1024, height: 700 });
   ({ core, page, opened, folders, system } = await startAppCore(world.dataDir));
@@ -162,7 +165,7 @@ describe('the app window with the real core', () => {
     send('売却済みの商品です。', true, '00003');
     const link = page.locator('#log-rows .message-row', { hasText: '[code:00003]' }).locator('a, button').first();
     await link.click();
-    await expect.poll(() => opened.at(-1)).toBe('https://manage.example/help#00003');
+    await expect.poll(() => opened.at(-1)).toBe(`${MANAGEMENT}/help#00003`);
     expect(await page.locator('#error-count').innerText()).toBe('5');
     await page.click('[data-tab="control"]');
   });
