@@ -1,7 +1,8 @@
 /**
  * One descriptor per operation of the control tab: what its tasks are called, which sheet and which functions of
- * the sheet module it works with, whether it has a preview and a place in run-all, and which controls the window
- * shows beside its button. The core's tables, the bridge's list of operation names, the engine contract's method
+ * the sheet module it works with, what its getter says when the sheet fails it, how the row frame runs its rows,
+ * what a row changed but never written is given, whether it has a preview and a place in run-all, and which
+ * controls the window shows beside its button. The core's tables, the bridge's list of operation names, the engine contract's method
  * names and the change history's labels are all derived from here, so an operation is added in its own file and
  * one entry below.
  *
@@ -30,6 +31,30 @@ interface DescriptorBase {
   readonly window: readonly WindowControl[] | null;
 }
 
+/** What the row frame does after a finished row, in the order given. */
+export type AfterRow = 'restart' | 'message' | 'wait';
+
+/** How the row frame runs an operation's rows, where operations differ. */
+export interface RowFrameDescriptor {
+  /** Null: no pause and no restart; the browser is opened before every row and a failed row only closes it. */
+  readonly afterRow: readonly AfterRow[] | null;
+  /** Failures of the kind CustomError keep their own text and cost no restart. */
+  readonly keepsCustomErrors?: true;
+  /** Opens the browser before resetting the processed count (same effect, kept as the operation does it). */
+  readonly opensFirst?: true;
+  /** Sent when the call ends early; the standard text with the operation's name unless given. */
+  readonly abortMessage?: string;
+  /** The name in the message at the call's end ("…を終了しました。所要時間[…]"), where it is not the operation's. */
+  readonly endName?: string;
+}
+
+/**
+ * What a row is given whose change the journal holds though its outcome never reached the sheet: the price it
+ * came to (with the there-and-back rows' half-way case), or the text its operation writes after a change.
+ * Operations without one run such a row again: they find nothing left to do.
+ */
+export type DoneOutcome = 'pricePair' | 'price' | 'success' | 'deleted' | 'updated' | 'listing';
+
 /** An operation on the rows of its sheet: each row is a task of its own, now or at the row's reservation time. */
 export interface RowOperationDescriptor extends DescriptorBase {
   readonly kind: 'rows';
@@ -38,6 +63,12 @@ export interface RowOperationDescriptor extends DescriptorBase {
   readonly sheet: SheetKey;
   /** The engine's method that reads the rows to work on (and marks them as waiting). */
   readonly getter: string;
+  /** What the getter's failure says it could not read ("…データを読み取れませんでした。"). */
+  readonly readTarget: string;
+  /** What the getter says when it cannot mark the rows as waiting, where it is not the common text. */
+  readonly markFailure?: string;
+  readonly rowFrame: RowFrameDescriptor;
+  readonly doneOutcome?: DoneOutcome;
   /** The sheet module's reader behind that getter. */
   readonly reader: SheetFunctionName;
   /** The sheet module's writer of the rows' outcomes. */
@@ -58,6 +89,7 @@ export interface CycleDescriptor extends DescriptorBase {
   readonly displayName: string;
   readonly sheet: SheetKey;
   readonly getter: string;
+  readonly readTarget: string;
   readonly reader: SheetFunctionName;
   /** The same read with the rows whose cells forbid the work, each with its reason. */
   readonly refusingReader: SheetFunctionName;
@@ -90,6 +122,12 @@ export const OPERATIONS = {
     displayName: 'バックアップ',
     sheet: 'backup',
     getter: 'getBackupItemUrls',
+    readTarget: '',
+    rowFrame: {
+      afterRow: null,
+      abortMessage: '❌ バックアップ処理でエラーが発生しました。インターネット接続を確認し、再度お試しください。',
+      endName: 'バックアップ処理',
+    },
     reader: 'getBackupItemUrls',
     resultWriter: 'backupItem',
     scheduleErrorWriter: 'saveBackupScheduleError',
@@ -102,6 +140,9 @@ export const OPERATIONS = {
     displayName: '定額加算',
     sheet: 'addPrice',
     getter: 'getAddPriceItemUrls',
+    readTarget: '定額加算の対象',
+    rowFrame: { afterRow: ['restart', 'message', 'wait'], endName: '定額加算処理' },
+    doneOutcome: 'pricePair',
     reader: 'getAddPriceItemUrls',
     resultWriter: 'saveAddPrice',
     scheduleErrorWriter: 'saveAddPriceScheduleError',
@@ -115,6 +156,9 @@ export const OPERATIONS = {
     displayName: '割合加算',
     sheet: 'addPercent',
     getter: 'getAddPercentItemUrls',
+    readTarget: '割合加算の対象',
+    rowFrame: { afterRow: ['restart', 'message', 'wait'], endName: '割合加算処理' },
+    doneOutcome: 'price',
     reader: 'getAddPercentItemUrls',
     resultWriter: 'saveAddPercent',
     scheduleErrorWriter: 'saveAddPercentScheduleError',
@@ -128,6 +172,9 @@ export const OPERATIONS = {
     displayName: 'コメント投稿',
     sheet: 'postComment',
     getter: 'getPostCommentItemUrls',
+    readTarget: 'コメント投稿の対象',
+    rowFrame: { afterRow: ['restart', 'message', 'wait'] },
+    doneOutcome: 'success',
     reader: 'getPostCommentItemUrls',
     resultWriter: 'savePostComment',
     scheduleErrorWriter: 'savePostCommentScheduleError',
@@ -141,6 +188,8 @@ export const OPERATIONS = {
     displayName: 'コメント削除',
     sheet: 'deleteComment',
     getter: 'getDeleteCommentItemUrls',
+    readTarget: 'コメント削除の対象',
+    rowFrame: { afterRow: ['message', 'wait', 'restart'] },
     reader: 'getDeleteCommentItemUrls',
     resultWriter: 'saveDeleteComment',
     scheduleErrorWriter: 'saveDeleteCommentScheduleError',
@@ -154,6 +203,9 @@ export const OPERATIONS = {
     displayName: '商品削除',
     sheet: 'deleteItem',
     getter: 'getDeleteItemUrls',
+    readTarget: '商品削除の対象',
+    rowFrame: { afterRow: ['message', 'restart', 'wait'] },
+    doneOutcome: 'deleted',
     reader: 'getDeleteItemUrls',
     resultWriter: 'saveDeleteItem',
     scheduleErrorWriter: 'saveDeleteItemScheduleError',
@@ -167,6 +219,10 @@ export const OPERATIONS = {
     displayName: '商品ステータス変更',
     sheet: 'changeItemStatus',
     getter: 'getChangeItemStatusUrls',
+    readTarget: 'ステータス変更の対象',
+    markFailure: '⚠️ 処理情報の記録に失敗しました（処理には影響ありません）。',
+    rowFrame: { afterRow: ['restart', 'message', 'wait'] },
+    doneOutcome: 'updated',
     reader: 'getChangeItemStatusUrls',
     resultWriter: 'saveChangeItemStatus',
     scheduleErrorWriter: null,
@@ -179,6 +235,9 @@ export const OPERATIONS = {
     displayName: '出品',
     sheet: 'postItem',
     getter: 'getPostItemUrls',
+    readTarget: '出品の対象',
+    rowFrame: { afterRow: ['restart', 'message', 'wait'], keepsCustomErrors: true, opensFirst: true },
+    doneOutcome: 'listing',
     reader: 'getPostItemUrls',
     resultWriter: 'savePostItem',
     scheduleErrorWriter: 'savePostItemScheduleError',
@@ -192,6 +251,7 @@ export const OPERATIONS = {
     displayName: 'フェニックス',
     sheet: 'fenix',
     getter: 'getFenixItems',
+    readTarget: '商品削除の対象',
     reader: 'getFenixItems',
     refusingReader: 'readFenixItems',
     resultWriter: 'saveFenixItem',

@@ -1,9 +1,16 @@
 /**
  * The outcome of a row whose change the journal holds though the row never got it (a stop, a crash, a lost
  * write): what the row's operation would have written after that change, worked out from the journal's lines
- * and the few cells of the row it needs. Operations that can simply run again (a status already set, comments
- * already gone) have none: their rows run again and find nothing left to do.
+ * and the few cells of the row it needs, by the kind of outcome that the operation's descriptor names.
+ * Operations that can simply run again (comments already gone) have none: their rows run again and find nothing
+ * left to do.
  */
+import {
+  type DoneOutcome,
+  OPERATIONS,
+  type OperationDescriptor,
+  type OperationKey,
+} from '../descriptors/operations.ts';
 import type { JournalEntry } from '../safety/change-journal.ts';
 import { toJapanTimeText } from '../utils/date.ts';
 import type { ResultRow } from '../utils/sheet.ts';
@@ -37,34 +44,42 @@ function priceCells(pairs: boolean): Builder {
   };
 }
 
-const BUILDERS: Readonly<Record<string, Builder>> = {
-  addPrice: priceCells(true),
-  addPercent: priceCells(false),
-  postComment: () => [SUCCESS_TEXT],
-  deleteItem: () => [DELETED_TEXT],
-  changeItemStatus: () => [UPDATED_TEXT],
-  postItem: (_row, changes) => {
+const BUILDERS: Readonly<Record<DoneOutcome, Builder>> = {
+  pricePair: priceCells(true),
+  price: priceCells(false),
+  success: () => [SUCCESS_TEXT],
+  deleted: () => [DELETED_TEXT],
+  updated: () => [UPDATED_TEXT],
+  listing: (_row, changes) => {
     const after = changes[changes.length - 1].after as { draft?: unknown } | null;
     return [after && typeof after === 'object' && after.draft === true ? DRAFT_SAVED_TEXT : LISTED_TEXT];
   },
 };
 
+/** The operation's kind of outcome after a change, by its name as the journal holds it. */
+function doneOutcomeOf(operation: string): DoneOutcome | undefined {
+  if (!Object.hasOwn(OPERATIONS, operation)) return undefined;
+  const descriptor: OperationDescriptor = OPERATIONS[operation as OperationKey];
+  return descriptor.kind === 'rows' ? descriptor.doneOutcome : undefined;
+}
+
 /** Whether a row of the operation whose change the journal holds is given its outcome instead of running again. */
-export const hasDoneResult = (operation: string): boolean => Object.hasOwn(BUILDERS, operation);
+export const hasDoneResult = (operation: string): boolean => doneOutcomeOf(operation) !== undefined;
 
 /**
  * The result row of the row's changes (oldest first), timed when the last of them was made; none when the
  * operation has no such outcome or there is no change.
  */
 export function doneResult(operation: string, row: RowCells, changes: readonly JournalEntry[]): ResultRow | undefined {
-  if (changes.length === 0 || !hasDoneResult(operation)) return undefined;
-  const cells = BUILDERS[operation](row, changes);
+  const outcome = doneOutcomeOf(operation);
+  if (changes.length === 0 || !outcome) return undefined;
+  const cells = BUILDERS[outcome](row, changes);
   if (!cells) return undefined;
   const result: ResultRow = {
     rowIndex: row.rowIndex,
     rowData: [toJapanTimeText(new Date(changes.at(-1)!.time)), ...cells],
   };
-  if (operation === 'addPrice' || operation === 'addPercent') {
+  if (outcome === 'pricePair' || outcome === 'price') {
     const clamped = clampPrice(
       Number(cells[1]),
       Number(row.minPrice ?? 0),

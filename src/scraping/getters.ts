@@ -6,7 +6,13 @@
  * has what an earlier run left in it settled first (rows it changed get their outcomes), and its rows are read
  * with the waiting ones, which are targets again unless this process still has their task.
  */
-import { OPERATION_KEYS, OPERATIONS, type RowOperationName, type TargetGetterName } from '../descriptors/operations.ts';
+import {
+  OPERATION_KEYS,
+  OPERATIONS,
+  type RowOperationDescriptor,
+  type RowOperationName,
+  type TargetGetterName,
+} from '../descriptors/operations.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
 import { PROBLEM_SHEETS, type ProblemSheet, passedOverRows } from '../utils/sheet/row-problems.ts';
 import type { ReadOptions, RefusedRow, TargetRow } from '../utils/sheet.ts';
@@ -34,33 +40,24 @@ interface GetterSpec {
   claims?: ClaimedOperation;
 }
 
-/** What an operation's getter says when it cannot read its rows and, when it marks them, when it cannot mark them. */
-const GETTER_TEXTS: Readonly<Record<RowOperationName, Pick<GetterSpec, 'readFailure' | 'markFailure'>>> = {
-  backup: { readFailure: readFailure(''), markFailure: MARK_FAILURE },
-  addPrice: { readFailure: readFailure('定額加算の対象'), markFailure: MARK_FAILURE },
-  addPercent: { readFailure: readFailure('割合加算の対象'), markFailure: MARK_FAILURE },
-  postComment: { readFailure: readFailure('コメント投稿の対象'), markFailure: MARK_FAILURE },
-  deleteComment: { readFailure: readFailure('コメント削除の対象'), markFailure: MARK_FAILURE },
-  deleteItem: { readFailure: readFailure('商品削除の対象'), markFailure: MARK_FAILURE },
-  changeItemStatus: {
-    readFailure: readFailure('ステータス変更の対象'),
-    markFailure: '⚠️ 処理情報の記録に失敗しました（処理には影響ありません）。',
-  },
-  postItem: { readFailure: readFailure('出品の対象'), markFailure: MARK_FAILURE },
-  fenix: { readFailure: readFailure('商品削除の対象') },
-};
-
 type Operation = (typeof OPERATIONS)[RowOperationName];
 /** The sheet module's readers that the descriptors name, each checked to read target rows. */
 const READERS: Readonly<Record<Operation['reader'], GetterSpec['read']>> = sheet;
 const REFUSING_READERS: Readonly<Record<(typeof OPERATIONS)['fenix']['refusingReader'], RefusingReader>> = sheet;
 
-/** The getter of an operation with rows: the reader and the sheet of its descriptor, and its own texts. */
+/** The getter of an operation with rows, from its descriptor: the reader, the sheet and the texts. */
 function getterOf(operation: RowOperationName): [TargetGetterName, GetterSpec] {
   const descriptor: Operation = OPERATIONS[operation];
-  const spec: GetterSpec = { read: READERS[descriptor.reader], sheetKey: descriptor.sheet, ...GETTER_TEXTS[operation] };
+  const spec: GetterSpec = {
+    read: READERS[descriptor.reader],
+    sheetKey: descriptor.sheet,
+    readFailure: readFailure(descriptor.readTarget),
+  };
   if ('refusingReader' in descriptor) spec.readRefusing = REFUSING_READERS[descriptor.refusingReader];
-  if (descriptor.kind === 'rows') spec.claims = operation as ClaimedOperation;
+  if (descriptor.kind === 'rows') {
+    spec.claims = operation as ClaimedOperation;
+    spec.markFailure = (descriptor as RowOperationDescriptor).markFailure ?? MARK_FAILURE;
+  }
   return [descriptor.getter, spec];
 }
 
