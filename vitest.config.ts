@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// The app's launcher gives Node's worker pool this size (bin/vesko.js); the test processes, which start the core
+// without the launcher, inherit it from here, so that the core runs under the tests as it runs for a seller.
+process.env.UV_THREADPOOL_SIZE ||= '32';
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
