@@ -20,7 +20,7 @@ import {
   RESUMED_MESSAGE,
 } from '../../src/tasks/queue.ts';
 import { CronScheduler } from '../../src/tasks/scheduler.ts';
-import { getAddPriceItemUrls } from '../../src/utils/sheet/readers.ts';
+import { getAddPriceItemUrls } from '../../src/utils/sheet.ts';
 import { getSpreadSheetID, setFenixCycle } from '../../src/utils/store.ts';
 import { EMERGENCY_MESSAGE } from '../../src/vendor/error-reporter.ts';
 import { coreRequests } from '../support/core-requests.ts';

@@ -10,7 +10,7 @@ import {
   resetSpreadsheet,
 } from '../../src/requests/google-requests.ts';
 import type { Scraper } from '../../src/scraping/scraper.ts';
-import { getAddPriceItemUrls } from '../../src/utils/sheet/readers.ts';
+import { getAddPriceItemUrls } from '../../src/utils/sheet.ts';
 import { getSpreadSheetID } from '../../src/utils/store.ts';
 import { coreRequests } from '../support/core-requests.ts';
 import { FakeEngine } from '../support/fake-engine.ts';

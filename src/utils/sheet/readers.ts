@@ -7,7 +7,7 @@ import type { Spreadsheet } from '../../google/spreadsheet.ts';
 import { instantOfWallTime, JAPAN_TIME_ZONE } from '../date.ts';
 import { clip } from '../log.ts';
 import { capPauseSeconds } from '../pause-limit.ts';
-import { type SheetKey, sheetProperties, writeIndex } from '../sheettemplate.ts';
+import { a1Column, SHEET_KEYS, type SheetKey, sheetProperties, writeIndex } from '../sheettemplate.ts';
 import { defaultMercariSetting, getMercariSetting, getSpreadSheetID } from '../store.ts';
 import { quoteTitle, WAITING_TEXT } from './range.ts';
 
@@ -169,26 +169,37 @@ export async function readTargetRows(
   return (await readRows(client, range, firstRowIndex, columns, rowTest)).map((r) => r.record);
 }
 
-/** The range each operation sheet's rows of work are read from, and the index of its first row. */
-export const TARGET_RANGES = {
-  backup: { a1: 'A4:D', first: 3 },
-  addPrice: { a1: 'A4:M', first: 3 },
-  addPercent: { a1: 'A4:L', first: 3 },
-  postComment: { a1: 'A4:H', first: 3 },
-  deleteComment: { a1: 'A4:G', first: 3 },
-  deleteItem: { a1: 'A4:G', first: 3 },
-  changeItemStatus: { a1: 'A4:H', first: 3 },
-  postItem: { a1: 'A4:AA', first: 3 },
-  fenix: { a1: 'A5:W', first: 4 },
-} as const satisfies Partial<Record<SheetKey, { a1: string; first: number }>>;
+/** The sheets that hold rows of work: every sheet but the item list, the sold records and the choice lists. */
+export type TargetSheet = Exclude<SheetKey, 'itemList' | 'sold' | 'otherSelect'>;
+
+const TARGET_SHEETS = SHEET_KEYS.filter(
+  (key): key is TargetSheet => key !== 'itemList' && key !== 'sold' && key !== 'otherSelect',
+);
+
+/**
+ * Where a sheet's rows of work are, and the index of the first: below its frozen header rows, across its named
+ * columns. The backup's reader takes the columns up to the URL only: the ones after it are what a backup writes.
+ */
+function targetRangeOf(key: TargetSheet): { a1: string; first: number } {
+  const first = sheetProperties[key].gridProperties.frozenRowCount;
+  const columns: Readonly<Record<string, number>> = writeIndex[key];
+  const last = key === 'backup' ? writeIndex.backup.url : Math.max(...Object.values(columns));
+  return { a1: `A${first + 1}:${a1Column(last)}`, first };
+}
+
+export const TARGET_RANGES: Readonly<Record<TargetSheet, { readonly a1: string; readonly first: number }>> =
+  Object.fromEntries(TARGET_SHEETS.map((key) => [key, targetRangeOf(key)])) as Record<
+    TargetSheet,
+    { a1: string; first: number }
+  >;
 
 /** The A1 range of a sheet's rows of work, title included. */
-export function targetRange(key: keyof typeof TARGET_RANGES): string {
+export function targetRange(key: TargetSheet): string {
   return range(key, TARGET_RANGES[key].a1);
 }
 
 /** A cell that must hold one of a few texts, and how the preview asks for them. */
-interface Choice {
+export interface Choice {
   readonly texts: readonly string[];
   readonly asked: string;
 }
@@ -196,7 +207,7 @@ interface Choice {
 /**
  * What makes a row of an operation sheet a row of work, besides its processing time and message being empty and
  * its pause bounds: the readers keep exactly the rows that keep these rules, and the preview names the first rule
- * a row breaks, in this order (row-problems.ts).
+ * a row breaks, in this order (row-problems.ts). Each sheet's own are given beside its reader (sheet.ts).
  */
 export interface RowRules {
   /** The least number of cells of the row. */
@@ -211,25 +222,6 @@ export interface RowRules {
   /** Whole-number minimum and maximum price, the maximum not below the minimum. */
   readonly bounds?: boolean;
 }
-
-const PRICE_MODES: Choice = {
-  texts: ['値下げ', '値上げ', '値下げ上げ', '値上げ下げ'],
-  asked: '「値下げ」「値上げ」「値下げ上げ」「値上げ下げ」のいずれか',
-};
-const ITEM_STATUSES: Choice = { texts: ['非公開', '販売中'], asked: '「販売中」または「非公開」' };
-
-export const ROW_RULES = {
-  addPrice: { length: 8, url: true, choices: { mode: PRICE_MODES }, integers: ['addPrice'], bounds: true },
-  addPercent: { length: 8, url: true, integers: ['addPercent'], bounds: true },
-  postComment: { length: 5, url: true, filled: ['comment'] },
-  deleteComment: { length: 3, url: true },
-  deleteItem: { length: 3, url: true },
-  changeItemStatus: { length: 5, url: true, choices: { itemStatus: ITEM_STATUSES } },
-  // Listing rows are checked by the listing itself beyond their length.
-  postItem: { length: 20, url: false },
-} as const satisfies Partial<Record<keyof typeof TARGET_RANGES, RowRules>>;
-
-export type RuleSheet = keyof typeof ROW_RULES;
 
 /** The pause bounds that rows leave to the settings. */
 export function defaultStops(): { minStop: number; maxStop: number } {
@@ -297,10 +289,21 @@ function applyStops(rows: ReadRow[], columns: ColumnMap): TargetRow[] {
 }
 
 /** The rows of an operation sheet that keep its rules, their number cells as numbers and their pause bounds read. */
-async function readRuledRows(client: Spreadsheet, key: RuleSheet, options: ReadOptions): Promise<TargetRow[]> {
-  const rules: RowRules = ROW_RULES[key];
+/** The reader of a sheet whose rows of work are those that keep its rules. */
+export function ruledReader(key: TargetSheet, rules: RowRules) {
+  return (client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> =>
+    readRuledRows(client, key, rules, options);
+}
+
+async function readRuledRows(
+  client: Spreadsheet,
+  key: TargetSheet,
+  rules: RowRules,
+  options: ReadOptions,
+): Promise<TargetRow[]> {
   const { columns } = cells(key);
-  const rows = await readRows(client, targetRange(key), TARGET_RANGES[key].first, columns, ruledRowTest(key, options));
+  const test = ruledRowTest(key, rules, options);
+  const rows = await readRows(client, targetRange(key), TARGET_RANGES[key].first, columns, test);
   const integers = [...(rules.integers ?? []), ...(rules.bounds ? ['minPrice', 'maxPrice'] : [])];
   for (const { record } of rows) toIntegers(record, integers);
   return applyStops(rows, columns);
@@ -315,8 +318,7 @@ function unprocessed(key: SheetKey, options: ReadOptions): RowTest {
 }
 
 /** A row is work when it keeps its sheet's rules and has neither a processing time nor a message yet. */
-function ruledRowTest(key: RuleSheet, options: ReadOptions): RowTest {
-  const rules: RowRules = ROW_RULES[key];
+function ruledRowTest(key: TargetSheet, rules: RowRules, options: ReadOptions): RowTest {
   const c = cells(key);
   const open = unprocessed(key, options);
   const bounded = (row: readonly string[]) =>
@@ -350,35 +352,6 @@ export async function getBackupItemUrls(client: Spreadsheet, options: ReadOption
   const open = unprocessed('backup', options);
   const test = minLength(3, (row) => c.filled(row, 'url') && open(row));
   return readTargetRows(client, targetRange('backup'), TARGET_RANGES.backup.first, c.columns, test);
-}
-
-export async function getAddPriceItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readRuledRows(client, 'addPrice', options);
-}
-
-export async function getAddPercentItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readRuledRows(client, 'addPercent', options);
-}
-
-export async function getPostCommentItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readRuledRows(client, 'postComment', options);
-}
-
-export async function getDeleteCommentItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readRuledRows(client, 'deleteComment', options);
-}
-
-export async function getDeleteItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readRuledRows(client, 'deleteItem', options);
-}
-
-export async function getChangeItemStatusUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readRuledRows(client, 'changeItemStatus', options);
-}
-
-/** Listing rows need no URL; the listing itself validates their fields. */
-export async function getPostItemUrls(client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> {
-  return readRuledRows(client, 'postItem', options);
 }
 
 /**

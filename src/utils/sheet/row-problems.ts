@@ -4,8 +4,9 @@
  * readers' own, checked cell by cell so that the first broken one can be named.
  */
 
+import { ROW_RULES, type RuleSheet } from '../sheet.ts';
 import { a1Column, headerValues, type SheetKey, writeIndex } from '../sheettemplate.ts';
-import { defaultStops, isEmpty, isFilled, ROW_RULES, type RowRules, type RuleSheet, toInteger } from './readers.ts';
+import { defaultStops, isEmpty, isFilled, type RowRules, toInteger } from './readers.ts';
 
 /** The sheets whose rows a preview explains: those whose readers keep the rows by their rules. */
 export type ProblemSheet = RuleSheet;

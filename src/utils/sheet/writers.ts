@@ -122,21 +122,14 @@ export function scheduleErrorSummary(count: number, title: string): string {
   return `${count}件予約出来ませんでした。${title}シートを確認してください。`;
 }
 
-function scheduleErrorWriter(key: SheetKey) {
+/** The writer of one sheet's failed reservations, which gives the summary for the seller (bound in sheet.ts). */
+export function scheduleErrorWriter(key: SheetKey) {
   return async (client: Spreadsheet, rowIndexes: readonly number[]): Promise<string> => {
     const title = sheetProperties[key].title;
     await saveScheduleError(client, rowIndexes, title);
     return scheduleErrorSummary(rowIndexes.length, title);
   };
 }
-
-export const saveBackupScheduleError = scheduleErrorWriter('backup');
-export const saveAddPriceScheduleError = scheduleErrorWriter('addPrice');
-export const saveAddPercentScheduleError = scheduleErrorWriter('addPercent');
-export const savePostCommentScheduleError = scheduleErrorWriter('postComment');
-export const saveDeleteCommentScheduleError = scheduleErrorWriter('deleteComment');
-export const saveDeleteItemScheduleError = scheduleErrorWriter('deleteItem');
-export const savePostItemScheduleError = scheduleErrorWriter('postItem');
 
 // Result writers
 
@@ -145,7 +138,7 @@ export const savePostItemScheduleError = scheduleErrorWriter('postItem');
  * later change clears an old red), then time and message with the user's formats kept. A result without a
  * price (the marketplace could not be asked what it holds) leaves the price cell as it is.
  */
-function priceWriter(key: 'addPrice' | 'addPercent') {
+export function priceWriter(key: 'addPrice' | 'addPercent') {
   return async (client: Spreadsheet, results: readonly ResultRow[]): Promise<void> => {
     const columns = writeIndex[key];
     const requests: Request[] = [];
@@ -169,11 +162,8 @@ function priceWriter(key: 'addPrice' | 'addPercent') {
   };
 }
 
-export const saveAddPrice = priceWriter('addPrice');
-export const saveAddPercent = priceWriter('addPercent');
-
 /** Time and message only (a failed listing hands an empty time, so B is written empty). */
-function timeAndMessageWriter(key: SheetKey) {
+export function timeAndMessageWriter(key: SheetKey) {
   return async (client: Spreadsheet, results: readonly ResultRow[]): Promise<void> => {
     const runAt = (writeIndex as unknown as Record<string, Record<string, number>>)[key].runAt;
     const requests = results.map((result) =>
@@ -182,12 +172,6 @@ function timeAndMessageWriter(key: SheetKey) {
     await send(client, requests);
   };
 }
-
-export const savePostComment = timeAndMessageWriter('postComment');
-export const saveDeleteComment = timeAndMessageWriter('deleteComment');
-export const saveDeleteItem = timeAndMessageWriter('deleteItem');
-export const saveChangeItemStatus = timeAndMessageWriter('changeItemStatus');
-export const savePostItem = timeAndMessageWriter('postItem');
 
 const wholeNumberOrText = (value: unknown): Cell =>
   typeof value === 'number' && Number.isInteger(value) ? num(value) : text(value);
