@@ -36,6 +36,7 @@ import { EngineRun, type RunHost } from './engine-run.ts';
 import { readRunSettings } from './engine-settings.ts';
 import type { GetterName } from './getters.ts';
 import * as account from './login.ts';
+import type { ItemDecider } from './operations/preview-rules.ts';
 import type { UndoOutcome } from './operations/undo.ts';
 import type { ActiveRun, EngineBrowser, RunOptions, RunStarter } from './run-context.ts';
 
@@ -397,11 +398,35 @@ export class Scraper implements TaskEngine, EngineBrowser, BrowserSession, RunSt
 
   /** What the operation would do with its sheet's rows, changing nothing. */
   preview(operation: PreviewOperation): Promise<PreviewResult> {
-    return import('./operations/preview.ts').then((m) => m.preview(this, operation));
+    return Promise.all([import('./operations/preview.ts'), itemDecider(operation)]).then(([m, decide]) =>
+      m.preview(this, operation, decide),
+    );
   }
 
   /** Puts back the prices and statuses of one run of the journal. */
   undoRun(runId: string, steps: readonly UndoStep[]): Promise<UndoOutcome> {
     return import('./operations/undo.ts').then((m) => m.undoRun(this, runId, steps));
+  }
+}
+
+/**
+ * Each item operation's own decision for the preview, from the operation's file; none for the listing and the
+ * fenix cycle, whose previews decide from their rows.
+ */
+export async function itemDecider(operation: PreviewOperation): Promise<ItemDecider | undefined> {
+  switch (operation) {
+    case 'addPrice':
+    case 'addPercent':
+      return (await import('./operations/price.ts')).pricePreview(operation);
+    case 'postComment':
+      return (await import('./operations/post-comment.ts')).commentPreview;
+    case 'deleteComment':
+      return (await import('./operations/delete-comment.ts')).commentDeletionPreview;
+    case 'deleteItem':
+      return (await import('./operations/delete-item.ts')).deletionPreview;
+    case 'changeItemStatus':
+      return (await import('./operations/change-item-status.ts')).statusPreview;
+    default:
+      return undefined;
   }
 }

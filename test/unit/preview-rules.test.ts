@@ -5,10 +5,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Spreadsheet } from '../../src/google/spreadsheet.ts';
 import type { PreviewOperation, PreviewRow } from '../../src/safety/views.ts';
 import type { ItemRecord } from '../../src/scraping/market-api.ts';
-import { itemDecision, previewSummary, pricePlan } from '../../src/scraping/operations/preview-rules.ts';
+import type { LikeDropSetting } from '../../src/scraping/operations/like-drop.ts';
+import { type Decision, itemDecision, previewSummary, pricePlan } from '../../src/scraping/operations/preview-rules.ts';
+import { itemDecider } from '../../src/scraping/scraper.ts';
 import { isPendingRow, type ProblemSheet, rowProblem } from '../../src/utils/sheet/row-problems.ts';
+import type { TargetRow } from '../../src/utils/sheet.ts';
 import * as sheet from '../../src/utils/sheet.ts';
 import { closeStore, openStore, setSpreadSheetID } from '../../src/utils/store.ts';
+
+/** The preview's decision for a row, with the operation's own decider as the engine hands it over. */
+async function decide(
+  operation: PreviewOperation,
+  row: TargetRow,
+  item: ItemRecord,
+  likeDrop?: LikeDropSetting,
+): Promise<Decision> {
+  const decider = await itemDecider(operation);
+  if (!decider) throw new Error(`${operation} has no item decider`);
+  return itemDecision(operation, row, item, decider, likeDrop);
+}
 
 const record = (over: Partial<ItemRecord> = {}): ItemRecord =>
   ({
@@ -98,13 +113,13 @@ describe('pricePlan with the like-aware drop', () => {
     expect(pricePlan(r, 'addPrice', 1500, likes, on)).toMatchObject({ outcome, detail });
   });
 
-  it('reads the likes from the record, and the setting only when given', () => {
+  it('reads the likes from the record, and the setting only when given', async () => {
     const row = { rowIndex: 3, addPercent: -5, minPrice: 300, maxPrice: 9000 };
     const liked = record({ price: 1500, num_likes: 2 });
-    expect(itemDecision('addPercent', row, liked, { on: true, percent: 10, minYen: 0 }).detail).toBe(
+    expect((await decide('addPercent', row, liked, { on: true, percent: 10, minYen: 0 })).detail).toBe(
       '1,500円 → 1,350円（いいね2件：値下げ幅を75円から150円に広げます）',
     );
-    expect(itemDecision('addPercent', row, liked).detail).toBe('1,500円 → 1,425円');
+    expect((await decide('addPercent', row, liked)).detail).toBe('1,500円 → 1,425円');
   });
 });
 
@@ -123,20 +138,20 @@ describe('itemDecision: the checks in each operation order', () => {
     ['changeItemStatus', { status: 'stop' }, '変更なし'],
     ['changeItemStatus', { status: 'on_sale' }, 'ステータス変更'],
     ['deleteItem', { status: 'sold_out' }, '売却済み'],
-  ])('%s of %j: %s', (operation, item, outcome) => {
-    expect(itemDecision(operation, row, record(item)).outcome).toBe(outcome);
+  ])('%s of %j: %s', async (operation, item, outcome) => {
+    expect((await decide(operation, row, record(item))).outcome).toBe(outcome);
   });
 
-  it('comment deletion counts only the account’s own live comments', () => {
+  it('comment deletion counts only the account’s own live comments', async () => {
     const comments = [
       { id: 1, user: { id: '9', status: 'active' } },
       { id: 2, user: { id: '8', status: 'active' } },
       { id: 3, user: { id: '9', status: 'dead' } },
     ];
-    expect(itemDecision('deleteComment', { rowIndex: 3 }, record({ comments })).detail).toBe(
+    expect((await decide('deleteComment', { rowIndex: 3 }, record({ comments }))).detail).toBe(
       '自分のコメント1件を削除します。',
     );
-    expect(itemDecision('deleteComment', { rowIndex: 3 }, record()).outcome).toBe('変更なし');
+    expect((await decide('deleteComment', { rowIndex: 3 }, record())).outcome).toBe('変更なし');
   });
 });
 

@@ -9,6 +9,7 @@ import { fetchChangeableItem } from '../market-api.ts';
 import { runRows } from '../row-frame.ts';
 import type { RunContext, RunStarter } from '../run-context.ts';
 import { itemIdOf, messageRow, type StatusCallOutcome, setItemStatus, showBanner, UPDATED_TEXT } from './item-calls.ts';
+import { type ItemDecider, SKIP, skip, UNCHANGED } from './preview-rules.ts';
 
 /** The sheet's status texts and the statuses they ask the marketplace for. */
 export const WANTED_STATUS: Readonly<Record<string, 'stop' | 'on_sale'>> = { 非公開: 'stop', 販売中: 'on_sale' };
@@ -69,3 +70,18 @@ export async function changeItemStatus(engine: RunStarter, rows: TargetRow[]): P
     changeOneItemStatus(s, String(row.url ?? ''), String(row.itemStatus ?? ''), row.rowIndex),
   );
 }
+
+const STATUS_TEXT: Readonly<Record<string, string>> = { on_sale: '販売中', stop: '非公開' };
+
+/** The preview of a status row: the status it asks for against the one the item has. */
+export const statusPreview: ItemDecider = (row, item) => {
+  const text = String(row.itemStatus ?? '');
+  const wanted = Object.hasOwn(WANTED_STATUS, text) ? WANTED_STATUS[text] : undefined;
+  if (!wanted) return skip(SKIP.malformed, '不正なステータスです。');
+  if (item.status === wanted) return { outcome: UNCHANGED, verdict: 'same', detail: `既に${text}です。` };
+  return {
+    outcome: 'ステータス変更',
+    verdict: 'change',
+    detail: `${STATUS_TEXT[item.status] ?? item.status} → ${text}`,
+  };
+};

@@ -11,6 +11,7 @@ import { fetchChangeableItem, type ItemRecord, idText } from '../market-api.ts';
 import { runRows } from '../row-frame.ts';
 import type { RunContext, RunStarter } from '../run-context.ts';
 import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
+import { type ItemDecider, UNCHANGED } from './preview-rules.ts';
 
 export const NOTHING_TO_DELETE_TEXT = '削除対象はありませんでした。';
 export const deletedCommentsText = (kept: number, deleted: number): string =>
@@ -52,3 +53,11 @@ export async function deleteOwnComments(s: RunContext, url: string, rowIndex: nu
 export async function deleteComment(engine: RunStarter, rows: TargetRow[]): Promise<void> {
   await runRows(engine, 'deleteComment', rows, (s, row) => deleteOwnComments(s, String(row.url ?? ''), row.rowIndex));
 }
+
+/** The preview of a comment-deletion row: how many of the account's own comments it would delete. */
+export const commentDeletionPreview: ItemDecider = (_row, item) => {
+  const own = ownComments(item).length;
+  return own > 0
+    ? { outcome: 'コメント削除', verdict: 'change', detail: `自分のコメント${own}件を削除します。` }
+    : { outcome: UNCHANGED, verdict: 'same', detail: '削除するコメントはありません。' };
+};

@@ -9,6 +9,7 @@ import { fetchChangeableItem } from '../market-api.ts';
 import { runRows } from '../row-frame.ts';
 import type { RunContext, RunStarter } from '../run-context.ts';
 import { DELETED_TEXT, itemIdOf, messageRow, type StatusCallOutcome, setItemStatus, showBanner } from './item-calls.ts';
+import { type ItemDecider, yen } from './preview-rules.ts';
 
 export const NOT_DELETED_TEXT = '⚠️ 商品の削除ができませんでした。メルカリの画面を確認してください。';
 
@@ -38,3 +39,10 @@ export async function deleteOneItem(s: RunContext, url: string, rowIndex: number
 export async function deleteItem(engine: RunStarter, rows: TargetRow[]): Promise<void> {
   await runRows(engine, 'deleteItem', rows, (s, row) => deleteOneItem(s, String(row.url ?? ''), row.rowIndex));
 }
+
+/** The preview of a deletion row: the item goes, at the price it is listed for. */
+export const deletionPreview: ItemDecider = (_row, item) => ({
+  outcome: '削除',
+  verdict: 'change',
+  detail: `${yen(Number(item.price))}の商品を削除します。`,
+});

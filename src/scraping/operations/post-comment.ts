@@ -9,6 +9,7 @@ import { fetchChangeableItem } from '../market-api.ts';
 import { runRows } from '../row-frame.ts';
 import type { RunContext, RunStarter } from '../run-context.ts';
 import { itemIdOf, messageRow, postForm, showBanner } from './item-calls.ts';
+import type { ItemDecider } from './preview-rules.ts';
 import { SUCCESS_TEXT } from './price-rules.ts';
 
 export const COMMENT_FAILED_TEXT = 'コメントに失敗しました';
@@ -38,3 +39,10 @@ export async function postComment(engine: RunStarter, rows: TargetRow[]): Promis
     postCommentToItem(s, String(row.url ?? ''), String(row.comment ?? ''), row.rowIndex),
   );
 }
+
+/** The preview of a comment row: the comment it would post. */
+export const commentPreview: ItemDecider = (row) => ({
+  outcome: 'コメント投稿',
+  verdict: 'change',
+  detail: String(row.comment ?? ''),
+});

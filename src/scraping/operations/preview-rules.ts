@@ -6,8 +6,6 @@
 import type { PreviewOperation, PreviewRow, PreviewVerdict } from '../../safety/views.ts';
 import type { TargetRow } from '../../utils/sheet.ts';
 import type { ItemRecord } from '../market-api.ts';
-import { WANTED_STATUS } from './change-item-status.ts';
-import { ownComments } from './delete-comment.ts';
 import {
   LIKE_DROP_SHORT_TEXT,
   type LikeDropPlan,
@@ -36,11 +34,9 @@ export const SKIP = {
 
 export const UNCHANGED = '変更なし';
 
-const skip = (outcome: string, detail: string): Decision => ({ outcome, verdict: 'skip', detail });
+export const skip = (outcome: string, detail: string): Decision => ({ outcome, verdict: 'skip', detail });
 
 export const yen = (price: number): string => `${price.toLocaleString('ja-JP')}円`;
-
-const STATUS_TEXT: Readonly<Record<string, string>> = { on_sale: '販売中', stop: '非公開' };
 
 /** The operations whose checks leave stopped listings alone (a stopped listing may be deleted or resumed). */
 const ALLOWS_STOPPED: readonly PreviewOperation[] = ['deleteItem', 'changeItemStatus'];
@@ -127,45 +123,20 @@ export function pricePlan(
 }
 
 /**
- * What a row of an item operation would do to an item that passed the checks; `likeDrop` is the setting the price
- * steps would read.
+ * What an operation would do to an item that passed the checks; `likeDrop` is the setting the price steps would
+ * read. Each operation's own file gives its decider, so that the rules of an operation live with the operation.
  */
+export type ItemDecider = (row: TargetRow, item: ItemRecord, likeDrop: LikeDropSetting) => Decision;
+
+/** What a row of an item operation would do to the item: the operation's checks first, then its own decision. */
 export function itemDecision(
   operation: PreviewOperation,
   row: TargetRow,
   item: ItemRecord,
+  decide: ItemDecider,
   likeDrop: LikeDropSetting = OFF,
 ): Decision {
-  const checked = itemCheck(operation, item);
-  if (checked) return checked;
-  switch (operation) {
-    case 'addPrice':
-    case 'addPercent':
-      return pricePlan(row, operation, Number(item.price), likeCountOf(item), likeDrop);
-    case 'changeItemStatus': {
-      const text = String(row.itemStatus ?? '');
-      const wanted = Object.hasOwn(WANTED_STATUS, text) ? WANTED_STATUS[text] : undefined;
-      if (!wanted) return skip(SKIP.malformed, '不正なステータスです。');
-      if (item.status === wanted) return { outcome: UNCHANGED, verdict: 'same', detail: `既に${text}です。` };
-      return {
-        outcome: 'ステータス変更',
-        verdict: 'change',
-        detail: `${STATUS_TEXT[item.status] ?? item.status} → ${text}`,
-      };
-    }
-    case 'deleteItem':
-      return { outcome: '削除', verdict: 'change', detail: `${yen(Number(item.price))}の商品を削除します。` };
-    case 'postComment':
-      return { outcome: 'コメント投稿', verdict: 'change', detail: String(row.comment ?? '') };
-    case 'deleteComment': {
-      const own = ownComments(item).length;
-      return own > 0
-        ? { outcome: 'コメント削除', verdict: 'change', detail: `自分のコメント${own}件を削除します。` }
-        : { outcome: UNCHANGED, verdict: 'same', detail: '削除するコメントはありません。' };
-    }
-    default:
-      return skip(SKIP.malformed, 'この処理の行ではありません。');
-  }
+  return itemCheck(operation, item) ?? decide(row, item, likeDrop);
 }
 
 /** A listing row whose fields are there: listed, or saved as a draft. */

@@ -26,7 +26,14 @@ import { classifyFenixRow } from './fenix-preview.ts';
 import { itemIdOf } from './item-calls.ts';
 import { likeDropSettingOf } from './like-drop.ts';
 import { imageFiles, isFolder } from './listing-images.ts';
-import { type Decision, itemDecision, listingDecision, previewSummary, SKIP } from './preview-rules.ts';
+import {
+  type Decision,
+  type ItemDecider,
+  itemDecision,
+  listingDecision,
+  previewSummary,
+  SKIP,
+} from './preview-rules.ts';
 
 /** The getter whose reader the preview reads its operation's rows with. */
 const getterOf = (operation: PreviewOperation): GetterName => OPERATIONS[operation].getter;
@@ -104,11 +111,16 @@ const unreadRow = (row: TargetRow, error: unknown): PreviewRow => ({
 });
 
 /** One row of an operation on listed items: its record read, then decided as the operation would. */
-async function previewItemRow(s: RunContext, operation: PreviewOperation, row: TargetRow): Promise<PreviewRow> {
+async function previewItemRow(
+  s: RunContext,
+  operation: PreviewOperation,
+  row: TargetRow,
+  decide: ItemDecider,
+): Promise<PreviewRow> {
   const url = String(row.url ?? '');
   const id = BY_LAST_SEGMENT.includes(operation) ? lastPathSegment(url) : itemIdOf(url);
   const item = await fetchItem(s, id);
-  const decision = itemDecision(operation, row, item, likeDropSettingOf(s.settings.mercari));
+  const decision = itemDecision(operation, row, item, decide, likeDropSettingOf(s.settings.mercari));
   return { row: row.rowIndex + 1, itemName: String(item.name ?? ''), url, ...decision };
 }
 
@@ -122,7 +134,20 @@ function reservation(s: RunContext, row: TargetRow): { past: boolean; note: stri
   };
 }
 
-async function previewRow(s: RunContext, operation: PreviewOperation, row: TargetRow, cells: readonly string[]) {
+/** An operation without a decision of its own for an item has no rows of this kind. */
+const NOT_THIS_OPERATION: ItemDecider = () => ({
+  outcome: SKIP.malformed,
+  verdict: 'skip',
+  detail: 'この処理の行ではありません。',
+});
+
+async function previewRow(
+  s: RunContext,
+  operation: PreviewOperation,
+  row: TargetRow,
+  cells: readonly string[],
+  decide: ItemDecider = NOT_THIS_OPERATION,
+) {
   const { past, note } = reservation(s, row);
   const base = { row: row.rowIndex + 1, itemName: String(row.name ?? ''), url: String(row.url ?? '') };
   if (past) {
@@ -132,16 +157,21 @@ async function previewRow(s: RunContext, operation: PreviewOperation, row: Targe
   const shown: PreviewRow =
     operation === 'postItem'
       ? { ...base, itemName: String(row.name ?? ''), url: '', ...decideListing(row, cells) }
-      : await previewItemRow(s, operation, row);
+      : await previewItemRow(s, operation, row, decide);
   if (note) shown.detail += note;
   return shown;
 }
 
 /**
- * Runs the preview of an operation and gives back everything it showed. Never raises; a stop ends it with the
- * rows worked out so far, and its run ends with it like any operation's.
+ * Runs the preview of an operation and gives back everything it showed, each listed item's row decided by the
+ * operation's own `decide`. Never raises; a stop ends it with the rows worked out so far, and its run ends with it
+ * like any operation's.
  */
-export async function preview(engine: RunStarter, operation: PreviewOperation): Promise<PreviewResult> {
+export async function preview(
+  engine: RunStarter,
+  operation: PreviewOperation,
+  decide?: ItemDecider,
+): Promise<PreviewResult> {
   const s = engine.startRun();
   const label = TASK_NAMES[operation];
   const result: PreviewResult = {
@@ -208,7 +238,7 @@ export async function preview(engine: RunStarter, operation: PreviewOperation): 
         while (problems.length > 0 && problems[0].row < row.rowIndex + 1) add(problems.shift()!);
         s.throwIfAborted();
         try {
-          add(await previewRow(s, operation, row, cells));
+          add(await previewRow(s, operation, row, cells, decide));
         } catch (error) {
           if (error instanceof AbortError || s.stopRequested) throw error;
           console.warn(`[preview] row ${row.rowIndex + 1} could not be read`, error);

@@ -22,6 +22,7 @@ import {
   planLikeDrop,
   withLikeDropText,
 } from './like-drop.ts';
+import { type ItemDecider, pricePlan } from './preview-rules.ts';
 import { getPriceAndItem, showItemEditPage } from './price-edit.ts';
 import { amountsOf, clampPrice, priceByRate, SUCCESS_TEXT, switchWaitSeconds } from './price-rules.ts';
 import { savePrice } from './price-save.ts';
@@ -285,3 +286,9 @@ export async function changeFenixPrice(
   }
   return makeFenixResult(s, url, row.rowIndex, message);
 }
+
+/** The preview of a price row: the prices it goes through from the item's own, widened for its likers as set. */
+export const pricePreview =
+  (operation: 'addPrice' | 'addPercent'): ItemDecider =>
+  (row, item, likeDrop) =>
+    pricePlan(row, operation, Number(item.price), likeCountOf(item), likeDrop);
