@@ -2,9 +2,9 @@
  * One descriptor per operation of the control tab: what its tasks are called, which sheet and which functions of
  * the sheet module it works with, what its getter says when the sheet fails it, how the row frame runs its rows,
  * what a row changed but never written is given, whether it has a preview and a place in run-all, and which
- * controls the window shows beside its button. The core's tables, the bridge's list of operation names, the engine contract's method
- * names and the change history's labels are all derived from here, so an operation is added in its own file and
- * one entry below.
+ * controls the window shows beside its button. The core's tables, the bridge's list of operation names, the engine
+ * contract's method names, the engine's getters and row members and the change history's labels are all derived
+ * from here, so an operation is added in its own file and one entry below.
  *
  * Plain data on purpose: the core, the engine, the safety net and the tests all read it, so it takes nothing from
  * any of them (only the names of the sheet module, as types). The window keeps its own copies of the names in

@@ -9,7 +9,7 @@
 import {
   OPERATION_KEYS,
   OPERATIONS,
-  type RowOperationDescriptor,
+  type OperationDescriptor,
   type RowOperationName,
   type TargetGetterName,
 } from '../descriptors/operations.ts';
@@ -54,9 +54,10 @@ function getterOf(operation: RowOperationName): [TargetGetterName, GetterSpec] {
     readFailure: readFailure(descriptor.readTarget),
   };
   if ('refusingReader' in descriptor) spec.readRefusing = REFUSING_READERS[descriptor.refusingReader];
-  if (descriptor.kind === 'rows') {
+  const general: OperationDescriptor = descriptor;
+  if (general.kind === 'rows') {
     spec.claims = operation as ClaimedOperation;
-    spec.markFailure = (descriptor as RowOperationDescriptor).markFailure ?? MARK_FAILURE;
+    spec.markFailure = general.markFailure ?? MARK_FAILURE;
   }
   return [descriptor.getter, spec];
 }

@@ -7,7 +7,6 @@ import {
   OPERATIONS,
   ROW_OPERATION_KEYS,
   type RowFrameDescriptor,
-  type RowOperationDescriptor,
   type RowOperationKey,
 } from '../descriptors/operations.ts';
 import type { Spreadsheet } from '../google/spreadsheet.ts';
@@ -36,11 +35,12 @@ const standardEnd = (name: string) => (took: string) => `${name}を終了しま�
 const WRITERS: Readonly<Record<(typeof OPERATIONS)[RowOperation]['resultWriter'], ResultWriter>> = sheet;
 
 function member(operation: RowOperation): RowMember {
-  const { displayName, sheet: sheetKey, resultWriter, rowFrame }: RowOperationDescriptor = OPERATIONS[operation];
+  const { displayName, sheet: sheetKey, resultWriter } = OPERATIONS[operation];
+  const rowFrame: RowFrameDescriptor = OPERATIONS[operation].rowFrame;
   return {
     displayName,
     sheetKey,
-    writer: WRITERS[resultWriter as (typeof OPERATIONS)[RowOperation]['resultWriter']],
+    writer: WRITERS[resultWriter],
     ...rowFrame,
     abortMessage: rowFrame.abortMessage ?? standardAbort(displayName),
     endMessage: standardEnd(rowFrame.endName ?? displayName),

@@ -5,7 +5,7 @@
  * Each operation sheet's rules for a row of work, and the readers and writers that the shared shapes give it, are
  * bound here, so that an operation sheet is added in this one place beside its layout in sheettemplate.ts.
  */
-import { type Choice, type RowRules, ruledReader } from './sheet/readers.ts';
+import { type Choice, type RowRules, ruledReader, type TargetSheet } from './sheet/readers.ts';
 import { priceWriter, scheduleErrorWriter, timeAndMessageWriter } from './sheet/writers.ts';
 
 export { hasSheet, init, isOldSheetFormat, layoutRequests, type ResultCode } from './sheet/init.ts';
@@ -28,7 +28,7 @@ export const ROW_RULES = {
   changeItemStatus: { length: 5, url: true, choices: { itemStatus: ITEM_STATUSES } },
   // Listing rows are checked by the listing itself beyond their length.
   postItem: { length: 20, url: false },
-} as const satisfies Record<string, RowRules>;
+} as const satisfies Partial<Record<TargetSheet, RowRules>>;
 
 export type RuleSheet = keyof typeof ROW_RULES;
 

@@ -169,11 +169,14 @@ export async function readTargetRows(
   return (await readRows(client, range, firstRowIndex, columns, rowTest)).map((r) => r.record);
 }
 
-/** The sheets that hold rows of work: every sheet but the item list, the sold records and the choice lists. */
-export type TargetSheet = Exclude<SheetKey, 'itemList' | 'sold' | 'otherSelect'>;
+/** The item list, the sold records and the choice lists: the sheets without rows of work. */
+const WITHOUT_WORK = ['itemList', 'sold', 'otherSelect'] as const;
+
+/** The sheets that hold rows of work. */
+export type TargetSheet = Exclude<SheetKey, (typeof WITHOUT_WORK)[number]>;
 
 const TARGET_SHEETS = SHEET_KEYS.filter(
-  (key): key is TargetSheet => key !== 'itemList' && key !== 'sold' && key !== 'otherSelect',
+  (key): key is TargetSheet => !(WITHOUT_WORK as readonly SheetKey[]).includes(key),
 );
 
 /**
@@ -288,13 +291,13 @@ function applyStops(rows: ReadRow[], columns: ColumnMap): TargetRow[] {
   return kept;
 }
 
-/** The rows of an operation sheet that keep its rules, their number cells as numbers and their pause bounds read. */
 /** The reader of a sheet whose rows of work are those that keep its rules. */
 export function ruledReader(key: TargetSheet, rules: RowRules) {
   return (client: Spreadsheet, options: ReadOptions = {}): Promise<TargetRow[]> =>
     readRuledRows(client, key, rules, options);
 }
 
+/** The rows of an operation sheet that keep its rules, their number cells as numbers and their pause bounds read. */
 async function readRuledRows(
   client: Spreadsheet,
   key: TargetSheet,
